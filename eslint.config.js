@@ -1,0 +1,80 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The core runs unchanged in Node, the browser and the background context, so it may reach
+// the world only through platform ports.
+const coreFolders = [
+  'src/models/**',
+  'src/services/**',
+  'src/providers/**',
+  'src/features/**',
+  'src/permissions/**',
+  'src/utils/**',
+];
+const browserOnlyGlobals = Object.keys(globals.browser).filter(
+  (name) => !(name in globals['shared-node-browser']) && !['crypto', 'navigator'].includes(name),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: coreFolders,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...globals['shared-node-browser'] } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-dom',
+                'react/*',
+                'react-dom/*',
+                'react-router',
+                '@mui/*',
+                '@emotion/*',
+              ],
+              message: 'Core code is framework-free.',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'better-sqlite3'],
+              message: 'Core code reaches Node only through platform ports.',
+            },
+            {
+              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/testing/**'],
+              message: 'Core code depends on ports, not adapters.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...browserOnlyGlobals.map((name) => ({ name, message: 'Core code is DOM-free.' })),
+        'process',
+        'Buffer',
+        '__dirname',
+      ],
+    },
+  },
+);

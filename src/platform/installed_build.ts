@@ -1,0 +1,8 @@
+export interface InstalledBuild {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface InstalledBuildReader {
+  read(): Promise<InstalledBuild>;
+}

@@ -1,0 +1,34 @@
+import type { AppLifecycle } from './app_lifecycle';
+import type { Connectivity } from './connectivity';
+import type { FileSystem } from './file_system';
+import type { InstalledBuildReader } from './installed_build';
+import type { PreferencesStore } from './preferences_store';
+import type { SecureStoreFactory } from './secure_store';
+import type { SqliteDatabaseFactory } from './sqlite_driver';
+import type { UrlLauncher } from './url_launcher';
+import { StateError } from '../utils/errors';
+
+/** The adapters of one execution context, chosen by its entry point. */
+export interface PlatformServices {
+  sqlite: SqliteDatabaseFactory;
+  secureStore: SecureStoreFactory;
+  preferences: PreferencesStore;
+  fileSystem: FileSystem;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  installedBuild: InstalledBuildReader;
+}
+
+let configured: PlatformServices | undefined;
+
+/** Called once by the composition root (or the background entry point) before any service. */
+export function configurePlatform(services: PlatformServices): void {
+  configured = services;
+}
+
+/** The adapters the process-wide service instances default to. */
+export function platform(): PlatformServices {
+  if (!configured) throw new StateError('PLATFORM_NOT_CONFIGURED');
+  return configured;
+}
