@@ -1,0 +1,13 @@
+import type { PreferencesStore } from '../preferences_store';
+
+export class MemoryPreferencesStore implements PreferencesStore {
+  constructor(readonly values = new Map<string, string>()) {}
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
