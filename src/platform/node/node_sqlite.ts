@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  SqliteClosedDatabaseError,
+  type SqliteConnection,
+  type SqliteDatabaseFactory,
+  type SqliteExecutor,
+  type SqliteOpenOptions,
+  type SqliteRow,
+  type SqliteRunResult,
+  type SqliteValue,
+} from '../sqlite_driver';
+import { applySchemaVersion } from './sqlite_versioning';
+
+/** A better-sqlite3 connection behind the asynchronous driver port. */
+export class NodeSqliteConnection implements SqliteConnection {
+  constructor(
+    readonly path: string,
+    /** The driver's own handle; tests close it to imitate the platform dropping a connection. */
+    readonly raw: Database.Database,
+  ) {}
+
+  isOpen(): boolean {
+    return this.raw.open;
+  }
+
+  async executeScript(sql: string): Promise<void> {
+    this._guard(() => this.raw.exec(sql));
+  }
+
+  async execute(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRunResult> {
+    return this._guard(() => {
+      const info = this.raw.prepare(sql).run(...params);
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    });
+  }
+
+  async query(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRow[]> {
+    return this._guard(() => this.raw.prepare(sql).all(...params) as SqliteRow[]);
+  }
+
+  async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    await this.executeScript('BEGIN IMMEDIATE');
+    try {
+      const result = await action(this);
+      await this.executeScript('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.raw.open && this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
+    this.raw.close();
+  }
+
+  private _guard<T>(run: () => T): T {
+    if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
+    try {
+      return run();
+    } catch (error) {
+      // better-sqlite3 reports a closed handle as a plain TypeError; name it for what it is.
+      if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
+      throw error;
+    }
+  }
+}
+
+/** Opens files with better-sqlite3 in WAL mode; one new connection per open. */
+export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
+  private readonly _shared = new Map<string, NodeSqliteConnection>();
+
+  async openDatabase(path: string, options: SqliteOpenOptions): Promise<NodeSqliteConnection> {
+    if (options.singleInstance) {
+      const shared = this._shared.get(path);
+      if (shared?.isOpen()) return shared;
+    }
+    mkdirSync(dirname(path), { recursive: true });
+    const raw = new Database(path);
+    try {
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
+      raw.pragma('busy_timeout = 5000');
+      const connection = new NodeSqliteConnection(path, raw);
+      await applySchemaVersion(connection, options);
+      if (options.singleInstance) this._shared.set(path, connection);
+      return connection;
+    } catch (error) {
+      if (raw.open) raw.close();
+      throw error;
+    }
+  }
+}
