@@ -1,0 +1,225 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/**
+ * The one place where the application's colours and shapes live. Screens and widgets take every
+ * colour from here, so a change of brand or contrast is made once.
+ */
+
+export type Brightness = 'light' | 'dark';
+
+/** Colour roles of one brightness (opaque RGB). */
+export interface AppColorScheme {
+  readonly brightness: Brightness;
+  readonly seed: string;
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly shadow: string;
+  readonly pageBackground: string;
+  /** Opacity of the card shadow. */
+  readonly cardShadowOpacity: number;
+}
+
+const seed = '#1E4682';
+
+const lightScheme: AppColorScheme = {
+  brightness: 'light',
+  seed,
+  primary: '#1E4682',
+  onPrimary: '#FFFFFF',
+  secondary: '#2E7D32',
+  error: '#B42318',
+  onError: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#1A1C20',
+  onSurfaceVariant: '#44474F',
+  outline: '#74777F',
+  outlineVariant: '#C4C6D0',
+  shadow: '#000000',
+  pageBackground: '#F5F7FA',
+  cardShadowOpacity: 0.12,
+};
+
+const darkScheme: AppColorScheme = {
+  brightness: 'dark',
+  seed,
+  primary: '#8CB8FF',
+  onPrimary: '#0B1220',
+  secondary: '#2E7D32',
+  error: '#B42318',
+  onError: '#FFFFFF',
+  surface: '#172033',
+  onSurface: '#E2E2E9',
+  onSurfaceVariant: '#C4C6D0',
+  outline: '#8E9099',
+  outlineVariant: '#44474F',
+  shadow: '#000000',
+  pageBackground: '#0B1220',
+  cardShadowOpacity: 0.36,
+};
+
+export function colorSchemeFor(brightness: Brightness): AppColorScheme {
+  return brightness === 'dark' ? darkScheme : lightScheme;
+}
+
+/** Fixed accents shared by both brightnesses (tiles, notices, chips, small boxes). */
+export const appPalette = {
+  green: '#2E7D32',
+  darkGreen: '#1B5E20',
+  red: '#B42318',
+  darkRed: '#7F1D1D',
+  amber: '#9A6700',
+  orange: '#E65100',
+  blue: '#1565C0',
+  darkBlue: '#0D47A1',
+  purple: '#4527A0',
+  greyBlue: '#455A64',
+  slate: '#37474F',
+  white: '#FFFFFF',
+  cardFill: '#F5F7F8',
+  feedbackBackground: '#FDECEA',
+  feedbackBorder: '#F4B4AE',
+} as const;
+
+/** `color` ("#RRGGBB") at `opacity` (0..1), as a CSS colour. */
+export function withOpacity(color: string, opacity: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!match) throw new Error(`withOpacity: not an opaque #RRGGBB colour: ${color}`);
+  const value = parseInt(match[1]!, 16);
+  const clamped = Math.min(1, Math.max(0, opacity));
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${clamped})`;
+}
+
+export interface StatusChipColors {
+  readonly text: string;
+  readonly tint: string;
+  readonly background: string;
+  readonly border: string;
+}
+
+const statusChipBase: Readonly<Record<string, { text: string; tint: string }>> = {
+  ENTREGADO: { text: appPalette.darkGreen, tint: appPalette.green },
+  NO_ENTREGADO: { text: appPalette.darkRed, tint: appPalette.red },
+  EN_RUTA: { text: appPalette.orange, tint: appPalette.amber },
+  ASIGNADO: { text: appPalette.darkBlue, tint: appPalette.blue },
+};
+
+/** Colours of a stop or route status; the code is compared trimmed and upper-cased. */
+export function statusChipColors(estado: string | null | undefined): StatusChipColors {
+  const code = (estado ?? '').trim().toUpperCase();
+  const base = statusChipBase[code] ?? { text: appPalette.slate, tint: appPalette.greyBlue };
+  return {
+    text: base.text,
+    tint: base.tint,
+    background: withOpacity(base.tint, 0.12),
+    border: withOpacity(base.text, 0.25),
+  };
+}
+
+/** Colours and opacities of the small presentation components. */
+export const componentTokens = {
+  appCard: { fill: appPalette.cardFill, radius: 16 },
+  warningBox: {
+    background: withOpacity(appPalette.amber, 0.12),
+    border: withOpacity(appPalette.amber, 0.35),
+    color: appPalette.amber,
+    radius: 12,
+  },
+  timeTile: { background: withOpacity(appPalette.greyBlue, 0.06), radius: 9 },
+  metricPill: { backgroundOpacity: 0.08, borderOpacity: 0.24, radius: 10 },
+  compactStatusLabel: { backgroundOpacity: 0.1 },
+  notice: { backgroundOpacity: 0.09, borderOpacity: 0.35, radius: 12 },
+  moduleTile: { radius: 18 },
+} as const;
+
+function buildAppTheme(brightness: Brightness): Theme {
+  const scheme = colorSchemeFor(brightness);
+  const cardShadow = `0 2px 6px ${withOpacity(scheme.shadow, scheme.cardShadowOpacity)}`;
+  const buttonShape = {
+    minWidth: 48,
+    minHeight: 48,
+    padding: '14px 18px',
+    borderRadius: 14,
+    textTransform: 'none',
+  } as const;
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: appPalette.white },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.pageBackground, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 14 },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary' },
+        styleOverrides: {
+          root: { backgroundColor: scheme.primary, color: scheme.onPrimary },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: {
+          root: { backgroundColor: scheme.surface, borderRadius: 14, boxShadow: cardShadow },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiInputLabel: { styleOverrides: { root: { color: scheme.primary } } },
+      MuiInputAdornment: { styleOverrides: { root: { color: scheme.primary } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: scheme.surface,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': {
+              borderColor: scheme.outline,
+              borderWidth: 1.2,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: scheme.primary,
+              borderWidth: 2,
+            },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: scheme.error,
+              borderWidth: 1.5,
+            },
+            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: scheme.error,
+              borderWidth: 2,
+            },
+          },
+          input: { padding: 14 },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: buttonShape,
+          contained: {
+            backgroundColor: scheme.primary,
+            color: scheme.onPrimary,
+          },
+          outlined: { border: `1.6px solid ${scheme.primary}`, color: scheme.primary },
+          text: { color: scheme.primary },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiDivider: { styleOverrides: { root: { borderColor: scheme.outlineVariant } } },
+    },
+  });
+}
+
+export const AppTheme = {
+  light: (): Theme => buildAppTheme('light'),
+  dark: (): Theme => buildAppTheme('dark'),
+  forBrightness: (brightness: Brightness): Theme => buildAppTheme(brightness),
+};

@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface InfoRowProps {
+  label: string;
+  value: ReactNode;
+}
+
+/** A label in a fixed column beside its value. */
+export function InfoRow({ label, value }: InfoRowProps) {
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
+      <Typography component="span" sx={{ width: 90, flexShrink: 0, fontWeight: 700 }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ flex: 1, minWidth: 0 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
