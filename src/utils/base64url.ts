@@ -25,7 +25,7 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 }
 
 /** Decodes URL-safe Base64; padding is optional, any other character is a format error. */
-export function base64UrlDecode(text: string): Uint8Array {
+export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
   if (text.length - end > 2 || end % 4 === 1) throw new FormatError('Invalid Base64url length');

@@ -1,0 +1,203 @@
+import type { FileSystem } from '../platform/file_system';
+import { platform } from '../platform/platform_services';
+import type { SecureStore } from '../platform/secure_store';
+import { base64UrlDecode, base64UrlEncode } from '../utils/base64url';
+import { secureRandomBytes, type RandomBytes } from '../utils/clock';
+import { ArgumentError, FormatError, TimeoutError } from '../utils/errors';
+import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_diagnostics';
+
+export const offlinePodKeyName = 'offline_pod.aes_gcm_key.v1';
+export const offlinePodSecureStoreNamespace = 'trasvento_app_offline_pod';
+export const encryptedPayloadPrefix = 'pod:v1:';
+
+const marker = new Uint8Array([0x54, 0x50, 0x4f, 0x44, 0x01]);
+const nonceLength = 12;
+const tagLength = 16;
+const headerLength = marker.length + nonceLength + tagLength;
+const defaultKeyWaitMs = 5_000;
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = Record<string, JsonValue>;
+
+export interface OfflinePodCryptoOptions {
+  secureStore?: SecureStore;
+  fileSystem?: FileSystem;
+  randomBytes?: RandomBytes;
+  keyWaitMs?: number;
+  diagnostics?: DiagnosticsRecorder;
+  subtle?: SubtleCrypto;
+}
+
+/**
+ * Seals field payloads and evidence files with AES-256-GCM under one key per installation, kept
+ * in the secure store. Envelope: "TPOD", version 1, nonce (12), tag (16), ciphertext.
+ */
+export class OfflinePodCrypto {
+  private static _instance: OfflinePodCrypto | undefined;
+
+  /** The process-wide instance over the platform's secure store and files. */
+  static get instance(): OfflinePodCrypto {
+    return (OfflinePodCrypto._instance ??= new OfflinePodCrypto());
+  }
+
+  private readonly _secureStore: () => SecureStore;
+  private readonly _fileSystem: () => FileSystem;
+  private readonly _randomBytes: RandomBytes;
+  private readonly _keyWaitMs: number;
+  private readonly _diagnostics: DiagnosticsRecorder;
+  private readonly _subtle: SubtleCrypto;
+  private _pendingKey: Promise<CryptoKey> | undefined;
+
+  constructor(options: OfflinePodCryptoOptions = {}) {
+    const store = options.secureStore;
+    const files = options.fileSystem;
+    this._secureStore = store
+      ? () => store
+      : () => platform().secureStore(offlinePodSecureStoreNamespace);
+    this._fileSystem = files ? () => files : () => platform().fileSystem;
+    this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._keyWaitMs = options.keyWaitMs ?? defaultKeyWaitMs;
+    this._diagnostics = options.diagnostics ?? OperationalDiagnostics;
+    this._subtle = options.subtle ?? globalThis.crypto.subtle;
+  }
+
+  isEncrypted(bytes: Uint8Array): boolean {
+    if (bytes.length < marker.length) return false;
+    return marker.every((byte, i) => bytes[i] === byte);
+  }
+
+  async encrypt(plaintext: Uint8Array): Promise<Uint8Array> {
+    const key = await this._secretKey();
+    const nonce = this._randomBytes(nonceLength);
+    // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
+    const sealed = new Uint8Array(
+      await this._subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
+        key,
+        // WebCrypto takes only ArrayBuffer-backed views; callers never pass shared memory.
+        plaintext as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    const cipherLength = sealed.length - tagLength;
+    const envelope = new Uint8Array(headerLength + cipherLength);
+    envelope.set(marker, 0);
+    envelope.set(nonce, marker.length);
+    envelope.set(sealed.subarray(cipherLength), marker.length + nonceLength);
+    envelope.set(sealed.subarray(0, cipherLength), headerLength);
+    return envelope;
+  }
+
+  async decrypt(bytes: Uint8Array): Promise<Uint8Array> {
+    if (!this.isEncrypted(bytes)) return bytes.slice();
+    if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
+    const nonce = bytes.slice(marker.length, marker.length + nonceLength);
+    const sealed = new Uint8Array(bytes.length - marker.length - nonceLength);
+    sealed.set(bytes.subarray(headerLength), 0);
+    sealed.set(
+      bytes.subarray(marker.length + nonceLength, headerLength),
+      bytes.length - headerLength,
+    );
+    const key = await this._secretKey();
+    return new Uint8Array(
+      await this._subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
+        key,
+        sealed,
+      ),
+    );
+  }
+
+  /** Replaces the file with the envelope of `plaintext`, flushed before this resolves. */
+  async encryptToFile(plaintext: Uint8Array, path: string): Promise<void> {
+    await this._fileSystem().writeBytes(path, await this.encrypt(plaintext));
+  }
+
+  /** Reads a whole file; files written before encryption existed read as they are. */
+  async decryptFile(path: string): Promise<Uint8Array> {
+    return this.decrypt(await this._fileSystem().readBytes(path));
+  }
+
+  private _secretKey(): Promise<CryptoKey> {
+    if (!this._pendingKey) {
+      const load = this._loadOrCreateSecretKey();
+      this._pendingKey = load;
+      load.catch(() => {
+        if (this._pendingKey === load) this._pendingKey = undefined;
+      });
+    }
+    return this._waitForKey(this._pendingKey);
+  }
+
+  private _waitForKey(load: Promise<CryptoKey>): Promise<CryptoKey> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._diagnostics.record('keystore', 'timeout');
+        reject(new TimeoutError('KEYSTORE_PENDING', this._keyWaitMs));
+      }, this._keyWaitMs);
+      load.then(
+        (key) => {
+          clearTimeout(timer);
+          resolve(key);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async _loadOrCreateSecretKey(): Promise<CryptoKey> {
+    const store = this._secureStore();
+    let text = (await store.read(offlinePodKeyName))?.trim();
+    if (!text) {
+      // The background context may reach first use at the same moment: the store keeps whichever
+      // key was written first, and both sides seal only with the one read back.
+      text = (
+        await store.writeIfAbsent(offlinePodKeyName, base64UrlEncode(this._randomBytes(32)))
+      ).trim();
+    }
+    const raw = base64UrlDecode(text);
+    return this._subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  }
+}
+
+/** The "pod:v1:" text form of a JSON object payload, as stored in TEXT columns. */
+export class EncryptedOfflinePodPayloadCodec {
+  constructor(private readonly _crypto: OfflinePodCrypto = OfflinePodCrypto.instance) {}
+
+  async encode(payload: JsonMap): Promise<string> {
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+      throw new ArgumentError('payload', 'must be a JSON object');
+    }
+    const envelope = await this._crypto.encrypt(new TextEncoder().encode(JSON.stringify(payload)));
+    return encryptedPayloadPrefix + base64UrlEncode(envelope);
+  }
+
+  async decode(text: string): Promise<JsonMap> {
+    if (!text.startsWith(encryptedPayloadPrefix)) return _decodePayloadJson(text);
+    const envelope = base64UrlDecode(text.slice(encryptedPayloadPrefix.length));
+    const plaintext = await this._crypto.decrypt(envelope);
+    let json: string;
+    try {
+      json = new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+    } catch {
+      throw new FormatError('Payload POD local no es UTF-8');
+    }
+    return _decodePayloadJson(json);
+  }
+}
+
+export function _decodePayloadJson(text: string): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`Payload POD local no es JSON: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new FormatError('Payload POD local invalido');
+  }
+  return { ...(parsed as JsonMap) };
+}
