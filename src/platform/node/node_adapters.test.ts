@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../utils/errors';
+import { FileNotFoundError } from '../file_system';
+import { FileSecureStore } from './node_secure_store';
+import { NodeFileSystem } from './node_file_system';
+import { NodeSqliteDatabaseFactory } from './node_sqlite';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'node-adapters-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('NodeSqliteDatabaseFactory', () => {
+  const factory = new NodeSqliteDatabaseFactory();
+  const schema = (version: number, calls: string[]) => ({
+    version,
+    onCreate: async (tx: { executeScript(sql: string): Promise<void> }, v: number) => {
+      calls.push(`create ${v}`);
+      await tx.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    },
+    onUpgrade: async (
+      tx: { executeScript(sql: string): Promise<void> },
+      from: number,
+      to: number,
+    ) => {
+      calls.push(`upgrade ${from}->${to}`);
+      await tx.executeScript('ALTER TABLE t ADD COLUMN b TEXT');
+    },
+    onOpen: async () => {
+      calls.push('open');
+    },
+  });
+
+  it('creates, upgrades and reopens a file through the owner callbacks', async () => {
+    const path = join(folder, 'db', 'store.db');
+    const calls: string[] = [];
+    const first = await factory.openDatabase(path, schema(1, calls));
+    await first.execute('INSERT INTO t (a) VALUES (?)', ['kept']);
+    await first.close();
+
+    const second = await factory.openDatabase(path, schema(2, calls));
+    const third = await factory.openDatabase(path, schema(2, calls));
+    expect(second).not.toBe(third);
+    expect(await third.query('SELECT a, b FROM t')).toEqual([{ a: 'kept', b: null }]);
+    expect(calls).toEqual(['create 1', 'open', 'upgrade 1->2', 'open', 'open']);
+    expect(await third.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    await Promise.all([second.close(), third.close()]);
+  });
+
+  it('leaves the file at its old version when an upgrade fails, and refuses a newer file', async () => {
+    const path = join(folder, 'store.db');
+    await (await factory.openDatabase(path, schema(1, []))).close();
+    const failing = {
+      version: 2,
+      onUpgrade: async (tx: { executeScript(sql: string): Promise<void> }) => {
+        await tx.executeScript('ALTER TABLE t ADD COLUMN b TEXT');
+        throw new Error('step failed');
+      },
+    };
+    await expect(factory.openDatabase(path, failing)).rejects.toThrow('step failed');
+    const reopened = await factory.openDatabase(path, schema(1, []));
+    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect((await reopened.query('PRAGMA table_info(t)')).map((c) => c['name'])).toEqual([
+      'id',
+      'a',
+    ]);
+    await reopened.close();
+
+    await (await factory.openDatabase(path, schema(2, []))).close();
+    await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/database_newer/);
+  });
+
+  it('rolls a failed transaction back and reports a closed handle as closed', async () => {
+    const db = await factory.openDatabase(join(folder, 'tx.db'), schema(1, []));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+
+    db.raw.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow(/database_closed/);
+  });
+});
+
+describe('NodeFileSystem', () => {
+  it('writes, lists, reads and deletes inside its roots', async () => {
+    const files = new NodeFileSystem(folder);
+    const docs = await files.root('documents');
+    await files.makeDirectory(`${docs}/pod/stop_1`);
+    await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([1, 2]));
+    await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([3]));
+
+    expect(await files.readBytes(`${docs}/pod/stop_1/a.bin`)).toEqual(new Uint8Array([3]));
+    expect(await files.list(`${docs}/pod/stop_1`)).toEqual(['a.bin']);
+    await files.delete(`${docs}/pod`);
+    expect(await files.exists(`${docs}/pod/stop_1/a.bin`)).toBe(false);
+    expect(await files.list(`${docs}/pod`)).toEqual([]);
+    await expect(files.readBytes(`${docs}/pod/none`)).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it.each(['/etc/passwd', '../outside', 'documents/../../x'])('refuses %s', async (path) => {
+    const files = new NodeFileSystem(join(folder, 'app'));
+    const docs = await files.root('documents');
+    const target = path.startsWith('/') ? path : `${docs}/${path}`;
+    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toBeInstanceOf(
+      ArgumentError,
+    );
+  });
+});
+
+describe('FileSecureStore', () => {
+  it('keeps the first value written if absent, for every instance over the folder', async () => {
+    const a = new FileSecureStore(folder);
+    const b = new FileSecureStore(folder);
+    const answers = await Promise.all([
+      a.writeIfAbsent('k', 'from a'),
+      b.writeIfAbsent('k', 'from b'),
+    ]);
+    expect(answers[0]).toBe(answers[1]);
+    expect(await b.read('k')).toBe(answers[0]);
+
+    await a.write('k', 'replaced');
+    expect(await b.writeIfAbsent('k', 'ignored')).toBe('replaced');
+    await b.delete('k');
+    expect(await a.read('k')).toBeNull();
+  });
+});
