@@ -1,0 +1,54 @@
+/** The workday action a location message is about. */
+export const AssistantWorkdayLocationAction = { checkIn: 'checkIn', checkOut: 'checkOut' } as const;
+export type AssistantWorkdayLocationAction =
+  (typeof AssistantWorkdayLocationAction)[keyof typeof AssistantWorkdayLocationAction];
+
+/** Why no position was obtained for a check-in or check-out. */
+export const AssistantWorkdayLocationFailure = {
+  serviceDisabled: 'serviceDisabled',
+  permissionDenied: 'permissionDenied',
+  permissionDeniedForever: 'permissionDeniedForever',
+  timeout: 'timeout',
+} as const;
+export type AssistantWorkdayLocationFailure =
+  (typeof AssistantWorkdayLocationFailure)[keyof typeof AssistantWorkdayLocationFailure];
+
+const actionWords: Record<AssistantWorkdayLocationAction, string> = {
+  checkIn: 'llegada',
+  checkOut: 'salida',
+};
+
+const messageFrames: Record<AssistantWorkdayLocationFailure, readonly [string, string]> = {
+  serviceDisabled: ['Activa el GPS para registrar tu ', '.'],
+  permissionDenied: ['Permite la ubicación para registrar tu ', '.'],
+  permissionDeniedForever: [
+    'Habilita la ubicación en los ajustes del celular para registrar tu ',
+    '.',
+  ],
+  timeout: [
+    'No se obtuvo una ubicación reciente a tiempo. Ve a un lugar con mejor señal GPS e intenta registrar tu ',
+    ' nuevamente.',
+  ],
+};
+
+/** No position could be obtained for a workday action; the message is for the user. */
+export class AssistantWorkdayLocationException extends Error {
+  override readonly name = 'AssistantWorkdayLocationException';
+
+  constructor(
+    readonly action: AssistantWorkdayLocationAction,
+    readonly failure: AssistantWorkdayLocationFailure,
+  ) {
+    const [start, end] = messageFrames[failure];
+    super(`${start}${actionWords[action]}${end}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The user text of a workday location failure, or `fallback` for any other error. */
+export function assistantWorkdayLocationErrorMessage(error: unknown, fallback: string): string {
+  return error instanceof AssistantWorkdayLocationException ? error.message : fallback;
+}
