@@ -1,0 +1,129 @@
+import type { AxiosInstance, AxiosRequestConfig, Method } from 'axios';
+import {
+  httpClientErrorFromAxios,
+  responseFromAxios,
+  type HttpResponse,
+} from './http_client_error';
+
+/** Values the interceptors read from a request; never sent on the wire. */
+export interface RequestExtras {
+  /** Never retried. */
+  disableRetry?: boolean;
+  /** The session generation the request belongs to (see `ApiService.inCurrentSession`). */
+  sessionGeneration?: number;
+  /** Retries already made; set by the error interceptor. */
+  retryAttempt?: number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extras?: RequestExtras;
+  }
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface ApiRequestOptions {
+  headers?: Record<string, string>;
+  query?: Record<string, QueryValue>;
+  disableRetry?: boolean;
+  sessionGeneration?: number;
+  /** Upload limit; a request with a body waits for the larger of this and `receiveTimeoutMs`. */
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  /** Statuses outside 2xx answered as responses instead of errors. */
+  acceptStatus?: (status: number) => boolean;
+  responseType?: 'json' | 'text' | 'arraybuffer';
+  onUploadProgress?: (sentBytes: number, totalBytes: number | undefined) => void;
+}
+
+const defaultSendTimeoutMs = 8000;
+const defaultReceiveTimeoutMs = 8000;
+
+/** The library has one limit per request: the send limit counts only when there is a body. */
+function timeoutFor(body: unknown, options: ApiRequestOptions): number {
+  const receive = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+  if (body === undefined) return receive;
+  return Math.max(options.sendTimeoutMs ?? defaultSendTimeoutMs, receive);
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
+/**
+ * The backend client every service sends through. Paths are relative to the API base
+ * ("/mobile/routes"); every failure is an `HttpClientError`.
+ */
+export class ApiClient {
+  constructor(private readonly _http: AxiosInstance) {}
+
+  get<T = unknown>(path: string, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options?: ApiRequestOptions,
+  ): Promise<HttpResponse<T>> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  put<T = unknown>(
+    path: string,
+    body?: unknown,
+    options?: ApiRequestOptions,
+  ): Promise<HttpResponse<T>> {
+    return this.request<T>('PUT', path, body, options);
+  }
+
+  delete<T = unknown>(path: string, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('DELETE', path, undefined, options);
+  }
+
+  /** A multipart form; the boundary header is set by the client. */
+  postMultipart<T = unknown>(
+    path: string,
+    form: FormData,
+    options?: ApiRequestOptions,
+  ): Promise<HttpResponse<T>> {
+    return this.request<T>('POST', path, form, options);
+  }
+
+  async request<T = unknown>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    options: ApiRequestOptions = {},
+  ): Promise<HttpResponse<T>> {
+    const acceptStatus = options.acceptStatus;
+    const extras: RequestExtras = {};
+    if (options.disableRetry) extras.disableRetry = true;
+    if (options.sessionGeneration !== undefined) {
+      extras.sessionGeneration = options.sessionGeneration;
+    }
+    const config: AxiosRequestConfig = {
+      method,
+      url: path,
+      data: body,
+      headers: { ...options.headers },
+      params: options.query,
+      timeout: timeoutFor(body, options),
+      signal: options.signal,
+      responseType: options.responseType ?? 'json',
+      validateStatus: acceptStatus
+        ? (status) => isSuccess(status) || acceptStatus(status)
+        : isSuccess,
+      extras,
+    };
+    const onUploadProgress = options.onUploadProgress;
+    if (onUploadProgress) {
+      config.onUploadProgress = (event) => onUploadProgress(event.loaded, event.total);
+    }
+    try {
+      return responseFromAxios(await this._http.request<T>(config));
+    } catch (error) {
+      throw httpClientErrorFromAxios(error);
+    }
+  }
+}
