@@ -48,6 +48,7 @@ export class OfflinePodCrypto {
   private readonly _diagnostics: DiagnosticsRecorder;
   private readonly _subtle: SubtleCrypto;
   private _pendingKey: Promise<CryptoKey> | undefined;
+  private _key: CryptoKey | undefined;
 
   constructor(options: OfflinePodCryptoOptions = {}) {
     const store = options.secureStore;
@@ -119,12 +120,19 @@ export class OfflinePodCrypto {
   }
 
   private _secretKey(): Promise<CryptoKey> {
+    // Once loaded the key stays for the life of the process; skip the wait timer.
+    if (this._key) return Promise.resolve(this._key);
     if (!this._pendingKey) {
       const load = this._loadOrCreateSecretKey();
       this._pendingKey = load;
-      load.catch(() => {
-        if (this._pendingKey === load) this._pendingKey = undefined;
-      });
+      load.then(
+        (key) => {
+          if (this._pendingKey === load) this._key = key;
+        },
+        () => {
+          if (this._pendingKey === load) this._pendingKey = undefined;
+        },
+      );
     }
     return this._waitForKey(this._pendingKey);
   }
@@ -199,5 +207,6 @@ export function _decodePayloadJson(text: string): JsonMap {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new FormatError('Payload POD local invalido');
   }
-  return { ...(parsed as JsonMap) };
+  // JSON.parse builds a fresh object with string keys: it is already the caller's own map.
+  return parsed as JsonMap;
 }

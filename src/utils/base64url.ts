@@ -3,6 +3,9 @@ import { FormatError } from './errors';
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const lookup = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
+// Two characters per 12 bits: encoding does half the lookups and string appends.
+const pairs: string[] = [];
+for (let i = 0; i < 4096; i++) pairs.push(alphabet[i >> 6]! + alphabet[i & 63]!);
 
 /** URL-safe Base64 with `=` padding. */
 export function base64UrlEncode(bytes: Uint8Array): string {
@@ -30,19 +33,26 @@ export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
   if (text.length - end > 2 || end % 4 === 1) throw new FormatError('Invalid Base64url length');
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
+  const digit = (i: number): number => {
     const code = text.charCodeAt(i);
-    const digit = code < 128 ? lookup[code]! : -1;
-    if (digit < 0) throw new FormatError(`Invalid Base64url character at ${i}`);
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
-    }
+    const value = code < 128 ? lookup[code]! : -1;
+    if (value < 0) throw new FormatError(`Invalid Base64url character at ${i}`);
+    return value;
+  };
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const n = (digit(i) << 18) | (digit(i + 1) << 12) | (digit(i + 2) << 6) | digit(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (end - i === 2) {
+    out[o] = (digit(i) << 2) | (digit(i + 1) >> 4);
+  } else if (end - i === 3) {
+    const n = (digit(i) << 10) | (digit(i + 1) << 4) | (digit(i + 2) >> 2);
+    out[o++] = n >> 8;
+    out[o] = n & 0xff;
   }
   return out;
 }
