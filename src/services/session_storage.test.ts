@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { unsignedToken } from '../platform/testing/http_test_server';
+import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { TimeoutError } from '../utils/errors';
+import { formatStoredInstant, parseStoredInstant } from './session_instant';
+import { SessionKeys, SessionStorage } from './session_storage';
+
+function setup(legacy: Record<string, string> = {}, secureValues: Record<string, string> = {}) {
+  const secure = new MemorySecureStore(new Map(Object.entries(secureValues)));
+  const preferences = new MemoryPreferencesStore(new Map(Object.entries(legacy)));
+  let obtained = 0;
+  const storage = new SessionStorage({
+    secureStore: secure,
+    preferences: () => {
+      obtained++;
+      return preferences;
+    },
+  });
+  return { storage, secure, preferences, obtained: () => obtained };
+}
+
+describe('SessionStorage legacy migration', () => {
+  it('moves trimmed legacy values without overwriting secure ones, and removes the legacy keys', async () => {
+    const { storage, secure, preferences } = setup(
+      { token: '  tok-legacy  ', user: 'Ana', role: 'AUXILIAR', username: ' ' },
+      { [SessionKeys.role]: 'CONDUCTOR' },
+    );
+    const snapshot = await storage.readSession();
+    expect(snapshot.token).toBe('tok-legacy');
+    expect(snapshot.userName).toBe('Ana');
+    expect(snapshot.role).toBe('CONDUCTOR');
+    expect(snapshot.username).toBeNull();
+    expect(secure.values.get(SessionKeys.token)).toBe('tok-legacy');
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it('runs once per process for concurrent callers, and again after a failure', async () => {
+    const { storage, preferences, obtained } = setup({ token: 'a' });
+    const originalRemove = preferences.remove.bind(preferences);
+    let failNext = true;
+    preferences.remove = async (key) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('disk');
+      }
+      return originalRemove(key);
+    };
+    await expect(storage.getToken()).rejects.toThrow('disk');
+    const [a, b] = await Promise.all([storage.getToken(), storage.readSession()]);
+    expect(a).toBe('a');
+    expect(b.token).toBe('a');
+    expect(obtained()).toBe(2);
+    await storage.getToken();
+    expect(obtained()).toBe(2);
+  });
+
+  it('clears the legacy keys with the session so an old token cannot come back', async () => {
+    const { storage, preferences } = setup({}, { [SessionKeys.token]: 'current' });
+    await storage.getToken();
+    preferences.values.set('token', 'stale');
+    await storage.clearSession();
+    expect(preferences.values.size).toBe(0);
+    expect(await storage.getToken()).toBeNull();
+  });
+});
+
+describe('SessionStorage values', () => {
+  it('normalises writes: blank deletes, text is trimmed', async () => {
+    const { storage, secure } = setup({}, { [SessionKeys.token]: 'old' });
+    await storage.setToken('   ');
+    expect(secure.values.has(SessionKeys.token)).toBe(false);
+    await storage.saveUserProfile(' CONDUCTOR ', '', 'juan');
+    expect(Object.fromEntries(secure.values)).toEqual({
+      [SessionKeys.role]: 'CONDUCTOR',
+      [SessionKeys.username]: 'juan',
+    });
+  });
+
+  it('stores the session clock as local time with milliseconds and reads it back', async () => {
+    const { storage, secure } = setup();
+    const started = new Date(2025, 2, 4, 7, 5, 9, 120);
+    const active = new Date(2025, 2, 4, 8, 0, 0, 0);
+    await storage.saveSessionClock(active, started);
+    expect(secure.values.get(SessionKeys.startedAt)).toBe('2025-03-04T07:05:09.120');
+    expect(secure.values.get(SessionKeys.lastActivityAt)).toBe('2025-03-04T08:00:00.000');
+    const snapshot = await storage.readSession();
+    expect(snapshot.startedAt?.getTime()).toBe(started.getTime());
+    expect(snapshot.lastActivityAt?.getTime()).toBe(active.getTime());
+  });
+
+  it('bounds every store call', async () => {
+    const slow = new MemorySecureStore();
+    slow.read = () => new Promise(() => {});
+    const storage = new SessionStorage({
+      secureStore: slow,
+      preferences: () => new MemoryPreferencesStore(),
+      operationTimeoutMs: 20,
+    });
+    await expect(storage.getToken()).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe('stored instants', () => {
+  it.each([
+    ['2025-03-04T07:05:09.120456', new Date(2025, 2, 4, 7, 5, 9, 120)],
+    ['2025-03-04 07:05:09', new Date(2025, 2, 4, 7, 5, 9)],
+    ['2025-03-04', new Date(2025, 2, 4)],
+    ['2025-03-04T12:05:09.120Z', new Date(Date.UTC(2025, 2, 4, 12, 5, 9, 120))],
+    ['2025-03-04T07:05:09-05:00', new Date(Date.UTC(2025, 2, 4, 12, 5, 9))],
+  ])('parses %s', (text, expected) => {
+    expect(parseStoredInstant(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', 'yesterday', '2025-02-30T10:00:00', '2025-13-01', '2025-03-04T25:00'])(
+    'reads %j as none',
+    (text) => {
+      expect(parseStoredInstant(text)).toBeNull();
+    },
+  );
+
+  it('writes what it reads', () => {
+    const instant = new Date(2026, 11, 31, 23, 59, 59, 7);
+    expect(parseStoredInstant(formatStoredInstant(instant))?.getTime()).toBe(instant.getTime());
+  });
+});
+
+describe('SessionStorage.currentActorScopeKey', () => {
+  it.each([
+    [{ sub: 345, companyId: 12 }, 'company:12:user:345'],
+    [{ sub: '345', companyId: '12' }, 'company:12:user:345'],
+    [{ sub: 0, companyId: 12 }, null],
+    [{ sub: -4, companyId: 12 }, null],
+    [{ sub: 3.5, companyId: 12 }, null],
+    [{ sub: 'abc', companyId: 12 }, null],
+    [{ sub: 345 }, null],
+    [{ sub: 345, companyId: 12, exp: 1 }, 'company:12:user:345'],
+  ])('derives the key of claims %j', async (claims, expected) => {
+    const { storage } = setup({}, { [SessionKeys.token]: unsignedToken(claims) });
+    expect(await storage.currentActorScopeKey()).toBe(expected);
+  });
+
+  it.each(['a.b', 'a.b.c.d', 'x.bm90IGpzb24.y', 'x.WzFd.y'])(
+    'answers none for the malformed token %s',
+    async (token) => {
+      const { storage } = setup({}, { [SessionKeys.token]: token });
+      expect(await storage.currentActorScopeKey()).toBeNull();
+    },
+  );
+});
