@@ -1,0 +1,69 @@
+import type { SqliteRow, SqliteRunResult, SqliteValue } from '../sqlite_driver';
+
+/**
+ * Messages between the page and the one Worker that owns the SQLite files. Every request carries
+ * an id that its response repeats; statements name the logical connection they run on.
+ */
+interface SqliteRequestBodies {
+  open: { path: string };
+  executeScript: { connectionId: number; sql: string };
+  execute: { connectionId: number; sql: string; params: SqliteValue[] };
+  query: { connectionId: number; sql: string; params: SqliteValue[] };
+  begin: { connectionId: number };
+  commit: { connectionId: number };
+  rollback: { connectionId: number };
+  close: { connectionId: number };
+}
+
+export type SqliteRequestType = keyof SqliteRequestBodies;
+export type SqliteRequestBody<T extends SqliteRequestType> = SqliteRequestBodies[T];
+
+export type SqliteRequest = {
+  [T in SqliteRequestType]: { id: number; type: T } & SqliteRequestBodies[T];
+}[SqliteRequestType];
+
+/** What each request answers when it succeeds. */
+export interface SqliteResultOf {
+  open: { connectionId: number };
+  executeScript: null;
+  execute: SqliteRunResult;
+  query: SqliteRow[];
+  begin: null;
+  commit: null;
+  rollback: null;
+  close: null;
+}
+
+/** An error as it crosses the Worker boundary: its class name and message survive. */
+export interface SqliteWireError {
+  name: string;
+  message: string;
+  /** SQLite's extended result code, when the error came from SQLite. */
+  resultCode?: number;
+}
+
+export type SqliteResponse =
+  | { kind: 'response'; id: number; ok: true; result: SqliteResultOf[SqliteRequestType] }
+  | { kind: 'response'; id: number; ok: false; error: SqliteWireError };
+
+/**
+ * Who holds the origin's SQLite files. Only one tab can: the others wait, and take over when
+ * the holder closes.
+ */
+export type StorageOwnershipState = 'starting' | 'owner' | 'open_elsewhere' | 'failed';
+
+export interface SqliteOwnershipEvent {
+  kind: 'ownership';
+  state: StorageOwnershipState;
+  /** Why ownership failed, for the diagnostics of a `failed` state. */
+  detail?: string;
+}
+
+export type SqliteWorkerMessage = SqliteResponse | SqliteOwnershipEvent;
+
+/** Error names the page turns back into its own error classes. */
+export const closedDatabaseErrorName = 'SqliteClosedDatabaseError';
+export const ownedElsewhereErrorName = 'StorageOwnedElsewhereError';
+
+/** The Web Locks name whose holder owns the SQLite files of the origin. */
+export const sqliteOwnerLockName = 'trasvento.sqlite.owner';

@@ -1,0 +1,266 @@
+import {
+  SqliteClosedDatabaseError,
+  type SqliteConnection,
+  type SqliteDatabaseFactory,
+  type SqliteExecutor,
+  type SqliteOpenOptions,
+  type SqliteRow,
+  type SqliteRunResult,
+  type SqliteValue,
+} from '../sqlite_driver';
+import { applySchemaVersion } from '../sqlite_schema';
+import {
+  closedDatabaseErrorName,
+  ownedElsewhereErrorName,
+  type SqliteRequest,
+  type SqliteRequestBody,
+  type SqliteRequestType,
+  type SqliteResultOf,
+  type SqliteWireError,
+  type SqliteWorkerMessage,
+  type StorageOwnershipState,
+} from './sqlite_protocol';
+import { StateError } from '../../utils/errors';
+
+export type { StorageOwnershipState } from './sqlite_protocol';
+
+/** What a tab that cannot hold the files shows its user. */
+export const appOpenElsewhereMessage =
+  'La aplicación ya está abierta en otra pestaña. Ciérrala para continuar aquí.';
+
+/** Raised by an open while another tab of the origin holds the SQLite files. */
+export class StorageOwnedElsewhereError extends StateError {
+  constructor() {
+    super('APP_OPEN_IN_ANOTHER_TAB');
+  }
+}
+
+/** An error SQLite raised inside the Worker, with its extended result code. */
+export class WebSqliteError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly resultCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The part of a Worker the factory uses; tests may hand in another endpoint. */
+export interface SqliteWorkerEndpoint {
+  postMessage(message: SqliteRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface WebSqliteDatabaseFactoryOptions {
+  createWorker?: () => SqliteWorkerEndpoint;
+}
+
+interface Pending {
+  resolve: (value: never) => void;
+  reject: (error: unknown) => void;
+  path: string;
+}
+
+function createSqliteWorker(): SqliteWorkerEndpoint {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'trasvento-sqlite',
+  }) as SqliteWorkerEndpoint;
+}
+
+/**
+ * Opens SQLite files held by the storage Worker. Every open answers a new connection; the
+ * schema version is applied through the owner's callbacks before it is handed out.
+ */
+export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
+  private readonly _createWorker: () => SqliteWorkerEndpoint;
+  private _worker: SqliteWorkerEndpoint | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _connections = new Set<WebSqliteConnection>();
+  private _ownership: StorageOwnershipState = 'starting';
+  private _ownershipDetail: string | undefined;
+  private readonly _ownershipListeners = new Set<(state: StorageOwnershipState) => void>();
+
+  constructor(options: WebSqliteDatabaseFactoryOptions = {}) {
+    this._createWorker = options.createWorker ?? createSqliteWorker;
+  }
+
+  /** Starts the Worker so that ownership is settled (and shown) before the first open. */
+  start(): void {
+    if (this._worker) return;
+    const worker = this._createWorker();
+    this._worker = worker;
+    worker.addEventListener('message', (event: MessageEvent) =>
+      this._onMessage(event.data as SqliteWorkerMessage),
+    );
+    worker.addEventListener('error', (event: Event) => {
+      event.preventDefault();
+      this._onWorkerLost(worker, (event as ErrorEvent).message || 'worker failed');
+    });
+  }
+
+  ownership(): StorageOwnershipState {
+    return this._ownership;
+  }
+
+  /** Why ownership failed, when it did. */
+  ownershipDetail(): string | undefined {
+    return this._ownershipDetail;
+  }
+
+  /** Calls `listener` with every new ownership state; answers the unsubscribe function. */
+  onOwnershipChange(listener: (state: StorageOwnershipState) => void): () => void {
+    this._ownershipListeners.add(listener);
+    return () => this._ownershipListeners.delete(listener);
+  }
+
+  async openDatabase(path: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
+    const { connectionId } = await this._request(path, 'open', { path });
+    const connection = new WebSqliteConnection(path, connectionId, this);
+    this._connections.add(connection);
+    try {
+      await applySchemaVersion(connection, options);
+    } catch (error) {
+      if (connection.isOpen()) await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  }
+
+  /** Ends the Worker; every connection counts as closed and a later open starts a new one. */
+  dispose(): void {
+    if (this._worker) this._onWorkerLost(this._worker, 'disposed');
+  }
+
+  /** @internal Sends one request and answers its typed result. */
+  _request<T extends SqliteRequestType>(
+    path: string,
+    type: T,
+    body: SqliteRequestBody<T>,
+  ): Promise<SqliteResultOf[T]> {
+    this.start();
+    const id = this._nextId++;
+    return new Promise<SqliteResultOf[T]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: never) => void, reject, path });
+      this._worker!.postMessage({ ...body, type, id } as SqliteRequest);
+    });
+  }
+
+  /** @internal */
+  _forget(connection: WebSqliteConnection): void {
+    this._connections.delete(connection);
+  }
+
+  private _onMessage(message: SqliteWorkerMessage): void {
+    if (message.kind === 'ownership') {
+      this._ownership = message.state;
+      this._ownershipDetail = message.detail;
+      for (const listener of [...this._ownershipListeners]) listener(message.state);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    if (message.ok) pending.resolve(message.result as never);
+    else pending.reject(fromWireError(message.error, pending.path));
+  }
+
+  private _onWorkerLost(worker: SqliteWorkerEndpoint, reason: string): void {
+    if (this._worker !== worker) return;
+    this._worker = null;
+    worker.terminate();
+    for (const connection of this._connections) connection._markClosed();
+    this._connections.clear();
+    for (const [id, pending] of this._pending) {
+      this._pending.delete(id);
+      pending.reject(new SqliteClosedDatabaseError(`${pending.path} (${reason})`));
+    }
+    this._ownership = 'starting';
+    this._ownershipDetail = undefined;
+  }
+}
+
+function fromWireError(error: SqliteWireError, path: string): Error {
+  if (error.name === closedDatabaseErrorName) return new SqliteClosedDatabaseError(path);
+  if (error.name === ownedElsewhereErrorName) return new StorageOwnedElsewhereError();
+  return new WebSqliteError(error.name, error.message, error.resultCode);
+}
+
+/** One logical connection held by the storage Worker. */
+class WebSqliteConnection implements SqliteConnection {
+  private _open = true;
+  private readonly _executor: SqliteExecutor;
+
+  constructor(
+    readonly path: string,
+    private readonly _id: number,
+    private readonly _factory: WebSqliteDatabaseFactory,
+  ) {
+    this._executor = {
+      executeScript: (sql) => this.executeScript(sql),
+      execute: (sql, params) => this.execute(sql, params),
+      query: (sql, params) => this.query(sql, params),
+    };
+  }
+
+  isOpen(): boolean {
+    return this._open;
+  }
+
+  async executeScript(sql: string): Promise<void> {
+    await this._send('executeScript', { connectionId: this._id, sql });
+  }
+
+  execute(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRunResult> {
+    return this._send('execute', { connectionId: this._id, sql, params: [...params] });
+  }
+
+  query(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRow[]> {
+    return this._send('query', { connectionId: this._id, sql, params: [...params] });
+  }
+
+  async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    await this._send('begin', { connectionId: this._id });
+    let result: T;
+    try {
+      result = await action(this._executor);
+      await this._send('commit', { connectionId: this._id });
+    } catch (error) {
+      if (this._open) {
+        await this._send('rollback', { connectionId: this._id }).catch(() => undefined);
+      }
+      throw error;
+    }
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (!this._open) throw new SqliteClosedDatabaseError(this.path);
+    this._open = false;
+    this._factory._forget(this);
+    await this._send('close', { connectionId: this._id }, true);
+  }
+
+  /** @internal The Worker ended: the connection is gone. */
+  _markClosed(): void {
+    this._open = false;
+  }
+
+  private async _send<T extends SqliteRequestType>(
+    type: T,
+    body: SqliteRequestBody<T>,
+    closing = false,
+  ): Promise<SqliteResultOf[T]> {
+    if (!this._open && !closing) throw new SqliteClosedDatabaseError(this.path);
+    try {
+      return await this._factory._request(this.path, type, body);
+    } catch (error) {
+      if (error instanceof SqliteClosedDatabaseError) this._open = false;
+      throw error;
+    }
+  }
+}
