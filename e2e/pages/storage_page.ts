@@ -79,6 +79,17 @@ function ownershipGranted(): Promise<void> {
   });
 }
 
+/** A small queue table like the stores keep, created on first open. */
+function openProofQueue(path: string) {
+  return platform().sqlite.openDatabase(path, {
+    version: 1,
+    onCreate: (tx) =>
+      tx.executeScript(
+        'CREATE TABLE queue (local_id INTEGER PRIMARY KEY, payload_json TEXT NOT NULL, evidence TEXT NOT NULL)',
+      ),
+  });
+}
+
 function offlineCrypto(): OfflinePodCrypto {
   const services = platform();
   return new OfflinePodCrypto({
@@ -169,6 +180,7 @@ const storagePage = {
   settledOwnership,
   ownershipGranted,
   offlineCrypto,
+  openProofQueue,
   scanStorage,
   appOpenElsewhereMessage,
   classes: {
