@@ -1,0 +1,256 @@
+import { ApiService } from '../services/api_service';
+import { AuthService, loginFailed, type LoginResult } from '../services/auth_service';
+import { SessionStorage, type SessionSnapshot } from '../services/session_storage';
+import { tokenExpiresAt } from '../services/session_token';
+import { systemClock, type Clock } from '../utils/clock';
+import { ChangeNotifier } from './change_notifier';
+
+export const sessionLifetimeMs = 12 * 60 * 60 * 1000;
+export const sessionInactivityLimitMs = 12 * 60 * 60 * 1000;
+export const sessionClockSkewMs = 300 * 1000;
+export const activityPersistIntervalMs = 60 * 1000;
+
+export interface AuthProviderOptions {
+  api?: ApiService;
+  sessionStorage?: SessionStorage;
+  authService?: AuthService;
+  clock?: Clock;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** Who is signed in, with which role, and whether the session is still within its limits. */
+export class AuthProvider extends ChangeNotifier {
+  private readonly _apiOption: ApiService | undefined;
+  private readonly _storageOption: SessionStorage | undefined;
+  private readonly _authServiceOption: AuthService | undefined;
+  private readonly _clock: Clock;
+
+  private _initialized = false;
+  private _isAuthenticated = false;
+  private _nombre: string | null = null;
+  private _username: string | null = null;
+  private _rol: string | null = null;
+  private _assistantActorKey: string | null = null;
+  private _startedAt: Date | null = null;
+  private _lastActivityAt: Date | null = null;
+  private _lastActivityPersistedAt: Date | null = null;
+  private _tokenExpiresAt: Date | null = null;
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._apiOption = options.api;
+    this._storageOption = options.sessionStorage;
+    this._authServiceOption = options.authService;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+  get nombre(): string | null {
+    return this._nombre;
+  }
+  get username(): string | null {
+    return this._username;
+  }
+  get rol(): string | null {
+    return this._rol;
+  }
+  get assistantActorKey(): string | null {
+    return this._assistantActorKey;
+  }
+  get startedAt(): Date | null {
+    return this._startedAt;
+  }
+  get lastActivityAt(): Date | null {
+    return this._lastActivityAt;
+  }
+  get lastActivityPersistedAt(): Date | null {
+    return this._lastActivityPersistedAt;
+  }
+  get tokenExpiresAt(): Date | null {
+    return this._tokenExpiresAt;
+  }
+
+  private get _api(): ApiService {
+    return this._apiOption ?? ApiService.shared;
+  }
+  private get _storage(): SessionStorage {
+    return this._storageOption ?? SessionStorage.shared;
+  }
+  private get _authService(): AuthService {
+    return (
+      this._authServiceOption ?? new AuthService({ api: this._api, sessionStorage: this._storage })
+    );
+  }
+
+  /** Restores the stored session at start-up; a session past its limits is cleared silently. */
+  async init(now?: Date): Promise<void> {
+    this._initialized = false;
+    this.notifyListeners();
+    await this._api.init();
+    this._api.setUnauthorizedHandler(() => this._handleUnauthorized());
+    const snapshot = await this._storage.readSession();
+    const at = now ?? this._clock.now();
+    if (this._canRestore(snapshot, at)) {
+      this._nombre = snapshot.userName;
+      this._username = snapshot.username;
+      this._rol = snapshot.role;
+      this._assistantActorKey = snapshot.assistantActorKey;
+      this._startedAt = snapshot.startedAt;
+      this._lastActivityAt = snapshot.lastActivityAt;
+      this._lastActivityPersistedAt = snapshot.lastActivityAt;
+      this._tokenExpiresAt = tokenExpiresAt(snapshot.token);
+      this._isAuthenticated = true;
+      // Re-storing the token opens a new session generation for this run.
+      await this._api.setToken(snapshot.token);
+    } else {
+      await this._clearLocalSession();
+    }
+    this._initialized = true;
+    this.notifyListeners();
+  }
+
+  async login(identifier: string, password: string): Promise<LoginResult> {
+    const result = await this._authService.login(identifier, password);
+    if (!result.success) return result;
+    this._assistantActorKey = null;
+    await this._storage.saveAssistantActorKey(null);
+    const now = this._clock.now();
+    this._startedAt = now;
+    this._lastActivityAt = now;
+    this._lastActivityPersistedAt = now;
+    await this._storage.startSessionClock(now);
+    const stored = await this._storage.readSession();
+    this._tokenExpiresAt = tokenExpiresAt(stored.token);
+    if (this._tokenExpiresAt === null || this._tokenExpiresAt <= this._clock.now()) {
+      await this._clearLocalSession();
+      this._initialized = true;
+      this.notifyListeners();
+      return loginFailed('unknown');
+    }
+    this._username = stored.username ?? identifier.trim();
+    try {
+      const response = await this._api.client.get('/auth/me');
+      const user = asObject(asObject(response.data)['user']);
+      this._nombre = optionalText(user['nombre']);
+      this._rol = optionalText(user['rol']);
+      const username = optionalText(user['username']);
+      if (username !== null) this._username = username;
+      await this._storage.saveUserProfile(this._rol, this._nombre, this._username);
+    } catch {
+      // The sign-in stands; the profile saved with it fills what the profile request lacks.
+      const fallback = await this._storage.readSession();
+      this._nombre ??= fallback.userName;
+      this._rol ??= fallback.role;
+      this._username ??= fallback.username;
+    }
+    this._isAuthenticated = true;
+    this.notifyListeners();
+    return result;
+  }
+
+  /** Signs out: listeners see it before the stored session is cleared. */
+  async logout(): Promise<void> {
+    this._resetSessionFields();
+    this.notifyListeners();
+    await this._authService.logout();
+  }
+
+  /** Ends a session past its limits; true when it did. */
+  async expireIfNeeded(): Promise<boolean> {
+    if (this._isAuthenticated && this._sessionExpiredAt(this._clock.now())) {
+      await this.logout();
+      return true;
+    }
+    return false;
+  }
+
+  /** Records user activity; false when there is no valid session (an expired one is ended). */
+  async touchSession(): Promise<boolean> {
+    if (!this._isAuthenticated) return false;
+    const now = this._clock.now();
+    if (this._sessionExpiredAt(now)) {
+      await this.logout();
+      return false;
+    }
+    this._lastActivityAt = now;
+    const persisted = this._lastActivityPersistedAt;
+    if (persisted === null || now.getTime() - persisted.getTime() >= activityPersistIntervalMs) {
+      this._lastActivityPersistedAt = now;
+      await this._storage.touchLastActivity(now);
+    }
+    return true;
+  }
+
+  async bindAssistantActorKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    if (!this._isAuthenticated || trimmed === '' || trimmed === this._assistantActorKey) return;
+    this._assistantActorKey = trimmed;
+    await this._storage.saveAssistantActorKey(trimmed);
+    this.notifyListeners();
+  }
+
+  private _handleUnauthorized(): Promise<void> {
+    return this.logout();
+  }
+
+  private _canRestore(snapshot: SessionSnapshot, now: Date): boolean {
+    const expiry = tokenExpiresAt(snapshot.token);
+    const { startedAt, lastActivityAt } = snapshot;
+    if (!snapshot.token || !snapshot.role || !snapshot.username) return false;
+    if (!expiry || !startedAt || !lastActivityAt) return false;
+    const at = now.getTime();
+    if (expiry.getTime() <= at) return false;
+    const latestAllowed = at + sessionClockSkewMs;
+    if (startedAt.getTime() > latestAllowed || lastActivityAt.getTime() > latestAllowed) {
+      return false;
+    }
+    if (lastActivityAt < startedAt) return false;
+    return (
+      at - startedAt.getTime() <= sessionLifetimeMs &&
+      at - lastActivityAt.getTime() <= sessionInactivityLimitMs
+    );
+  }
+
+  private _sessionExpiredAt(now: Date): boolean {
+    const at = now.getTime();
+    if (this._tokenExpiresAt === null || this._tokenExpiresAt.getTime() <= at) return true;
+    if (this._startedAt !== null && at - this._startedAt.getTime() > sessionLifetimeMs) return true;
+    return (
+      this._lastActivityAt !== null &&
+      at - this._lastActivityAt.getTime() > sessionInactivityLimitMs
+    );
+  }
+
+  private async _clearLocalSession(): Promise<void> {
+    await this._api.clearSession();
+    await this._api.setToken(null);
+    this._resetSessionFields();
+  }
+
+  private _resetSessionFields(): void {
+    this._isAuthenticated = false;
+    this._nombre = null;
+    this._username = null;
+    this._rol = null;
+    this._assistantActorKey = null;
+    this._startedAt = null;
+    this._lastActivityAt = null;
+    this._lastActivityPersistedAt = null;
+    this._tokenExpiresAt = null;
+  }
+}

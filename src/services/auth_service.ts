@@ -1,0 +1,93 @@
+import { ApiService } from './api_service';
+import { HttpClientError } from './http_client_error';
+import { SessionStorage } from './session_storage';
+
+export type LoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+
+export interface LoginResult {
+  readonly success: boolean;
+  /** Present only on failure. */
+  readonly reason?: LoginFailureReason;
+}
+
+export const loginSucceeded: LoginResult = Object.freeze({ success: true });
+
+export function loginFailed(reason: LoginFailureReason): LoginResult {
+  return Object.freeze({ success: false, reason });
+}
+
+export interface AuthServiceOptions {
+  api?: ApiService;
+  sessionStorage?: SessionStorage;
+}
+
+const connectionKinds = new Set([
+  'connectionError',
+  'connectionTimeout',
+  'receiveTimeout',
+  'sendTimeout',
+  'unknown',
+]);
+
+/** JSON values as profile text; a missing value is the empty text. */
+export function profileText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The two authentication endpoints. */
+export class AuthService {
+  private readonly _apiOption: ApiService | undefined;
+  private readonly _storageOption: SessionStorage | undefined;
+
+  constructor(options: AuthServiceOptions = {}) {
+    this._apiOption = options.api;
+    this._storageOption = options.sessionStorage;
+  }
+
+  private get _api(): ApiService {
+    return this._apiOption ?? ApiService.shared;
+  }
+
+  private get _storage(): SessionStorage {
+    return this._storageOption ?? SessionStorage.shared;
+  }
+
+  async login(identifier: string, password: string): Promise<LoginResult> {
+    try {
+      const response = await this._api.client.post('/auth/login', { identifier, password });
+      const body = asObject(response.data);
+      const token = body['access_token'];
+      if (typeof token !== 'string' || token.trim() === '') return loginFailed('unknown');
+      await this._api.setToken(token);
+      const user = asObject(body['user']);
+      await this._storage.saveUserProfile(
+        profileText(user['rol']),
+        profileText(user['nombre']),
+        profileText(user['username']),
+      );
+      return loginSucceeded;
+    } catch (error) {
+      return loginFailed(failureReasonOf(error));
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this._api.clearSession();
+    await this._api.setToken(null);
+  }
+}
+
+export function failureReasonOf(error: unknown): LoginFailureReason {
+  if (!(error instanceof HttpClientError)) return 'unknown';
+  const status = error.response?.status;
+  if (status === 401 || status === 403) return 'invalidCredentials';
+  if (connectionKinds.has(error.kind)) return 'connection';
+  return 'unknown';
+}
