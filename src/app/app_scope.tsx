@@ -1,0 +1,55 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../providers/change_notifier';
+import type { DiagnosticEvent } from '../services/operational_diagnostics';
+
+/** What the shell's screens read and call on the authentication state. */
+export interface ShellAuthState extends ChangeNotifier {
+  readonly initialized: boolean;
+  readonly isAuthenticated: boolean;
+  readonly nombre: string | null;
+  readonly rol: string | null;
+  login(identifier: string, password: string): Promise<ShellLoginResult>;
+  logout(): Promise<void>;
+}
+
+export type ShellLoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+
+export interface ShellLoginResult {
+  readonly success: boolean;
+  readonly reason?: ShellLoginFailureReason | null;
+}
+
+/** What the shell's screens read and call on the module permissions. */
+export interface ShellPermissionState extends ChangeNotifier {
+  readonly loaded: boolean;
+  canView(module: string): boolean;
+  loadForRole(rol: string): Promise<void>;
+  clear(): void;
+}
+
+export interface ReadinessProbeResult {
+  readonly api: string;
+  readonly sql: string;
+}
+
+/** The long-lived objects every screen may reach, built once by the composition root. */
+export interface AppScope {
+  readonly auth: ShellAuthState;
+  readonly permisos: ShellPermissionState;
+  /** The recent health signals of this process, oldest first. */
+  readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
+  /** Asks the backend whether its API and database are ready. */
+  readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+}
+
+const AppScopeContext = createContext<AppScope | null>(null);
+
+export function AppScopeProvider({ scope, children }: { scope: AppScope; children: ReactNode }) {
+  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+}
+
+export function useAppScope(): AppScope {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('useAppScope: no AppScopeProvider above this screen');
+  return scope;
+}

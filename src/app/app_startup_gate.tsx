@@ -1,0 +1,150 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppThemes } from './app_themes';
+import type { ErrorCodeReporter } from './error_hooks';
+
+/** One-shot timers as a value, so the watchdog runs in tests without waiting. */
+export interface GateTimers {
+  start(ms: number, callback: () => void): () => void;
+  /** Runs `callback` after the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+}
+
+export const browserGateTimers: GateTimers = {
+  start(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+  afterNextFrame(callback) {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+    else setTimeout(callback, 0);
+  },
+};
+
+export const startupWatchdogMs = 12_000;
+
+export interface AppStartupGateProps {
+  /** Restores the saved session. */
+  restore: () => Promise<unknown>;
+  /** The application shown once the restore succeeded. */
+  app: ReactNode;
+  /** Called once, after the frame that shows the application. */
+  onReady: () => void;
+  report: ErrorCodeReporter;
+  timeoutMs?: number;
+  timers?: GateTimers;
+}
+
+/**
+ * Holds the application back until the saved session is restored. A slow restore is not
+ * abandoned: the watchdog only tells the user, and a late success still opens the application.
+ */
+export function AppStartupGate({
+  restore,
+  app,
+  onReady,
+  report,
+  timeoutMs = startupWatchdogMs,
+  timers = browserGateTimers,
+}: AppStartupGateProps) {
+  const [isReady, setIsReady] = useState(false);
+  const [isTimedOut, setIsTimedOut] = useState(false);
+  const [hasFailed, setHasFailed] = useState(false);
+  const mounted = useRef(false);
+  const restoring = useRef<Promise<void> | null>(null);
+  const cancelWatchdog = useRef<(() => void) | null>(null);
+  const ready = useRef(false);
+  const latest = useRef({ restore, onReady, report, timeoutMs, timers });
+  useEffect(() => {
+    latest.current = { restore, onReady, report, timeoutMs, timers };
+  });
+
+  const stopWatchdog = useCallback(() => {
+    cancelWatchdog.current?.();
+    cancelWatchdog.current = null;
+  }, []);
+
+  const startStep = useCallback(() => {
+    const current = latest.current;
+    setIsTimedOut(false);
+    setHasFailed(false);
+    stopWatchdog();
+    cancelWatchdog.current = current.timers.start(current.timeoutMs, () => {
+      cancelWatchdog.current = null;
+      if (mounted.current && !ready.current) setIsTimedOut(true);
+    });
+    if (restoring.current) return;
+    restoring.current = (async () => {
+      try {
+        await current.restore();
+        if (!mounted.current) return;
+        ready.current = true;
+        setIsReady(true);
+        current.timers.afterNextFrame(() => {
+          if (mounted.current) latest.current.onReady();
+        });
+      } catch {
+        if (mounted.current) setHasFailed(true);
+        void latest.current.report('MOBILE_STARTUP_ERROR');
+      } finally {
+        restoring.current = null;
+        stopWatchdog();
+      }
+    })();
+  }, [stopWatchdog]);
+
+  useEffect(() => {
+    mounted.current = true;
+    latest.current.timers.afterNextFrame(() => {
+      if (mounted.current) startStep();
+    });
+    return () => {
+      mounted.current = false;
+      stopWatchdog();
+    };
+  }, [startStep, stopWatchdog]);
+
+  if (isReady) return <>{app}</>;
+
+  const text = hasFailed
+    ? 'No se pudo iniciar la aplicación'
+    : isTimedOut
+      ? 'El inicio está tardando más de lo esperado'
+      : 'Iniciando aplicación…';
+  const waiting = !hasFailed && !isTimedOut;
+  return (
+    <AppThemes>
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        {waiting && <CircularProgress aria-label="Iniciando" />}
+        <Typography variant="h6" component="p" role="status">
+          {text}
+        </Typography>
+        {!waiting && (
+          <>
+            <Typography color="text.secondary">
+              Tus entregas pendientes permanecen guardadas. No es necesario borrar los datos de la
+              aplicación.
+            </Typography>
+            <Button variant="contained" data-testid="startup_retry" onClick={startStep}>
+              {hasFailed ? 'Reintentar' : 'Seguir esperando'}
+            </Button>
+          </>
+        )}
+      </Box>
+    </AppThemes>
+  );
+}

@@ -1,0 +1,52 @@
+import Box from '@mui/material/Box';
+import { useMemo, type ReactNode } from 'react';
+import { RouterProvider } from 'react-router';
+import { AppRouter, type AppRouterOptions } from '../routes/app_router';
+import { AppRouterRefresh } from '../routes/app_router_refresh';
+import { AppScopeProvider, type AppScope } from './app_scope';
+import { AppThemes } from './app_themes';
+import { PendingSyncBanner } from './pending_sync_banner';
+import type { ValueNotifier } from './value_notifier';
+
+export interface MyAppProps {
+  scope: AppScope;
+  syncFailure: ValueNotifier<boolean>;
+  startSync: () => Promise<void>;
+  /** Wraps the router-driven application (the session timeout guard sits here). */
+  wrapApplication?: (application: ReactNode) => ReactNode;
+  /** The browser router in the application; tests bring a memory router. */
+  createRouter?: AppRouterOptions['createRouter'];
+  refresh?: AppRouterRefresh;
+}
+
+/** The application root: shared state for every screen, the themes and the router. */
+export function MyApp({
+  scope,
+  syncFailure,
+  startSync,
+  wrapApplication = (application) => application,
+  createRouter,
+  refresh = AppRouterRefresh.shared,
+}: MyAppProps) {
+  const appRouter = useMemo(
+    () =>
+      new AppRouter({
+        auth: scope.auth,
+        permisos: scope.permisos,
+        refresh,
+        ...(createRouter ? { createRouter } : {}),
+        wrapPage: (page) => (
+          <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+            <PendingSyncBanner syncFailure={syncFailure} startSync={startSync} />
+            <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{page}</Box>
+          </Box>
+        ),
+      }),
+    [scope.auth, scope.permisos, refresh, createRouter, syncFailure, startSync],
+  );
+  return (
+    <AppScopeProvider scope={scope}>
+      <AppThemes>{wrapApplication(<RouterProvider router={appRouter.router} />)}</AppThemes>
+    </AppScopeProvider>
+  );
+}

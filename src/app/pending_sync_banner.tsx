@@ -1,0 +1,28 @@
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import { useChangeNotifier } from '../widgets/use_change_notifier';
+import type { ValueNotifier } from './value_notifier';
+
+export interface PendingSyncBannerProps {
+  syncFailure: ValueNotifier<boolean>;
+  startSync: () => Promise<void>;
+}
+
+/** Tells the user, while the last synchronisation failed, that their data is still kept. */
+export function PendingSyncBanner({ syncFailure, startSync }: PendingSyncBannerProps) {
+  const failure = useChangeNotifier(syncFailure);
+  if (!failure.value) return null;
+  return (
+    <Alert
+      severity="warning"
+      square
+      action={
+        <Button color="inherit" size="small" onClick={() => void startSync()}>
+          Reintentar
+        </Button>
+      }
+    >
+      No se pudieron sincronizar los pendientes. Tus datos siguen guardados.
+    </Alert>
+  );
+}

@@ -1,0 +1,75 @@
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { ShellAuthState, ShellLoginResult, ShellPermissionState } from '../app_scope';
+
+/** Authentication state for view tests: set its fields, then `notifyListeners`. */
+export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
+  initialized = true;
+  isAuthenticated = false;
+  nombre: string | null = null;
+  rol: string | null = null;
+  readonly loginCalls: Array<{ identifier: string; password: string }> = [];
+  logoutCalls = 0;
+  /** What the next sign-in does; the default signs in as a driver. */
+  onLogin: (identifier: string, password: string) => Promise<ShellLoginResult> = async () => {
+    this.signIn('Carla Conductora', 'CONDUCTOR');
+    return { success: true };
+  };
+
+  signIn(nombre: string | null, rol: string | null): void {
+    this.isAuthenticated = true;
+    this.nombre = nombre;
+    this.rol = rol;
+    this.notifyListeners();
+  }
+
+  async login(identifier: string, password: string): Promise<ShellLoginResult> {
+    this.loginCalls.push({ identifier, password });
+    return this.onLogin(identifier, password);
+  }
+
+  async logout(): Promise<void> {
+    this.logoutCalls++;
+    this.isAuthenticated = false;
+    this.nombre = null;
+    this.rol = null;
+    this.notifyListeners();
+  }
+}
+
+/** Module permissions for view tests. */
+export class FakePermissionState extends ChangeNotifier implements ShellPermissionState {
+  loaded = false;
+  visible = new Set<string>();
+  readonly loadCalls: string[] = [];
+  /** Modules each role may view; a role missing here fails to load. */
+  byRole: Record<string, string[]> = {};
+
+  grant(...modules: string[]): void {
+    this.loaded = true;
+    this.visible = new Set(modules);
+    this.notifyListeners();
+  }
+
+  canView(module: string): boolean {
+    return this.visible.has(module);
+  }
+
+  async loadForRole(rol: string): Promise<void> {
+    this.loadCalls.push(rol);
+    this.loaded = false;
+    this.visible = new Set();
+    this.notifyListeners();
+    const modules = this.byRole[rol];
+    if (!modules) {
+      this.notifyListeners();
+      throw new Error('permissions unavailable');
+    }
+    this.grant(...modules);
+  }
+
+  clear(): void {
+    this.loaded = false;
+    this.visible = new Set();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,165 @@
+import type { ReactNode } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
+import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { useNavigationExtra } from './app_navigation';
+import type { AppRouterRefresh } from './app_router_refresh';
+import { ModuleAccessGuard } from './module_access_guard';
+import { RouteErrorPage } from './route_error_page';
+import { RouteRegistry, type RouteMeta } from './route_registry';
+import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
+
+export type AppDataRouter = ReturnType<typeof createBrowserRouter>;
+
+export interface AppRouterOptions {
+  readonly auth: ShellAuthState;
+  readonly permisos: ShellPermissionState;
+  readonly refresh: AppRouterRefresh;
+  /** The screens; the registry's table unless a test brings its own. */
+  readonly routes?: readonly RouteMeta[];
+  /** Browser history in the application; tests pass a memory router. */
+  readonly createRouter?: (routes: RouteObject[]) => AppDataRouter;
+  /** Wraps every page (the pending-sync banner sits here). */
+  readonly wrapPage?: (page: ReactNode) => ReactNode;
+}
+
+interface RedirectInputs {
+  readonly auth: ShellAuthState;
+  readonly permisos: ShellPermissionState;
+  readonly location: string;
+  readonly name: RouteName | null;
+}
+
+/** Builds the router from the screen table and decides where a location must go instead. */
+export class AppRouter {
+  static readonly initialLocation = '/login';
+
+  private _router: AppDataRouter | null = null;
+
+  constructor(private readonly _options: AppRouterOptions) {}
+
+  /**
+   * The pure redirect rule. Signed-out users go to "/login"; a signed-in user is never sent away
+   * from "/login" (the login screen navigates after loading permissions) and "/home" is never
+   * refused; while permissions are not loaded the router refuses nothing.
+   */
+  static redirectForState(
+    initialized: boolean,
+    canView: boolean,
+    authenticated: boolean,
+    location: string,
+    name: string | null,
+    permissionsLoaded: boolean,
+  ): string | null {
+    if (!initialized) return null;
+    if (!authenticated && location !== '/login') return '/login';
+    if (location !== '/login' && name && name !== 'home' && permissionsLoaded && !canView) {
+      return '/home';
+    }
+    return null;
+  }
+
+  static redirectFor({ auth, permisos, location, name }: RedirectInputs): string | null {
+    const initialized = auth.initialized;
+    const authenticated = auth.isAuthenticated;
+    const readsPermissions =
+      initialized && authenticated && location !== '/login' && name !== null && name !== 'home';
+    const permissionsLoaded = readsPermissions ? permisos.loaded : false;
+    const canView = name === null ? true : readsPermissions ? permisos.canView(name) : true;
+    return AppRouter.redirectForState(
+      initialized,
+      canView,
+      authenticated,
+      location,
+      name,
+      permissionsLoaded,
+    );
+  }
+
+  /** The router, created once on first use. */
+  get router(): AppDataRouter {
+    this._router ??= (this._options.createRouter ?? ((routes) => createBrowserRouter(routes)))(
+      this.routeObjects(),
+    );
+    return this._router;
+  }
+
+  routeObjects(): RouteObject[] {
+    const { auth, permisos, refresh } = this._options;
+    const metas = this._options.routes ?? RouteRegistry.all;
+    const wrapPage = this._options.wrapPage ?? ((page: ReactNode) => page);
+    const screens: RouteObject[] = metas
+      .filter((meta) => meta.builder !== null)
+      .map((meta) => ({
+        path: meta.path,
+        id: meta.name,
+        element: <RoutePage meta={meta} />,
+      }));
+    return [
+      {
+        element: (
+          <RedirectingShell
+            auth={auth}
+            permisos={permisos}
+            refresh={refresh}
+            metas={metas}
+            wrapPage={wrapPage}
+          />
+        ),
+        children: [
+          { index: true, element: <Navigate to={AppRouter.initialLocation} replace /> },
+          ...screens,
+          { path: '*', element: <UnknownLocation /> },
+        ],
+      },
+    ];
+  }
+}
+
+function nameOfLocation(path: string, metas: readonly RouteMeta[]): RouteName | null {
+  const name = routeNameOfPath(path);
+  return name !== null && metas.some((meta) => meta.name === name) ? name : null;
+}
+
+function RedirectingShell({
+  auth,
+  permisos,
+  refresh,
+  metas,
+  wrapPage,
+}: {
+  auth: ShellAuthState;
+  permisos: ShellPermissionState;
+  refresh: AppRouterRefresh;
+  metas: readonly RouteMeta[];
+  wrapPage: (page: ReactNode) => ReactNode;
+}) {
+  // Re-evaluated on every location change and every authentication change.
+  useChangeNotifier(refresh);
+  const location = useLocation();
+  const target = AppRouter.redirectFor({
+    auth,
+    permisos,
+    location: location.pathname,
+    name: nameOfLocation(location.pathname, metas),
+  });
+  if (target !== null && target !== location.pathname) return <Navigate to={target} replace />;
+  return <>{wrapPage(<Outlet />)}</>;
+}
+
+function RoutePage({ meta }: { meta: RouteMeta }) {
+  const page = <BuiltPage meta={meta} />;
+  if (!isGuardedModule(meta.name)) return page;
+  return <ModuleAccessGuard module={meta.name}>{page}</ModuleAccessGuard>;
+}
+
+/** Runs the builder only once the guard lets the page through. */
+function BuiltPage({ meta }: { meta: RouteMeta }) {
+  const extra = useNavigationExtra();
+  return <>{meta.builder?.({ extra }) ?? null}</>;
+}
+
+function UnknownLocation() {
+  const location = useLocation();
+  return <RouteErrorPage location={location.pathname} />;
+}

@@ -1,0 +1,43 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useAppScope } from '../app/app_scope';
+import { CenteredProgress } from '../widgets/centered_progress';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { routeTable, type RouteName } from './route_table';
+
+function _NoAccessScreen() {
+  return (
+    <ScreenScaffold title="Acceso restringido">
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography align="center">No tienes permisos para acceder a este módulo.</Typography>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+/**
+ * Stands before every module screen: a progress indicator until the role's permissions are
+ * loaded, the no-access page when the role may not view the module. The router does not refuse
+ * a route while permissions are missing (a restored session has none), so this is what keeps a
+ * deep link from opening a screen the role may not use.
+ */
+export function ModuleAccessGuard({
+  module,
+  children,
+}: {
+  module: RouteName;
+  children: ReactNode;
+}) {
+  const permisos = useChangeNotifier(useAppScope().permisos);
+  if (!permisos.loaded) {
+    return (
+      <ScreenScaffold title={routeTable.find((row) => row.name === module)?.label ?? ''}>
+        <CenteredProgress />
+      </ScreenScaffold>
+    );
+  }
+  if (!permisos.canView(module)) return <_NoAccessScreen />;
+  return <>{children}</>;
+}

@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { routeTable, type RouteName } from './route_table';
+
+/** What a builder receives from the navigation. */
+export interface RouteBuildState {
+  /** The navigation's extra argument, checked by the builder with `app_router_castExtra`. */
+  readonly extra: unknown;
+}
+
+export type RouteBuilder = (state: RouteBuildState) => ReactNode;
+
+export interface RouteMeta {
+  readonly name: RouteName;
+  readonly path: string;
+  readonly label: string;
+  /** None while the module's screen has not joined the application; its path shows the error page. */
+  readonly builder: RouteBuilder | null;
+}
+
+const builders: Partial<Record<RouteName, RouteBuilder>> = {
+  login: () => <LoginScreen />,
+  home: () => <HomeScreen />,
+};
+
+const all: readonly RouteMeta[] = Object.freeze(
+  routeTable.map((row) => Object.freeze({ ...row, builder: builders[row.name] ?? null })),
+);
+
+/** The single table of screens. */
+export const RouteRegistry = {
+  all,
+  /** One router entry per screen that exists. */
+  goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
+  modules: (): RouteName[] => all.map((meta) => meta.name),
+  labels: (): ReadonlyMap<RouteName, string> => new Map(all.map((meta) => [meta.name, meta.label])),
+};

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderApp } from '../app/testing/render_app';
+import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
+import type { DiagnosticEvent } from '../services/operational_diagnostics';
+
+afterEach(cleanup);
+
+function signedIn(...modules: string[]) {
+  const auth = new FakeAuthState();
+  auth.signIn('Carla', 'ADMIN');
+  const permisos = new FakePermissionState();
+  if (modules.length) permisos.grant(...modules);
+  return { auth, permisos };
+}
+
+describe('HomeScreen', () => {
+  it('is only a progress indicator until the permissions are loaded, then shows the allowed tiles', async () => {
+    const state = signedIn();
+    renderApp({ at: '/home', ...state });
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(/Bienvenido/)).toBeNull();
+    act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
+    const tiles = screen.getByRole('list', { name: 'Módulos disponibles' });
+    expect(
+      within(tiles)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Evidencias', 'Permisos']);
+  });
+
+  it('signs out to the login form and forgets the permissions', async () => {
+    const state = signedIn('home', 'routes');
+    const app = renderApp({ at: '/home', ...state });
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Salir' }));
+    });
+    expect(await screen.findByLabelText('Usuario o correo')).toBeTruthy();
+    expect(app.location()).toBe('/login');
+    expect(state.auth.logoutCalls).toBe(1);
+    expect(state.permisos.loaded).toBe(false);
+  });
+
+  it('opens the diagnostics with the probe result and the 12 newest signals, newest first', async () => {
+    const events: DiagnosticEvent[] = Array.from({ length: 14 }, (_, i) => ({
+      layer: i === 13 ? 'session' : 'api',
+      signal: i === 13 ? 'unauthorized' : 'unavailable',
+      at: `2026-03-02T13:00:${String(i).padStart(2, '0')}.000Z`,
+    }));
+    let answer!: (value: { api: string; sql: string }) => void;
+    const probe = new Promise<{ api: string; sql: string }>((resolve) => (answer = resolve));
+    renderApp({ at: '/home', ...signedIn('home'), events, probeReadiness: () => probe });
+    fireEvent.click(await screen.findByRole('button', { name: 'Diagnóstico operativo' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Diagnóstico operativo' });
+    expect(within(dialog).getByText('Comprobando API y SQL…')).toBeTruthy();
+    await act(async () => answer({ api: 'ok', sql: 'degraded' }));
+    expect(within(dialog).getByText(/API: Disponible\s+SQL del servidor: Degradado/)).toBeTruthy();
+    const items = within(dialog)
+      .getAllByRole('listitem')
+      .map((item) => item.textContent);
+    expect(items).toHaveLength(12);
+    expect(items[0]).toBe('Sesión: Requiere acceso\n2026-03-02T13:00:13.000Z');
+    expect(items[11]).toBe('API: No disponible\n2026-03-02T13:00:02.000Z');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar' }));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says so when no signal was recorded and the probe failed', async () => {
+    renderApp({
+      at: '/home',
+      ...signedIn('home'),
+      probeReadiness: async () => ({ api: 'unavailable', sql: 'unknown' }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Diagnóstico operativo' }));
+    expect(await screen.findByText('Sin señales registradas.')).toBeTruthy();
+    expect(
+      await screen.findByText(/API: No disponible\s+SQL del servidor: Sin comprobar/),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderApp } from '../app/testing/render_app';
+import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
+
+afterEach(cleanup);
+
+function passwordInput(): HTMLInputElement {
+  return document.getElementById('login_password_field') as HTMLInputElement;
+}
+
+describe('LoginScreen', () => {
+  it('toggles the password visibility with its tooltip label', async () => {
+    renderApp({ at: '/login' });
+    const toggle = await screen.findByRole('button', { name: 'Mostrar contraseña' });
+    expect(passwordInput().type).toBe('password');
+    fireEvent.click(toggle);
+    expect(passwordInput().type).toBe('text');
+    expect(screen.getByRole('button', { name: 'Ocultar contraseña' })).toBeTruthy();
+  });
+
+  it('submits on the keyboard action and lands on the home screen with the role tiles', async () => {
+    const auth = new FakeAuthState();
+    const permisos = new FakePermissionState();
+    permisos.byRole = { CONDUCTOR: ['home', 'routes', 'evidencias'] };
+    const app = renderApp({ at: '/login', auth, permisos });
+    fireEvent.change(await screen.findByLabelText('Usuario o correo'), {
+      target: { value: ' carla ' },
+    });
+    fireEvent.change(passwordInput(), { target: { value: 'Clave 1' } });
+    await act(async () => {
+      fireEvent.submit(passwordInput().form!);
+    });
+    expect(await screen.findByText('Bienvenido, Carla Conductora')).toBeTruthy();
+    expect(app.location()).toBe('/home');
+    expect(auth.loginCalls).toEqual([{ identifier: 'carla', password: 'Clave 1' }]);
+    expect(screen.getByRole('button', { name: /Rutas/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Evidencias/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Permisos/ })).toBeNull();
+  });
+
+  it('shows the feedback as one live region and removes it when a field changes', async () => {
+    renderApp({ at: '/login' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Iniciar Sesión' }));
+    const banner = await screen.findByRole('status', {
+      name: 'Completa los datos. Ingresa tu usuario o correo y la contraseña para continuar.',
+    });
+    expect(banner).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Usuario o correo'), { target: { value: 'c' } });
+    expect(screen.queryByText('Completa los datos')).toBeNull();
+  });
+});

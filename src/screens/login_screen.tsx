@@ -1,0 +1,181 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useAppScope } from '../app/app_scope';
+import { useAppNavigation } from '../routes/app_navigation';
+import { BrandLogo } from '../widgets/brand_logo';
+import { LoginFeedbackBanner } from '../widgets/login_feedback_banner';
+import { submitLogin, type LoginFeedback } from './login_submission';
+
+const noSuggestions = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+export function LoginScreen() {
+  const { auth, permisos } = useAppScope();
+  const navigation = useAppNavigation();
+  const narrow = useMediaQuery('(max-width:359.98px)');
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [feedback, setFeedback] = useState<LoginFeedback | null>(null);
+  const mounted = useRef(true);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    if (submitting) return;
+    // Hides the on-screen keyboard.
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setFeedback(null);
+    setSubmitting(true);
+    const outcome = await submitLogin(auth, permisos, identifier, password);
+    if (!mounted.current) return;
+    setSubmitting(false);
+    if (outcome.kind === 'signedIn') navigation.go('home');
+    else setFeedback(outcome.feedback);
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const onIdentifierKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    passwordInput.current?.focus();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        component="form"
+        autoComplete="on"
+        noValidate
+        onSubmit={onSubmit}
+        aria-label="Iniciar sesión"
+        sx={{
+          width: '100%',
+          maxWidth: 440,
+          p: 3,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <BrandLogo width={narrow ? 170 : 210} />
+        </Box>
+        <TextField
+          label="Usuario o correo"
+          name="username"
+          autoComplete="username"
+          value={identifier}
+          onChange={(event) => {
+            setIdentifier(event.target.value);
+            setFeedback(null);
+          }}
+          onKeyDown={onIdentifierKey}
+          slotProps={{
+            htmlInput: { ...noSuggestions, enterKeyHint: 'next' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          id="login_password_field"
+          label="Contraseña"
+          name="password"
+          type={obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          value={password}
+          inputRef={passwordInput}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            setFeedback(null);
+          }}
+          slotProps={{
+            htmlInput: { ...noSuggestions, enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                    <IconButton
+                      data-testid="toggle_password_visibility"
+                      aria-label={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                      onClick={() => setObscurePassword((value) => !value)}
+                      edge="end"
+                    >
+                      {obscurePassword ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <ShieldOutlined color="primary" fontSize="small" />
+          <Typography variant="body2" color="text.secondary">
+            Después de ingresar correctamente, tu celular puede ofrecer guardar la contraseña de
+            forma segura.
+          </Typography>
+        </Box>
+        {feedback && <LoginFeedbackBanner title={feedback.title} message={feedback.message} />}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={submitting}
+          aria-label="Iniciar Sesión"
+          sx={{ height: 52 }}
+        >
+          {submitting ? (
+            <CircularProgress size={22} aria-label="Iniciando sesión" />
+          ) : (
+            'Iniciar Sesión'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
