@@ -1,0 +1,22 @@
+/** The screens a role can be granted, in the router's order; the keys are the route names. */
+export const permissionModules = Object.freeze([
+  { key: 'login', label: 'Login' },
+  { key: 'home', label: 'Inicio' },
+  { key: 'routes', label: 'Rutas' },
+  { key: 'routeDetail', label: 'Detalle de ruta' },
+  { key: 'stopDetail', label: 'Detalle de parada' },
+  { key: 'deliver', label: 'Entregar' },
+  { key: 'fail', label: 'No entregar' },
+  { key: 'evidencias', label: 'Evidencias' },
+  { key: 'permisosAdmin', label: 'Permisos (Admin)' },
+] as const);
+
+export type ModuleKey = (typeof permissionModules)[number]['key'];
+
+export const moduleKeys: readonly ModuleKey[] = Object.freeze(
+  permissionModules.map((module) => module.key),
+);
+
+export function moduleLabel(key: string): string {
+  return permissionModules.find((module) => module.key === key)?.label ?? key;
+}
