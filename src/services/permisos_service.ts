@@ -1,3 +1,4 @@
+import type { PermisoEntry } from '../permissions/permiso';
 import { ApiService } from './api_service';
 
 export type PermisoApiEntry = Record<string, unknown>;
@@ -53,7 +54,7 @@ export class PermisosService {
     return list.filter(isObject).map((entry) => ({ ...entry }));
   }
 
-  async savePermisos(rol: string, entries: readonly PermisoApiEntry[]): Promise<void> {
+  async savePermisos(rol: string, entries: readonly PermisoEntry[]): Promise<void> {
     await this._api.client.put(rolPath(rol), { permisos: entries });
   }
 }
