@@ -1,0 +1,22 @@
+import { HttpClientError, type HttpErrorKind } from './http_client_error';
+
+// Every kind of the client must be decided here; a new kind fails to compile until it is.
+const offlineKinds: Readonly<Record<HttpErrorKind, boolean>> = {
+  connectionError: true,
+  connectionTimeout: true,
+  sendTimeout: true,
+  receiveTimeout: true,
+  unknown: true,
+  cancel: false,
+  badCertificate: false,
+  badResponse: false,
+};
+
+/**
+ * True when the request failed without any answer from the backend, so a queued action should
+ * stay queued for a later attempt; false when the backend answered (it refused the action) or
+ * the client itself cancelled or refused it.
+ */
+export function isOfflineError(error: unknown): boolean {
+  return error instanceof HttpClientError && !error.response && offlineKinds[error.kind];
+}
