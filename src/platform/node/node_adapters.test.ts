@@ -71,7 +71,7 @@ describe('NodeSqliteDatabaseFactory', () => {
     await reopened.close();
 
     await (await factory.openDatabase(path, schema(2, []))).close();
-    await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/database_newer/);
+    await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/DATABASE_NEWER/);
   });
 
   it('rolls a failed transaction back and reports a closed handle as closed', async () => {

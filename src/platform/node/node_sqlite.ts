@@ -11,7 +11,7 @@ import {
   type SqliteRunResult,
   type SqliteValue,
 } from '../sqlite_driver';
-import { applySchemaVersion } from './sqlite_versioning';
+import { applySchemaVersion } from '../sqlite_schema';
 
 /** A better-sqlite3 connection behind the asynchronous driver port. */
 export class NodeSqliteConnection implements SqliteConnection {
