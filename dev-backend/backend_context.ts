@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+import type { Actor } from './actor';
+import type { DevDatabase } from './database';
+import type { EvidenceStore, UploadedFile } from './evidence_store';
+import type { IdempotencyLedger } from './idempotency';
+import type { DevBackendSettings } from './settings';
+import type { TokenService } from './tokens';
+
+/** What every route module needs; built once by the server factory. */
+export interface BackendContext {
+  db: DevDatabase;
+  settings: DevBackendSettings;
+  now: () => Date;
+  tokens: TokenService;
+  ledger: IdempotencyLedger;
+  evidence: EvidenceStore;
+  actorOf(request: FastifyRequest): Promise<Actor>;
+}
+
+export interface EvidenceToStore {
+  file: UploadedFile;
+  kind: string;
+  position: number;
+}
+
+/**
+ * Writes evidence files and their rows inside the caller's transaction. `written` collects the
+ * files so the caller can delete them when the transaction rolls back.
+ */
+export function storeEvidence(
+  ctx: BackendContext,
+  companyId: number,
+  ownerKind: string,
+  ownerId: number,
+  items: EvidenceToStore[],
+  written: string[],
+): string[] {
+  const insert = ctx.db.sql.prepare(
+    `INSERT INTO evidence_files (id, company_id, owner_kind, owner_id, kind, position, file_name, mime, size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const createdAt = ctx.now().toISOString();
+  return items.map((item) => {
+    const stored = ctx.evidence.writeSync(companyId, item.file);
+    written.push(stored.relativePath);
+    insert.run(
+      stored.id,
+      companyId,
+      ownerKind,
+      ownerId,
+      item.kind,
+      item.position,
+      stored.relativePath,
+      stored.mime,
+      stored.size,
+      createdAt,
+    );
+    return stored.id;
+  });
+}

@@ -1,0 +1,164 @@
+import type { Actor } from './actor';
+import type { DevDatabase } from './database';
+import { conflict } from './http_errors';
+
+export interface OperationResult {
+  status: number;
+  body: unknown;
+}
+
+export interface Operation {
+  action: string;
+  resourceId: number;
+  key: string | null;
+}
+
+interface RecordRow {
+  company_id: number;
+  user_id: number;
+  action: string;
+  resource_id: number;
+  status_code: number;
+  response_json: string;
+  applied_at: string;
+}
+
+/**
+ * Runs a non-idempotent operation at most once per idempotency key. The key is recorded with the
+ * operation's answer only when the operation applied, so a refused attempt can be corrected and
+ * sent again under the same key. Lookup, apply and record share one transaction; SQLite and the
+ * single event loop make it atomic against a concurrent repeat.
+ */
+export class IdempotencyLedger {
+  constructor(
+    private readonly _db: DevDatabase,
+    private readonly _now: () => Date,
+  ) {}
+
+  run(
+    actor: Actor,
+    operation: Operation,
+    apply: () => OperationResult,
+  ): OperationResult & { replayed: boolean } {
+    this._countReceived(operation);
+    try {
+      const result = this._db.transaction(() => {
+        if (operation.key !== null) {
+          const previous = this._record(operation.key);
+          if (previous) {
+            const sameOperation =
+              previous.company_id === actor.companyId &&
+              previous.user_id === actor.userId &&
+              previous.action === operation.action &&
+              previous.resource_id === operation.resourceId;
+            if (!sameOperation) {
+              throw conflict('La clave de idempotencia ya se usó para otra operación.');
+            }
+            return {
+              status: previous.status_code,
+              body: JSON.parse(previous.response_json) as unknown,
+              replayed: true,
+            };
+          }
+        }
+        const applied = apply();
+        if (operation.key !== null && applied.status >= 200 && applied.status < 300) {
+          this._db.sql
+            .prepare(
+              `INSERT INTO idempotency_records (idempotency_key, company_id, user_id, action, resource_id, status_code, response_json, applied_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              operation.key,
+              actor.companyId,
+              actor.userId,
+              operation.action,
+              operation.resourceId,
+              applied.status,
+              JSON.stringify(applied.body),
+              this._now().toISOString(),
+            );
+        }
+        return { ...applied, replayed: false };
+      });
+      this._countOutcome(operation, result.status, !result.replayed);
+      return result;
+    } catch (error) {
+      const status =
+        typeof (error as { statusCode?: unknown }).statusCode === 'number'
+          ? (error as { statusCode: number }).statusCode
+          : 500;
+      this._countOutcome(operation, status, false);
+      throw error;
+    }
+  }
+
+  /** The receipt of a key for this actor, action and resource; null when unknown. */
+  receipt(
+    actor: Actor,
+    action: string,
+    resourceId: number,
+    key: string,
+  ): { appliedAt: string; status: number } | null {
+    const record = this._record(key);
+    if (
+      !record ||
+      record.company_id !== actor.companyId ||
+      record.user_id !== actor.userId ||
+      record.action !== action ||
+      record.resource_id !== resourceId
+    ) {
+      return null;
+    }
+    return { appliedAt: record.applied_at, status: record.status_code };
+  }
+
+  private _record(key: string): RecordRow | undefined {
+    return this._db.sql
+      .prepare('SELECT * FROM idempotency_records WHERE idempotency_key = ?')
+      .get(key) as RecordRow | undefined;
+  }
+
+  private _countReceived(operation: Operation): void {
+    this._db.sql
+      .prepare(
+        `INSERT INTO operation_receptions (action, resource_id, idempotency_key, received) VALUES (?, ?, ?, 1)
+         ON CONFLICT (action, resource_id, idempotency_key) DO UPDATE SET received = received + 1`,
+      )
+      .run(operation.action, operation.resourceId, operation.key ?? '');
+  }
+
+  private _countOutcome(operation: Operation, status: number, applied: boolean): void {
+    try {
+      this._db.sql
+        .prepare(
+          `UPDATE operation_receptions SET applied = applied + ?, last_status = ?
+           WHERE action = ? AND resource_id = ? AND idempotency_key = ?`,
+        )
+        .run(applied ? 1 : 0, status, operation.action, operation.resourceId, operation.key ?? '');
+    } catch {
+      // The log is for tests; an outage of the database must not hide the operation's own answer.
+    }
+  }
+}
+
+export interface ReceptionRow {
+  action: string;
+  resource_id: number;
+  idempotency_key: string | null;
+  received: number;
+  applied: number;
+  last_status: number | null;
+}
+
+export function receptions(db: DevDatabase): ReceptionRow[] {
+  const rows = db.sql
+    .prepare(
+      'SELECT action, resource_id, idempotency_key, received, applied, last_status FROM operation_receptions ORDER BY id',
+    )
+    .all() as ReceptionRow[];
+  return rows.map((row) => ({
+    ...row,
+    idempotency_key: row.idempotency_key === '' ? null : row.idempotency_key,
+  }));
+}

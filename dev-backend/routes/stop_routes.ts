@@ -1,0 +1,197 @@
+import type { FastifyInstance } from 'fastify';
+import type { Actor } from '../actor';
+import { requireModule } from '../actor';
+import type { BackendContext, EvidenceToStore } from '../backend_context';
+import { storeEvidence } from '../backend_context';
+import {
+  OPEN_STOP_STATUSES,
+  refreshReturnControl,
+  requireRouteDriver,
+  stopFor,
+} from '../field_access';
+import { unprocessable } from '../http_errors';
+import { filesOf, readMultipartForm } from '../multipart_form';
+import type { Position } from '../request_values';
+import { idempotencyKeyOf, optionalText, parsePathId, requiredPosition } from '../request_values';
+import { deliveryRecordJson, stopJsonById } from '../serializers';
+
+type Settlement = {
+  resultado: 'ENTREGADO' | 'NO_ENTREGADO';
+  recibeNombre: string | null;
+  recibeDocumento: string | null;
+  motivoId: number | null;
+  observacion: string | null;
+  position: Position;
+  evidence: EvidenceToStore[];
+};
+
+/** Stops: detail, delivery record, failure reasons, delivery and failure uploads. */
+export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.get<{ Params: { stopId: string } }>('/mobile/stops/:stopId', async (request) => {
+    const actor = await ctx.actorOf(request);
+    requireModule(ctx.db, actor, 'stopDetail');
+    const stopId = parsePathId(request.params.stopId, 'parada');
+    stopFor(ctx.db.sql, actor, stopId);
+    return { data: stopJsonById(ctx.db.sql, stopId) };
+  });
+
+  app.get<{ Params: { stopId: string } }>('/mobile/stops/:stopId/delivery', async (request) => {
+    const actor = await ctx.actorOf(request);
+    requireModule(ctx.db, actor, 'stopDetail');
+    const stopId = parsePathId(request.params.stopId, 'parada');
+    stopFor(ctx.db.sql, actor, stopId);
+    return { data: deliveryRecordJson(ctx.db.sql, stopId) };
+  });
+
+  app.get('/mobile/motivos-no-entrega', async (request) => {
+    const actor = await ctx.actorOf(request);
+    requireModule(ctx.db, actor, 'fail');
+    const rows = ctx.db.sql
+      .prepare(
+        'SELECT id, codigo, nombre, requiere_observacion FROM failure_reasons WHERE company_id = ? AND activo = 1 ORDER BY id',
+      )
+      .all(actor.companyId) as {
+      id: number;
+      codigo: string;
+      nombre: string;
+      requiere_observacion: number;
+    }[];
+    return {
+      data: rows.map((row) => ({
+        motivo_id: row.id,
+        codigo: row.codigo,
+        nombre: row.nombre,
+        requiere_observacion: row.requiere_observacion === 1,
+      })),
+    };
+  });
+
+  app.post<{ Params: { stopId: string } }>(
+    '/mobile/stops/:stopId/deliver',
+    async (request, reply) => {
+      const actor = await ctx.actorOf(request);
+      requireModule(ctx.db, actor, 'deliver');
+      const stopId = parsePathId(request.params.stopId, 'parada');
+      const form = await readMultipartForm(request, ['signature', 'photos']);
+      const key = idempotencyKeyOf(request.headers['idempotency-key'], form.fields.idempotency_key);
+      const result = settleWithKey(ctx, actor, stopId, 'deliver', key, () => {
+        const problems: string[] = [];
+        const recibeNombre = optionalText(form.fields.recibe_nombre);
+        if (recibeNombre === null) problems.push('El nombre de quien recibe es obligatorio.');
+        const signature = filesOf(form, 'signature')[0];
+        if (!signature || signature.bytes.length === 0)
+          problems.push('La firma de quien recibe es obligatoria.');
+        if (problems.length > 0) throw unprocessable(problems);
+        const photos = filesOf(form, 'photos').filter((photo) => photo.bytes.length > 0);
+        return {
+          resultado: 'ENTREGADO',
+          recibeNombre,
+          recibeDocumento: optionalText(form.fields.recibe_documento),
+          motivoId: null,
+          observacion: null,
+          position: requiredPosition(form.fields),
+          evidence: [
+            { file: signature!, kind: 'firma', position: 0 },
+            ...photos.map((file, position) => ({ file, kind: 'foto', position })),
+          ],
+        };
+      });
+      return reply.code(result.status).send(result.body);
+    },
+  );
+
+  app.post<{ Params: { stopId: string } }>('/mobile/stops/:stopId/fail', async (request, reply) => {
+    const actor = await ctx.actorOf(request);
+    requireModule(ctx.db, actor, 'fail');
+    const stopId = parsePathId(request.params.stopId, 'parada');
+    const form = await readMultipartForm(request, ['photo', 'signature']);
+    const key = idempotencyKeyOf(request.headers['idempotency-key'], form.fields.idempotency_key);
+    const result = settleWithKey(ctx, actor, stopId, 'fail', key, () => {
+      const motivoText = optionalText(form.fields.motivo_id);
+      if (motivoText === null) throw unprocessable('El motivo de no entrega es obligatorio.');
+      const motivo = /^\d{1,9}$/.test(motivoText)
+        ? (ctx.db.sql
+            .prepare(
+              'SELECT id, requiere_observacion FROM failure_reasons WHERE id = ? AND company_id = ? AND activo = 1',
+            )
+            .get(Number(motivoText), actor.companyId) as
+            { id: number; requiere_observacion: number } | undefined)
+        : undefined;
+      if (!motivo) throw unprocessable('El motivo de no entrega no es válido.');
+      const observacion = optionalText(form.fields.observacion);
+      if (motivo.requiere_observacion === 1 && observacion === null) {
+        throw unprocessable('El motivo seleccionado requiere una observación.');
+      }
+      const photos = filesOf(form, 'photo').filter((photo) => photo.bytes.length > 0);
+      const signature = filesOf(form, 'signature').find((file) => file.bytes.length > 0);
+      return {
+        resultado: 'NO_ENTREGADO',
+        recibeNombre: null,
+        recibeDocumento: null,
+        motivoId: motivo.id,
+        observacion,
+        position: requiredPosition(form.fields),
+        evidence: [
+          ...(signature ? [{ file: signature, kind: 'firma', position: 0 }] : []),
+          ...photos.map((file, position) => ({ file, kind: 'foto', position })),
+        ],
+      };
+    });
+    return reply.code(result.status).send(result.body);
+  });
+}
+
+function settleWithKey(
+  ctx: BackendContext,
+  actor: Actor,
+  stopId: number,
+  action: 'deliver' | 'fail',
+  key: string | null,
+  read: () => Settlement,
+) {
+  const written: string[] = [];
+  try {
+    return ctx.ledger.run(actor, { action, resourceId: stopId, key }, () => {
+      const sql = ctx.db.sql;
+      const { stop, route } = stopFor(sql, actor, stopId);
+      requireRouteDriver(actor, route);
+      if (!OPEN_STOP_STATUSES.includes(stop.estado)) {
+        throw unprocessable(`La parada ya fue finalizada (estado ${stop.estado}).`);
+      }
+      if (route.estado === 'COMPLETADA')
+        throw unprocessable('La ruta de esta parada ya fue cerrada.');
+      const settlement = read();
+      const at = ctx.now().toISOString();
+      sql
+        .prepare('UPDATE stops SET estado = ?, final_at = ? WHERE id = ?')
+        .run(settlement.resultado, at, stopId);
+      sql
+        .prepare(
+          `INSERT INTO stop_deliveries (stop_id, company_id, user_id, resultado, recibe_nombre, recibe_documento, motivo_id, observacion, lat, lng, accuracy, registrado_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          stopId,
+          actor.companyId,
+          actor.userId,
+          settlement.resultado,
+          settlement.recibeNombre,
+          settlement.recibeDocumento,
+          settlement.motivoId,
+          settlement.observacion,
+          settlement.position.lat,
+          settlement.position.lng,
+          settlement.position.accuracy,
+          at,
+        );
+      storeEvidence(ctx, actor.companyId, 'stop', stopId, settlement.evidence, written);
+      refreshReturnControl(sql, route.id);
+      const message =
+        settlement.resultado === 'ENTREGADO' ? 'Entrega registrada.' : 'No entrega registrada.';
+      return { status: 200, body: { message, data: deliveryRecordJson(sql, stopId) } };
+    });
+  } catch (error) {
+    for (const file of written) ctx.evidence.remove(file);
+    throw error;
+  }
+}

@@ -1,0 +1,49 @@
+// npm start: builds the application and serves it from dev-backend on one origin.
+// npm run dev (--dev): dev-backend plus Vite's dev server, which proxies /api-mobile to it.
+// Settings come from the environment: PORT, DEV_BACKEND_DATA_DIR, DEMO_PASSWORD, JWT_SECRET,
+// DEV_BACKEND_TEST_CONTROL. --skip-build serves the existing dist/ as it is.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const devMode = args.has('--dev');
+const viteBin = path.join(root, 'node_modules', '.bin', 'vite');
+
+if (!devMode && !args.has('--skip-build')) {
+  console.log('Construyendo la aplicación (vite build)…');
+  const build = spawnSync(viteBin, ['build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('La construcción falló; dev-backend no se inició.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const children = [];
+const run = (command, commandArgs, env = process.env) => {
+  const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit', env });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    // When one part stops, the whole start stops with it.
+    for (const other of children)
+      if (other !== child && other.exitCode === null) other.kill('SIGTERM');
+    process.exitCode = code ?? (signal ? 1 : 0);
+  });
+  return child;
+};
+
+run(process.execPath, ['--import', 'tsx', path.join(root, 'dev-backend', 'main.ts')]);
+if (devMode) {
+  const port = process.env.PORT?.trim() || '8787';
+  run(viteBin, [], {
+    ...process.env,
+    DEV_BACKEND_URL: process.env.DEV_BACKEND_URL ?? `http://127.0.0.1:${port}`,
+  });
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) if (child.exitCode === null) child.kill(signal);
+  });
+}
