@@ -46,24 +46,17 @@ export type SqliteResponse =
   | { kind: 'response'; id: number; ok: true; result: SqliteResultOf[SqliteRequestType] }
   | { kind: 'response'; id: number; ok: false; error: SqliteWireError };
 
-/**
- * Who holds the origin's SQLite files. Only one tab can: the others wait, and take over when
- * the holder closes.
- */
-export type StorageOwnershipState = 'starting' | 'owner' | 'open_elsewhere' | 'failed';
-
-export interface SqliteOwnershipEvent {
-  kind: 'ownership';
-  state: StorageOwnershipState;
-  /** Why ownership failed, for the diagnostics of a `failed` state. */
+/** The Worker's SQLite pool: opening, usable, or unusable (with the reason). */
+export interface SqlitePoolEvent {
+  kind: 'pool';
+  state: 'ready' | 'failed';
   detail?: string;
 }
 
-export type SqliteWorkerMessage = SqliteResponse | SqliteOwnershipEvent;
+export type SqliteWorkerMessage = SqliteResponse | SqlitePoolEvent;
 
 /** Error names the page turns back into its own error classes. */
 export const closedDatabaseErrorName = 'SqliteClosedDatabaseError';
-export const ownedElsewhereErrorName = 'StorageOwnedElsewhereError';
 
-/** The Web Locks name whose holder owns the SQLite files of the origin. */
+/** The Web Locks name whose holder (one tab) owns the SQLite files of the origin. */
 export const sqliteOwnerLockName = 'trasvento.sqlite.owner';

@@ -3,8 +3,8 @@
  * The one dedicated Worker that owns the origin's SQLite files (OPFS SAH-pool VFS). The page
  * reaches it only through the messages of `sqlite_protocol`.
  *
- * The pool admits one holder per origin, so the Worker first takes a Web Lock: a second tab
- * reports `open_elsewhere` and waits, and becomes the owner when the first tab closes.
+ * The pool admits one holder per origin: the page starts this Worker only once it holds the
+ * origin's owner lock (see `WebSqliteDatabaseFactory`).
  *
  * Several logical connections to one path share one SQLite handle: the pool's files are opened
  * in exclusive locking mode with WAL, whose index lives in that handle's memory, so a second
@@ -20,13 +20,10 @@ import sqlite3InitModule, {
 import type { SqliteRow, SqliteValue } from '../sqlite_driver';
 import {
   closedDatabaseErrorName,
-  ownedElsewhereErrorName,
-  sqliteOwnerLockName,
   type SqliteRequest,
   type SqliteResultOf,
   type SqliteWireError,
   type SqliteWorkerMessage,
-  type StorageOwnershipState,
 } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -61,9 +58,9 @@ class WorkerError extends Error {
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
-let ownership: StorageOwnershipState = 'starting';
-let ownershipDetail: string | undefined;
-const opensBeforeOwnership: SqliteRequest[] = [];
+let poolState: 'starting' | 'ready' | 'failed' = 'starting';
+let poolFailure: string | undefined;
+const opensBeforeReady: SqliteRequest[] = [];
 const files = new Map<string, FileHandle>();
 const connections = new Map<number, LogicalConnection>();
 let nextConnectionId = 1;
@@ -72,10 +69,11 @@ function post(message: SqliteWorkerMessage): void {
   self.postMessage(message);
 }
 
-function setOwnership(state: StorageOwnershipState, detail?: string): void {
-  ownership = state;
-  ownershipDetail = detail;
-  post({ kind: 'ownership', state, ...(detail === undefined ? {} : { detail }) });
+function setPoolState(state: 'ready' | 'failed', detail?: string): void {
+  poolState = state;
+  poolFailure = detail;
+  post({ kind: 'pool', state, ...(detail === undefined ? {} : { detail }) });
+  for (const request of opensBeforeReady.splice(0)) handle(request);
 }
 
 function toWireError(error: unknown): SqliteWireError {
@@ -98,39 +96,10 @@ function respond(id: number, run: () => SqliteResultOf[SqliteRequest['type']]): 
   }
 }
 
-// ---- ownership -------------------------------------------------------------------------------
-
-/** Requests the owner lock; answers whether it was granted, and keeps it for the Worker's life. */
-function requestOwnerLock(ifAvailable: boolean): Promise<boolean> {
-  return new Promise((decided, failed) => {
-    navigator.locks
-      .request(sqliteOwnerLockName, { ifAvailable }, async (lock) => {
-        if (!lock) {
-          decided(false);
-          return;
-        }
-        decided(true);
-        await becomeOwner();
-        // Held until the Worker ends, which releases it for the next tab.
-        await new Promise<never>(() => undefined);
-      })
-      .catch(failed);
-  });
-}
-
-async function becomeOwner(): Promise<void> {
-  try {
-    const engine = sqlite3 ?? (sqlite3 = await sqlite3InitModule());
-    pool = await installPool(engine);
-    setOwnership('owner');
-  } catch (error) {
-    setOwnership('failed', `${toWireError(error).name}: ${toWireError(error).message}`);
-  }
-  for (const request of opensBeforeOwnership.splice(0)) handle(request);
-}
+// ---- the pool --------------------------------------------------------------------------------
 
 async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
-  // The previous owner's access handles can outlive its lock by a moment: retry a few times.
+  // The previous holder's access handles can outlive it by a moment: retry a few times.
   let lastError: unknown;
   for (let attempt = 0; attempt < installAttempts; attempt++) {
     try {
@@ -153,13 +122,11 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
 async function start(): Promise<void> {
   try {
     sqlite3 = await sqlite3InitModule();
-    if (!(await requestOwnerLock(true))) {
-      setOwnership('open_elsewhere');
-      await requestOwnerLock(false);
-    }
+    pool = await installPool(sqlite3);
+    setPoolState('ready');
   } catch (error) {
-    setOwnership('failed', `${toWireError(error).name}: ${toWireError(error).message}`);
-    for (const request of opensBeforeOwnership.splice(0)) handle(request);
+    const { name, message } = toWireError(error);
+    setPoolState('failed', `${name}: ${message}`);
   }
 }
 
@@ -269,16 +236,13 @@ function closeConnection(connectionId: number): void {
 
 function handle(request: SqliteRequest): void {
   if (request.type === 'open') {
-    if (ownership === 'starting') {
-      opensBeforeOwnership.push(request);
+    if (poolState === 'starting') {
+      opensBeforeReady.push(request);
       return;
     }
     respond(request.id, () => {
-      if (ownership === 'open_elsewhere') {
-        throw new WorkerError(ownedElsewhereErrorName, 'APP_OPEN_IN_ANOTHER_TAB');
-      }
-      if (ownership === 'failed') {
-        throw new WorkerError('StateError', `SQLITE_STORAGE_UNAVAILABLE: ${ownershipDetail ?? ''}`);
+      if (poolState === 'failed') {
+        throw new WorkerError('StateError', `SQLITE_STORAGE_UNAVAILABLE: ${poolFailure ?? ''}`);
       }
       if (!request.path.startsWith('/') || request.path.split('/').includes('..')) {
         throw new WorkerError('ArgumentError', `path: must be absolute: "${request.path}"`);

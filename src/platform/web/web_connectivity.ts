@@ -42,7 +42,14 @@ export class WebConnectivity implements Connectivity {
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    const notify = () => listener(this._kinds());
+    // Going offline fires both `offline` and the link's `change`: report each change once.
+    let last = this._kinds().join();
+    const notify = () => {
+      const kinds = this._kinds();
+      if (kinds.join() === last) return;
+      last = kinds.join();
+      listener(kinds);
+    };
     this._window.addEventListener('online', notify);
     this._window.addEventListener('offline', notify);
     this._navigator.connection?.addEventListener('change', notify);

@@ -19,7 +19,7 @@ export interface WebPlatformServices extends PlatformServices {
 export function createWebPlatform(): WebPlatformServices {
   const sqlite = new WebSqliteDatabaseFactory();
   // Settle ownership at start-up so a second tab says so before anything needs a database.
-  sqlite.start();
+  void sqlite.start();
   return {
     sqlite,
     secureStore: webSecureStoreFactory(),

@@ -11,18 +11,22 @@ import {
 import { applySchemaVersion } from '../sqlite_schema';
 import {
   closedDatabaseErrorName,
-  ownedElsewhereErrorName,
+  sqliteOwnerLockName,
   type SqliteRequest,
   type SqliteRequestBody,
   type SqliteRequestType,
   type SqliteResultOf,
   type SqliteWireError,
   type SqliteWorkerMessage,
-  type StorageOwnershipState,
 } from './sqlite_protocol';
 import { StateError } from '../../utils/errors';
 
-export type { StorageOwnershipState } from './sqlite_protocol';
+/**
+ * Who holds the origin's SQLite files. Only one tab can: another one is `open_elsewhere` and
+ * waits, and becomes the owner when the holder closes. `failed`: this tab holds them but the
+ * storage could not be opened (see `ownershipDetail`).
+ */
+export type StorageOwnershipState = 'starting' | 'owner' | 'open_elsewhere' | 'failed';
 
 /** What a tab that cannot hold the files shows its user. */
 export const appOpenElsewhereMessage =
@@ -56,6 +60,7 @@ export interface SqliteWorkerEndpoint {
 
 export interface WebSqliteDatabaseFactoryOptions {
   createWorker?: () => SqliteWorkerEndpoint;
+  locks?: Pick<LockManager, 'request'>;
 }
 
 interface Pending {
@@ -74,9 +79,15 @@ function createSqliteWorker(): SqliteWorkerEndpoint {
 /**
  * Opens SQLite files held by the storage Worker. Every open answers a new connection; the
  * schema version is applied through the owner's callbacks before it is handed out.
+ *
+ * The tab (not the Worker) holds the origin's owner lock, for as long as it lives: a Worker that
+ * ends and is started again within the tab never has to win the lock back.
  */
 export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly _createWorker: () => SqliteWorkerEndpoint;
+  private readonly _locks: Pick<LockManager, 'request'>;
+  private _lockDecided: Promise<void> | null = null;
+  private _holdsLock = false;
   private _worker: SqliteWorkerEndpoint | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -87,11 +98,36 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
 
   constructor(options: WebSqliteDatabaseFactoryOptions = {}) {
     this._createWorker = options.createWorker ?? createSqliteWorker;
+    this._locks = options.locks ?? globalThis.navigator.locks;
   }
 
-  /** Starts the Worker so that ownership is settled (and shown) before the first open. */
-  start(): void {
-    if (this._worker) return;
+  /** Asks for the owner lock so that ownership is settled (and shown) before the first open. */
+  start(): Promise<void> {
+    if (!this._lockDecided) {
+      this._lockDecided = new Promise<void>((decided) => {
+        const hold = (lock: Lock | null) => {
+          if (!lock) return false;
+          this._holdsLock = true;
+          this._startWorker();
+          decided();
+          // Held for the life of the tab; closing it hands the files to the next tab.
+          return new Promise<never>(() => undefined);
+        };
+        void this._locks.request(sqliteOwnerLockName, { ifAvailable: true }, (lock) => {
+          if (lock) return hold(lock);
+          this._setOwnership('open_elsewhere');
+          decided();
+          void this._locks.request(sqliteOwnerLockName, hold);
+          return false;
+        });
+      });
+    }
+    return this._lockDecided;
+  }
+
+  private _startWorker(): void {
+    if (this._worker || !this._holdsLock) return;
+    this._setOwnership('starting');
     const worker = this._createWorker();
     this._worker = worker;
     worker.addEventListener('message', (event: MessageEvent) =>
@@ -119,6 +155,8 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   }
 
   async openDatabase(path: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
+    await this.start();
+    if (!this._holdsLock) throw new StorageOwnedElsewhereError();
     const { connectionId } = await this._request(path, 'open', { path });
     const connection = new WebSqliteConnection(path, connectionId, this);
     this._connections.add(connection);
@@ -131,7 +169,10 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     return connection;
   }
 
-  /** Ends the Worker; every connection counts as closed and a later open starts a new one. */
+  /**
+   * Ends the Worker (the tab keeps the owner lock); every connection counts as closed and a
+   * later open starts a new Worker.
+   */
   dispose(): void {
     if (this._worker) this._onWorkerLost(this._worker, 'disposed');
   }
@@ -142,9 +183,13 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     type: T,
     body: SqliteRequestBody<T>,
   ): Promise<SqliteResultOf[T]> {
-    this.start();
+    this._startWorker();
     const id = this._nextId++;
     return new Promise<SqliteResultOf[T]>((resolve, reject) => {
+      if (!this._worker) {
+        reject(new StorageOwnedElsewhereError());
+        return;
+      }
       this._pending.set(id, { resolve: resolve as (value: never) => void, reject, path });
       this._worker!.postMessage({ ...body, type, id } as SqliteRequest);
     });
@@ -156,10 +201,8 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   }
 
   private _onMessage(message: SqliteWorkerMessage): void {
-    if (message.kind === 'ownership') {
-      this._ownership = message.state;
-      this._ownershipDetail = message.detail;
-      for (const listener of [...this._ownershipListeners]) listener(message.state);
+    if (message.kind === 'pool') {
+      this._setOwnership(message.state === 'ready' ? 'owner' : 'failed', message.detail);
       return;
     }
     const pending = this._pending.get(message.id);
@@ -179,14 +222,18 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
       this._pending.delete(id);
       pending.reject(new SqliteClosedDatabaseError(`${pending.path} (${reason})`));
     }
-    this._ownership = 'starting';
-    this._ownershipDetail = undefined;
+  }
+
+  private _setOwnership(state: StorageOwnershipState, detail?: string): void {
+    if (state === this._ownership && detail === this._ownershipDetail) return;
+    this._ownership = state;
+    this._ownershipDetail = detail;
+    for (const listener of [...this._ownershipListeners]) listener(state);
   }
 }
 
 function fromWireError(error: SqliteWireError, path: string): Error {
   if (error.name === closedDatabaseErrorName) return new SqliteClosedDatabaseError(path);
-  if (error.name === ownedElsewhereErrorName) return new StorageOwnedElsewhereError();
   return new WebSqliteError(error.name, error.message, error.resultCode);
 }
 
