@@ -1,0 +1,98 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, test } from 'vitest';
+import { webSecureStoreFactory, WebSecureStoreVault } from './web_secure_store';
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Everything the store put in IndexedDB, read past the adapter. */
+async function rawContents(factory: IDBFactory) {
+  const db = await idb(factory.open('trasvento_secure_store'));
+  const read = (name: string) => {
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    return Promise.all([idb(store.getAllKeys()), idb(store.getAll())]);
+  };
+  const [[valueKeys, values], [, keys]] = await Promise.all([
+    read('values'),
+    read('wrapping_keys'),
+  ]);
+  db.close();
+  return { valueKeys, values: values as { iv: Uint8Array; data: ArrayBuffer }[], keys };
+}
+
+describe('web secure store', () => {
+  test('reads, writes and deletes per namespace, keeping only ciphertext in IndexedDB', async () => {
+    const indexedDB = new IDBFactory();
+    const stores = webSecureStoreFactory({ indexedDB });
+    const session = stores('session');
+    const pod = stores('pod');
+
+    expect(await session.read('token')).toBeNull();
+    await session.write('token', 'secreto-de-sesion');
+    await session.write('token', 'secreto-nuevo');
+    await pod.write('token', 'otro-valor');
+    expect(await session.read('token')).toBe('secreto-nuevo');
+    expect(await pod.read('token')).toBe('otro-valor');
+
+    const raw = await rawContents(indexedDB);
+    expect(raw.keys).toHaveLength(1);
+    const key = raw.keys[0] as CryptoKey;
+    expect([key.extractable, key.algorithm.name]).toEqual([false, 'AES-GCM']);
+    const stored = raw.values.map((value) => Buffer.from(value.data).toString('latin1')).join();
+    expect(stored).not.toContain('secreto');
+    expect(stored).not.toContain('otro-valor');
+
+    await session.delete('token');
+    await session.delete('token');
+    expect(await session.read('token')).toBeNull();
+    expect(await pod.read('token')).toBe('otro-valor');
+  });
+
+  test('two contexts reaching first use together share one key and one first value', async () => {
+    const indexedDB = new IDBFactory();
+    const foreground = new WebSecureStoreVault({ indexedDB }).store('pod');
+    const background = new WebSecureStoreVault({ indexedDB }).store('pod');
+
+    const answers = await Promise.all([
+      foreground.writeIfAbsent('key', 'from-foreground'),
+      background.writeIfAbsent('key', 'from-background'),
+      foreground.writeIfAbsent('other', 'from-foreground'),
+      background.writeIfAbsent('other', 'from-background'),
+    ]);
+    expect(answers[0]).toBe(answers[1]);
+    expect(answers[2]).toBe(answers[3]);
+    expect(await background.read('key')).toBe(answers[0]);
+    expect(await foreground.read('other')).toBe(answers[2]);
+    expect(await background.writeIfAbsent('key', 'late')).toBe(answers[0]);
+    expect((await rawContents(indexedDB)).keys).toHaveLength(1);
+  });
+
+  test('a value moved to another slot or tampered with is refused and left as it is', async () => {
+    const indexedDB = new IDBFactory();
+    const store = webSecureStoreFactory({ indexedDB })('pod');
+    await store.write('a', 'valor-a');
+
+    const db = await idb(indexedDB.open('trasvento_secure_store'));
+    const values = () => db.transaction('values', 'readwrite').objectStore('values');
+    const sealed = (await idb(values().get(['pod', 'a']))) as { iv: Uint8Array; data: ArrayBuffer };
+    await idb(values().put(sealed, ['pod', 'b']));
+    const flipped = new Uint8Array(sealed.data.slice(0));
+    flipped[0]! ^= 1;
+    await idb(values().put({ iv: sealed.iv, data: flipped.buffer }, ['pod', 'c']));
+    await idb(values().put('not sealed', ['pod', 'd']));
+    db.close();
+
+    for (const key of ['b', 'c', 'd']) {
+      await expect(store.read(key)).rejects.toMatchObject({ name: 'FormatError' });
+      await expect(store.writeIfAbsent(key, 'replacement')).rejects.toMatchObject({
+        name: 'FormatError',
+      });
+    }
+    expect((await rawContents(indexedDB)).valueKeys).toHaveLength(4);
+    expect(await store.read('a')).toBe('valor-a');
+  });
+});
