@@ -242,6 +242,180 @@ describe('operationConfirmed', () => {
   });
 });
 
+describe('request shapes', () => {
+  const ok = answer(200, { message: 'ok' });
+
+  async function photoFiles(count: number): Promise<string[]> {
+    const documents = await files.root('documents');
+    const paths = Array.from({ length: count }, (_, index) => `${documents}/foto-${index}.jpg`);
+    for (const path of paths) await files.writeBytes(path, new Uint8Array([255, 216, 255]));
+    return paths;
+  }
+
+  function partsOf(form: FormData): Array<[string, string]> {
+    const parts: Array<[string, string]> = [];
+    form.forEach((value, name) => {
+      parts.push([name, typeof value === 'string' ? value : `file:${value.name}:${value.type}`]);
+    });
+    return parts;
+  }
+
+  it.each([
+    [0, []],
+    [3, ['file:foto-0.jpg:image/jpeg', 'file:foto-1.jpg:image/jpeg', 'file:foto-2.jpg:image/jpeg']],
+  ])('deliver with %d photos sends exactly its fields and parts', async (count, photoParts) => {
+    server.on('POST', '/mobile/stops/7/deliver', ok);
+    await service().deliver({
+      paradaId: 7,
+      idempotencyKey: ' mobile-pod-7 ',
+      recibeNombre: ' Ana ',
+      recibeDocumento: '  ',
+      signatureBytes: new Uint8Array([137, 80, 78, 71]),
+      photoPaths: await photoFiles(count),
+      lat: 4.65,
+      lng: -74.05,
+      accuracy: 10,
+    });
+    const [request] = server.requestsTo('/mobile/stops/7/deliver');
+    expect(request!.headers['idempotency-key']).toBe('mobile-pod-7');
+    expect(partsOf(await formOf(request!))).toEqual([
+      ['recibe_nombre', ' Ana '],
+      ['lat', '4.65'],
+      ['lng', '-74.05'],
+      ['accuracy', '10'],
+      ['idempotency_key', 'mobile-pod-7'],
+      ['signature', 'file:firma.png:image/png'],
+      ...photoParts.map((part): [string, string] => ['photos', part]),
+    ]);
+  });
+
+  it.each([
+    ['without an observation', null, []],
+    ['with an empty observation', '', [['observacion', '']]],
+    ['with an observation as typed', ' cerrado ', [['observacion', ' cerrado ']]],
+  ])('fail %s', async (_name, observacion, observationParts) => {
+    server.on('POST', '/mobile/stops/8/fail', ok);
+    await service().fail({
+      paradaId: 8,
+      idempotencyKey: '  ',
+      motivoId: 3,
+      observacion,
+      photoPaths: await photoFiles(2),
+      lat: 1.5,
+      lng: 2,
+      accuracy: 3,
+    });
+    const [request] = server.requestsTo('/mobile/stops/8/fail');
+    expect(request!.headers['idempotency-key']).toBeUndefined();
+    expect(partsOf(await formOf(request!))).toEqual([
+      ['motivo_id', '3'],
+      ...observationParts,
+      ['lat', '1.5'],
+      ['lng', '2'],
+      ['accuracy', '3'],
+      ['photo', 'file:foto-0.jpg:image/jpeg'],
+      ['photo', 'file:foto-1.jpg:image/jpeg'],
+    ]);
+  });
+
+  it('fail sends the signature file when one is given', async () => {
+    server.on('POST', '/mobile/stops/8/fail', ok);
+    const documents = await files.root('documents');
+    await files.writeBytes(`${documents}/firma-8.png`, new Uint8Array([137, 80]));
+    await service().fail({
+      paradaId: 8,
+      motivoId: 3,
+      photoPaths: [],
+      signaturePath: `${documents}/firma-8.png`,
+      lat: 1,
+      lng: 2,
+      accuracy: 3,
+    });
+    const parts = partsOf(await formOf(server.requestsTo('/mobile/stops/8/fail')[0]!));
+    expect(parts.filter(([name]) => name === 'signature')).toEqual([
+      ['signature', 'file:firma-8.png:image/png'],
+    ]);
+  });
+
+  it('completeRoute trims its texts and leaves out what is blank or absent', async () => {
+    server.on('POST', '/mobile/routes/15/close', answer(200, { message: 'Ruta cerrada.' }));
+    const [photo] = await photoFiles(1);
+    const closed = await service().completeRoute({
+      routeId: 15,
+      idempotencyKey: ' mobile-route-close ',
+      observacion: ' Todo bien ',
+      occurredAt: new Date('2026-03-02T21:00:00.000Z'),
+      photoPath: photo!,
+      lat: 4,
+      lng: -74,
+      accuracy: 5,
+    });
+    expect(closed).toEqual({ message: 'Ruta cerrada.' });
+    await service().completeRoute({
+      routeId: 15,
+      observacion: '   ',
+      photoPath: photo!,
+      lat: 4,
+      lng: -74,
+      accuracy: 5,
+    });
+    const [full, bare] = server.requestsTo('/mobile/routes/15/close');
+    expect(partsOf(await formOf(full!))).toEqual([
+      ['lat', '4'],
+      ['lng', '-74'],
+      ['accuracy', '5'],
+      ['observacion', 'Todo bien'],
+      ['idempotency_key', 'mobile-route-close'],
+      ['occurred_at', '2026-03-02T21:00:00.000Z'],
+      ['photo', 'file:foto-0.jpg:image/jpeg'],
+    ]);
+    expect(partsOf(await formOf(bare!)).map(([name]) => name)).toEqual([
+      'lat',
+      'lng',
+      'accuracy',
+      'photo',
+    ]);
+    expect(bare!.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('beginRoute sends the key as header and JSON body, or nothing at all without one', async () => {
+    server.on('POST', '/mobile/routes/15/start', answer(200, 'iniciada'));
+    expect(await service().beginRoute(15, '   ')).toEqual({});
+    await service().beginRoute(15, ' mobile-route-start ', new Date('2026-03-02T12:00:00Z'));
+    const [blank, keyed] = server.requestsTo('/mobile/routes/15/start');
+    expect(blank!.body.length).toBe(0);
+    expect(blank!.headers['idempotency-key']).toBeUndefined();
+    expect(keyed!.headers['idempotency-key']).toBe('mobile-route-start');
+    expect(keyed!.json()).toEqual({
+      idempotency_key: 'mobile-route-start',
+      occurred_at: '2026-03-02T12:00:00.000Z',
+    });
+  });
+
+  it('retries a keyed route start on 503, as a repeat is harmless', async () => {
+    let calls = 0;
+    server.on('POST', '/mobile/routes/15/start', (_request, response) =>
+      sendJson(response, ++calls === 1 ? 503 : 200, { message: 'Ruta iniciada.' }),
+    );
+    expect(await service().beginRoute(15, 'mobile-route-start')).toEqual({
+      message: 'Ruta iniciada.',
+    });
+    expect(server.requestsTo('/mobile/routes/15/start')).toHaveLength(2);
+  });
+
+  it('refuses bad arguments before sending anything', async () => {
+    const mobile = service();
+    await expect(
+      mobile.fail({ paradaId: 8, motivoId: 1.5, photoPaths: [], lat: 1, lng: 2, accuracy: 3 }),
+    ).rejects.toThrow(/motivoId/);
+    await expect(
+      mobile.fail({ paradaId: 8, motivoId: 1, photoPaths: [], lat: NaN, lng: 2, accuracy: 3 }),
+    ).rejects.toThrow(/lat/);
+    await expect(mobile.getStop(1.5)).rejects.toThrow(/id/);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
 describe('uploads', () => {
   it('refuses an upload prepared in a session that has since changed, sending nothing', async () => {
     server.on('POST', '/mobile/stops/7/deliver', answer(200, { ok: true }));
