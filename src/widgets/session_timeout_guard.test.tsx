@@ -30,7 +30,7 @@ describe('SessionTimeoutGuard', () => {
     const auth = new ScriptedAuth();
     let pressed = 0;
     render(
-      <SessionTimeoutGuard auth={auth} permisos={{ clear: () => {} }} schedule={noTimers}>
+      <SessionTimeoutGuard session={auth} onSessionEnded={() => {}} schedule={noTimers}>
         <button onPointerDown={() => pressed++}>Rutas</button>
       </SessionTimeoutGuard>,
     );
@@ -42,14 +42,17 @@ describe('SessionTimeoutGuard', () => {
     expect(auth.calls).toEqual(['expireIfNeeded', 'touchSession']);
   });
 
-  it('stops tracking and clears permissions when a check ends the session', async () => {
+  it('runs the sign-out work when a check ends the session, and no touch', async () => {
     const auth = new ScriptedAuth();
     const order: string[] = [];
     render(
       <SessionTimeoutGuard
-        auth={auth}
-        permisos={{ clear: () => order.push('permisos') }}
-        tracking={{ stop: async () => void order.push('tracking') }}
+        session={auth}
+        onSessionEnded={async () => {
+          order.push('tracking');
+          await Promise.resolve();
+          order.push('permisos');
+        }}
         schedule={noTimers}
       >
         <p>Inicio</p>

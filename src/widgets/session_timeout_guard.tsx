@@ -7,10 +7,9 @@ import {
 } from '../providers/session_timeout_monitor';
 
 export interface SessionTimeoutGuardProps {
-  auth: SessionTimeoutAuth;
-  permisos: { clear(): void };
-  /** Present once tracking exists; stopped before the permissions are cleared. */
-  tracking?: { stop(): Promise<void> | void } | undefined;
+  session: SessionTimeoutAuth;
+  /** Runs whenever the session is over: stops tracking, then clears the permissions. */
+  onSessionEnded: () => Promise<void> | void;
   lifecycle?: AppLifecycle | undefined;
   schedule?: IntervalScheduler | undefined;
   onError?: ((error: unknown) => void) | undefined;
@@ -22,30 +21,26 @@ export interface SessionTimeoutGuardProps {
  * activity, without taking the event from the screen below.
  */
 export function SessionTimeoutGuard({
-  auth,
-  permisos,
-  tracking,
+  session,
+  onSessionEnded,
   lifecycle,
   schedule,
   onError,
   children,
 }: SessionTimeoutGuardProps) {
   const monitorRef = useRef<SessionTimeoutMonitor | null>(null);
-  // Kept in a ref so a new callback identity does not restart the timers.
-  const endRef = useRef<() => Promise<void>>(async () => {});
+  // Callbacks live in refs so a new identity on re-render does not restart the timers.
+  const onEndedRef = useRef(onSessionEnded);
   const onErrorRef = useRef(onError);
   useEffect(() => {
-    endRef.current = async () => {
-      await tracking?.stop();
-      permisos.clear();
-    };
+    onEndedRef.current = onSessionEnded;
     onErrorRef.current = onError;
-  }, [tracking, permisos, onError]);
+  }, [onSessionEnded, onError]);
 
   useEffect(() => {
     const monitor = new SessionTimeoutMonitor({
-      auth,
-      onSignedOut: () => endRef.current(),
+      auth: session,
+      onSignedOut: () => onEndedRef.current(),
       lifecycle,
       schedule,
       onError: (error) => onErrorRef.current?.(error),
@@ -58,7 +53,7 @@ export function SessionTimeoutGuard({
       monitor.dispose();
       if (monitorRef.current === monitor) monitorRef.current = null;
     };
-  }, [auth, lifecycle, schedule]);
+  }, [session, lifecycle, schedule]);
 
   const recordActivity = (): void => {
     void monitorRef.current?.recordActivity();
