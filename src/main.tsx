@@ -1,4 +1,76 @@
 import { createRoot } from 'react-dom/client';
+import { AppStartupGate } from './app/app_startup_gate';
+import type { AppScope } from './app/app_scope';
+import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
+import { MyApp } from './app/my_app';
+import { StorageOwnershipGate } from './app/storage_ownership_gate';
+import { configurePlatform } from './platform/platform_services';
+import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
+import { createWebPlatform } from './platform/web/web_platform';
+import { AuthProvider } from './providers/auth_provider';
+import { PermisosProvider } from './providers/permisos_provider';
+import { AppRouterRefresh } from './routes/app_router_refresh';
+import { ApiService } from './services/api_service';
+import { OperationalDiagnostics } from './services/operational_diagnostics';
+import { SafeErrorReporter } from './services/safe_error_reporter';
+import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
-// The composition root grows as the application's services land.
-createRoot(document.getElementById('root')!).render(<p>Trasvento Mobile</p>);
+// The composition root: builds the long-lived objects once and hands the start-up gate to React.
+
+const platform = createWebPlatform();
+configurePlatform(platform);
+const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
+if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
+
+const report = (code: string): Promise<void> => SafeErrorReporter.report(code);
+installAsyncErrorHook(window, report);
+
+const auth = new AuthProvider();
+const permisos = new PermisosProvider();
+AppRouterRefresh.attach(auth);
+
+const scope: AppScope = {
+  auth,
+  permisos,
+  diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
+  probeReadiness: () => ApiService.shared.probeReadiness(),
+};
+
+const onSessionEnded = (): void => {
+  permisos.clear();
+};
+
+// The offline synchronisation (coordinator, uploaders, background work and the pending-sync
+// banner) joins this root as its services land.
+const onReady = (): void => {
+  // A session restored at start-up has no permissions yet; without them every module screen
+  // would wait forever, so they are loaded once here for the restored role.
+  const rol = auth.rol?.trim();
+  if (auth.isAuthenticated && rol && !permisos.loaded) {
+    permisos.loadForRole(auth.rol ?? rol).catch(() => undefined);
+  }
+};
+
+const app = (
+  <MyApp
+    scope={scope}
+    wrapApplication={(application) => (
+      <SessionTimeoutGuard
+        session={auth}
+        lifecycle={platform.lifecycle}
+        onSessionEnded={onSessionEnded}
+      >
+        {application}
+      </SessionTimeoutGuard>
+    )}
+  />
+);
+
+createRoot(document.getElementById('root')!, {
+  onUncaughtError: frameworkErrorHandler(report),
+  onCaughtError: frameworkErrorHandler(report),
+}).render(
+  <StorageOwnershipGate storage={platform.sqlite} openElsewhereMessage={appOpenElsewhereMessage}>
+    <AppStartupGate restore={() => auth.init()} app={app} onReady={onReady} report={report} />
+  </StorageOwnershipGate>,
+);

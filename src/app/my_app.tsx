@@ -10,8 +10,8 @@ import type { ValueNotifier } from './value_notifier';
 
 export interface MyAppProps {
   scope: AppScope;
-  syncFailure: ValueNotifier<boolean>;
-  startSync: () => Promise<void>;
+  /** The pending-sync banner, once the offline synchronisation is wired. */
+  pendingSync?: { syncFailure: ValueNotifier<boolean>; startSync: () => Promise<void> };
   /** Wraps the router-driven application (the session timeout guard sits here). */
   wrapApplication?: (application: ReactNode) => ReactNode;
   /** The browser router in the application; tests bring a memory router. */
@@ -22,8 +22,7 @@ export interface MyAppProps {
 /** The application root: shared state for every screen, the themes and the router. */
 export function MyApp({
   scope,
-  syncFailure,
-  startSync,
+  pendingSync,
   wrapApplication = (application) => application,
   createRouter,
   refresh = AppRouterRefresh.shared,
@@ -37,12 +36,17 @@ export function MyApp({
         ...(createRouter ? { createRouter } : {}),
         wrapPage: (page) => (
           <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-            <PendingSyncBanner syncFailure={syncFailure} startSync={startSync} />
+            {pendingSync && (
+              <PendingSyncBanner
+                syncFailure={pendingSync.syncFailure}
+                startSync={pendingSync.startSync}
+              />
+            )}
             <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{page}</Box>
           </Box>
         ),
       }),
-    [scope.auth, scope.permisos, refresh, createRouter, syncFailure, startSync],
+    [scope.auth, scope.permisos, refresh, createRouter, pendingSync],
   );
   return (
     <AppScopeProvider scope={scope}>
