@@ -6,7 +6,11 @@ import { AssistantWorkdayStatus } from './assistant_workday';
 import {
   AssistantWorkdayLocationException,
   assistantWorkdayLocationErrorMessage,
+  resolveAssistantWorkdayPosition,
+  type WorkdayLocationPermission,
+  type WorkdayLocator,
 } from './assistant_workday_location';
+import { TimeoutError } from '../utils/errors';
 
 function messageOf(read: () => unknown): string {
   try {
@@ -157,5 +161,88 @@ describe('AssistantWorkdayLocationException', () => {
     expect(assistantWorkdayLocationErrorMessage(new Error('x'), 'No se pudo registrar.')).toBe(
       'No se pudo registrar.',
     );
+  });
+});
+
+describe('resolveAssistantWorkdayPosition', () => {
+  function locator(script: {
+    enabled?: boolean;
+    permission?: WorkdayLocationPermission;
+    afterRequest?: WorkdayLocationPermission;
+    position?: () => Promise<{ latitude: number; longitude: number; accuracy: number }>;
+  }) {
+    const calls: string[] = [];
+    const fake: WorkdayLocator = {
+      isServiceEnabled: async () => script.enabled ?? true,
+      checkPermission: async () => script.permission ?? 'whileInUse',
+      requestPermission: async () => {
+        calls.push('request');
+        return script.afterRequest ?? 'denied';
+      },
+      currentPosition: async (options) => {
+        calls.push(`position ${options.timeLimitMs}`);
+        return (
+          script.position ?? (async () => ({ latitude: 4.6, longitude: -74.1, accuracy: 250 }))
+        )();
+      },
+    };
+    return { fake, calls };
+  }
+
+  it('uses a position as it comes once allowed while in use', async () => {
+    const { fake, calls } = locator({});
+    expect(await resolveAssistantWorkdayPosition('checkIn', fake)).toEqual({
+      lat: 4.6,
+      lng: -74.1,
+      accuracy: 250,
+    });
+    expect(calls).toEqual(['position 15000']);
+  });
+
+  it('asks once for a denied permission and goes on when granted', async () => {
+    const { fake, calls } = locator({ permission: 'denied', afterRequest: 'whileInUse' });
+    await resolveAssistantWorkdayPosition('checkIn', fake);
+    expect(calls).toEqual(['request', 'position 15000']);
+  });
+
+  it.each<[string, Parameters<typeof locator>[0], string]>([
+    ['location off', { enabled: false }, 'serviceDisabled'],
+    [
+      'still denied after asking',
+      { permission: 'denied', afterRequest: 'denied' },
+      'permissionDenied',
+    ],
+    [
+      'denied for good when asked',
+      { permission: 'denied', afterRequest: 'deniedForever' },
+      'permissionDeniedForever',
+    ],
+    ['denied for good', { permission: 'deniedForever' }, 'permissionDeniedForever'],
+    [
+      'out of time',
+      {
+        position: async () => {
+          throw new TimeoutError('position', 15_000);
+        },
+      },
+      'timeout',
+    ],
+  ])('fails when %s', async (_name, script, failure) => {
+    const error = await resolveAssistantWorkdayPosition('checkOut', locator(script).fake).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(AssistantWorkdayLocationException);
+    expect((error as AssistantWorkdayLocationException).failure).toBe(failure);
+    expect((error as AssistantWorkdayLocationException).action).toBe('checkOut');
+  });
+
+  it('passes other location errors on unchanged', async () => {
+    const broken = new Error('GPS chip');
+    const { fake } = locator({
+      position: async () => {
+        throw broken;
+      },
+    });
+    await expect(resolveAssistantWorkdayPosition('checkIn', fake)).rejects.toBe(broken);
   });
 });

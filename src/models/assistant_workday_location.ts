@@ -1,3 +1,5 @@
+import { TimeoutError } from '../utils/errors';
+
 /** The workday action a location message is about. */
 export const AssistantWorkdayLocationAction = { checkIn: 'checkIn', checkOut: 'checkOut' } as const;
 export type AssistantWorkdayLocationAction =
@@ -51,4 +53,54 @@ export class AssistantWorkdayLocationException extends Error {
 /** The user text of a workday location failure, or `fallback` for any other error. */
 export function assistantWorkdayLocationErrorMessage(error: unknown, fallback: string): string {
   return error instanceof AssistantWorkdayLocationException ? error.message : fallback;
+}
+
+/** Location permission as the device reports it. */
+export type WorkdayLocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** What the workday position rule needs of the device's location service. */
+export interface WorkdayLocator {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<WorkdayLocationPermission>;
+  requestPermission(): Promise<WorkdayLocationPermission>;
+  /** One high-accuracy position; rejects with `TimeoutError` once `timeLimitMs` has passed. */
+  currentPosition(options: {
+    timeLimitMs: number;
+  }): Promise<{ latitude: number; longitude: number; accuracy: number }>;
+}
+
+export interface WorkdayPosition {
+  lat: number;
+  lng: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+export const workdayPositionTimeLimitMs = 15_000;
+
+/**
+ * The position for a check-in or check-out. Asks for the permission once when it was denied;
+ * the position is used as it comes, with no accuracy threshold and no age limit.
+ */
+export async function resolveAssistantWorkdayPosition(
+  action: AssistantWorkdayLocationAction,
+  locator: WorkdayLocator,
+): Promise<WorkdayPosition> {
+  const fail = (failure: AssistantWorkdayLocationFailure) =>
+    new AssistantWorkdayLocationException(action, failure);
+  if (!(await locator.isServiceEnabled())) throw fail('serviceDisabled');
+  let permission = await locator.checkPermission();
+  if (permission === 'denied') {
+    permission = await locator.requestPermission();
+    if (permission === 'denied') throw fail('permissionDenied');
+  }
+  if (permission === 'deniedForever') throw fail('permissionDeniedForever');
+  try {
+    const position = await locator.currentPosition({ timeLimitMs: workdayPositionTimeLimitMs });
+    return { lat: position.latitude, lng: position.longitude, accuracy: position.accuracy };
+  } catch (error) {
+    if (error instanceof TimeoutError) throw fail('timeout');
+    throw error;
+  }
 }
