@@ -1,0 +1,97 @@
+// Sign-in, permissions, error reports and probes against the development backend over HTTP.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../../dev-backend/server';
+import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { moduleKeys } from '../permissions/modules';
+import { ApiService } from '../services/api_service';
+import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
+import { PermisosService } from '../services/permisos_service';
+import { SafeErrorReporter } from '../services/safe_error_reporter';
+import { SessionStorage } from '../services/session_storage';
+import { AuthProvider } from './auth_provider';
+import { PermisosProvider } from './permisos_provider';
+
+const password = 'clave-de-prueba-1';
+let backend: DevBackend;
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'sign-in-flow-'));
+  backend = await startDevBackend({
+    port: 0,
+    dataDir: join(folder, 'backend'),
+    demoPassword: password,
+    jwtSecret: 'a-test-only-signing-key-of-enough-length',
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function phone() {
+  const secure = new MemorySecureStore();
+  const storage = new SessionStorage({
+    secureStore: secure,
+    preferences: () => new MemoryPreferencesStore(),
+  });
+  const diagnostics = new OperationalDiagnosticsLog();
+  const api = new ApiService({ baseUrl: backend.apiUrl, session: storage, diagnostics });
+  const auth = new AuthProvider({ api, sessionStorage: storage });
+  const permisos = new PermisosProvider({ service: new PermisosService({ api }) });
+  return { secure, storage, api, auth, permisos, diagnostics };
+}
+
+describe('signing in against the development backend', () => {
+  it.each([
+    ['conductor', 'CONDUCTOR', ['home', 'routes', 'routeDetail', 'stopDetail', 'deliver', 'fail']],
+    ['auxiliar', 'AUXILIAR', ['home', 'routes', 'routeDetail', 'stopDetail']],
+    ['admin', 'ADMIN', ['home', 'routes', 'routeDetail', 'stopDetail', 'deliver', 'fail']],
+  ])('loads the modules of %s', async (identifier, rol, expected) => {
+    const { auth, permisos, storage } = phone();
+    await auth.init();
+    expect(await auth.login(identifier, password)).toEqual({ success: true });
+    expect(auth.rol).toBe(rol);
+    expect(auth.nombre).not.toBeNull();
+    await permisos.loadForRole(auth.rol!);
+    const visible = moduleKeys.filter((key) => permisos.canView(key));
+    for (const module of expected) expect(visible).toContain(module);
+    expect(visible.includes('permisosAdmin')).toBe(rol === 'ADMIN');
+    expect(await storage.currentActorScopeKey()).toMatch(/^company:1:user:\d+$/);
+  });
+
+  it('refuses a wrong password and restores a signed-in session on the next start', async () => {
+    const first = phone();
+    await first.auth.init();
+    expect(await first.auth.login('conductor', 'otra')).toEqual({
+      success: false,
+      reason: 'invalidCredentials',
+    });
+    await first.auth.login('conductor', password);
+    const secondRun = new AuthProvider({
+      api: new ApiService({ baseUrl: backend.apiUrl, session: first.storage }),
+      sessionStorage: first.storage,
+    });
+    await secondRun.init();
+    expect([secondRun.isAuthenticated, secondRun.rol]).toEqual([true, 'CONDUCTOR']);
+    await secondRun.logout();
+    expect(first.secure.values.size).toBe(0);
+  });
+
+  it('sends an error report and probes readiness', async () => {
+    const { auth, api, diagnostics } = phone();
+    await auth.init();
+    await auth.login('conductor', password);
+    const reporter = new SafeErrorReporter({ api, diagnostics });
+    await reporter.report('OFFLINE_SYNC_ERROR');
+    expect(await api.probeReadiness()).toEqual({ api: 'ok', sql: 'ok' });
+    expect(await api.isBackendReachable()).toBe(true);
+    const signals = diagnostics.snapshot().map((event) => `${event.layer}/${event.signal}`);
+    expect(signals).toEqual(['sync/pending', 'api/healthy', 'sql/healthy']);
+  });
+});
