@@ -119,8 +119,20 @@ export class TestControl {
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.url.startsWith('/__control')) return;
       const latency = this._take('latency', request);
-      if (latency && latency.ms > 0)
-        await new Promise((resolve) => setTimeout(resolve, latency.ms));
+      if (latency && latency.ms > 0) {
+        // A client that gives up ends the wait, so no timer outlives its connection.
+        const socket = request.raw.socket;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, latency.ms);
+          function done() {
+            clearTimeout(timer);
+            socket.off('close', done);
+            resolve();
+          }
+          socket.once('close', done);
+        });
+        if (socket.destroyed) return reply.hijack();
+      }
       if (this._take('drop', request)) {
         request.raw.socket.destroy();
         return reply.hijack();

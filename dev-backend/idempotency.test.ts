@@ -1,0 +1,149 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestBackend } from './testing/test_backend';
+import { deliveryForm, json, jsonInit, startTestBackend } from './testing/test_backend';
+
+let t: TestBackend;
+let driver: string;
+let stopIds: number[];
+let routeId: number;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(() => t.stop());
+beforeEach(async () => {
+  await t.raw('/__control/reset', { method: 'POST' });
+  driver = await t.login('conductor');
+  const route = (
+    await json<{
+      data: { ruta_id: number; paradas: { parada_id: number; es_inventario: boolean }[] };
+    }>(await t.authed(driver, '/mobile/routes/active'))
+  ).data;
+  routeId = route.ruta_id;
+  stopIds = route.paradas.filter((stop) => !stop.es_inventario).map((stop) => stop.parada_id);
+});
+
+const deliver = (stopId: number, key: string, headerKey: string | null = key) =>
+  t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
+    method: 'POST',
+    headers: headerKey ? { 'idempotency-key': headerKey } : {},
+    body: deliveryForm({ key }),
+  });
+const receipt = (action: string, resourceId: number, key: string, token = driver) =>
+  t.authed(
+    token,
+    `/mobile/operations/receipt?action=${action}&resourceId=${resourceId}&idempotencyKey=${encodeURIComponent(key)}`,
+  );
+const evidenceFileCount = () => {
+  const folder = path.join(t.dataDir, 'evidence', '1');
+  try {
+    return readdirSync(folder).length;
+  } catch {
+    return 0;
+  }
+};
+const receivedFor = async (key: string) =>
+  (
+    await json<{ operations: { idempotency_key: string; received: number; applied: number }[] }>(
+      await t.raw('/__control/received'),
+    )
+  ).operations.find((entry) => entry.idempotency_key === key);
+
+describe('idempotent field operations', () => {
+  it('answers a repeated delivery like the first one and applies it once', async () => {
+    const first = await deliver(stopIds[0]!, 'mobile-pod-deliver-1');
+    const filesAfterFirst = evidenceFileCount();
+    const second = await deliver(stopIds[0]!, 'mobile-pod-deliver-1');
+    expect(second.status).toBe(first.status);
+    expect(await second.json()).toEqual(await first.json());
+    expect(evidenceFileCount()).toBe(filesAfterFirst);
+    expect(await receivedFor('mobile-pod-deliver-1')).toMatchObject({ received: 2, applied: 1 });
+  });
+
+  it('applies concurrent repeats of one key once', async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => deliver(stopIds[0]!, 'mobile-pod-concurrent')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(await receivedFor('mobile-pod-concurrent')).toMatchObject({ received: 3, applied: 1 });
+  });
+
+  it('refuses the same key for another resource or action with 409', async () => {
+    await deliver(stopIds[0]!, 'mobile-pod-shared');
+    const otherStop = await deliver(stopIds[1]!, 'mobile-pod-shared');
+    expect(otherStop.status).toBe(409);
+    expect(typeof (await json(otherStop)).message).toBe('string');
+    const otherAction = await t.authed(
+      driver,
+      `/mobile/routes/${routeId}/start`,
+      jsonInit('POST', { idempotency_key: 'mobile-pod-shared' }),
+    );
+    expect(otherAction.status).toBe(409);
+  });
+
+  it('reads the key from the form field alone, and refuses a header that disagrees with it', async () => {
+    expect((await deliver(stopIds[0]!, 'field-only', null)).status).toBe(200);
+    expect((await deliver(stopIds[0]!, 'field-only', null)).status).toBe(200);
+    expect(await receivedFor('field-only')).toMatchObject({ received: 2, applied: 1 });
+    expect((await deliver(stopIds[1]!, 'field-key', 'header-key')).status).toBe(400);
+  });
+
+  it('keeps no record of a refused attempt, so the corrected data applies under the same key', async () => {
+    const refused = await t.authed(driver, `/mobile/stops/${stopIds[0]}/deliver`, {
+      method: 'POST',
+      body: deliveryForm({ key: 'fix-me', recibeNombre: '' }),
+    });
+    expect(refused.status).toBe(422);
+    expect((await receipt('deliver', stopIds[0]!, 'fix-me')).status).toBe(404);
+    expect((await deliver(stopIds[0]!, 'fix-me')).status).toBe(200);
+    expect(await receivedFor('fix-me')).toMatchObject({ received: 2, applied: 1 });
+  });
+});
+
+describe('operation receipts', () => {
+  it('is 404 before the operation and confirmed after it, echoing what was asked', async () => {
+    expect((await receipt('deliver', stopIds[0]!, 'mobile-pod-r1')).status).toBe(404);
+    await deliver(stopIds[0]!, 'mobile-pod-r1');
+    const confirmed = await receipt('deliver', stopIds[0]!, 'mobile-pod-r1');
+    expect(confirmed.status).toBe(200);
+    expect(await json(confirmed)).toMatchObject({
+      action: 'deliver',
+      resourceId: stopIds[0],
+      idempotencyKey: 'mobile-pod-r1',
+      confirmed: true,
+    });
+  });
+
+  it('confirms a route start for its route only and only to the user who sent it', async () => {
+    await t.authed(
+      driver,
+      `/mobile/routes/${routeId}/start`,
+      jsonInit(
+        'POST',
+        { idempotency_key: 'mobile-route-s1' },
+        { 'idempotency-key': 'mobile-route-s1' },
+      ),
+    );
+    expect((await receipt('start', routeId, 'mobile-route-s1')).status).toBe(200);
+    expect((await receipt('close', routeId, 'mobile-route-s1')).status).toBe(404);
+    expect((await receipt('start', routeId + 1, 'mobile-route-s1')).status).toBe(404);
+    expect(
+      (await receipt('start', routeId, 'mobile-route-s1', await t.login('conductor.c2'))).status,
+    ).toBe(404);
+  });
+
+  it('answers 422 for an incomplete question and 401 without a session', async () => {
+    const incomplete = await t.authed(
+      driver,
+      '/mobile/operations/receipt?action=borrar&resourceId=abc',
+    );
+    expect(incomplete.status).toBe(422);
+    expect((await json<{ message: string[] }>(incomplete)).message).toHaveLength(3);
+    expect(
+      (await t.api('/mobile/operations/receipt?action=deliver&resourceId=1&idempotencyKey=k'))
+        .status,
+    ).toBe(401);
+  });
+});
