@@ -346,6 +346,26 @@ describe('web adapters in Chromium', () => {
         .toEqual([['none'], ['other']]);
     });
 
+    test('installed build and legacy preferences come from the bundle and localStorage', async () => {
+      const outcome = await page.evaluate(async () => {
+        const services = window.storagePage.platform();
+        localStorage.setItem('legacy_session', '{"token":"t"}');
+        const before = await services.preferences.read('legacy_session');
+        await services.preferences.remove('legacy_session');
+        return {
+          build: await services.installedBuild.read(),
+          before,
+          after: await services.preferences.read('legacy_session'),
+        };
+      });
+      const { version } = (await import('../package.json', { with: { type: 'json' } })).default;
+      expect(outcome).toEqual({
+        build: { versionName: version, buildNumber: process.env.APP_BUILD_NUMBER ?? '1' },
+        before: '{"token":"t"}',
+        after: null,
+      });
+    });
+
     test('links: a web address opens a new window, a script address is refused', async () => {
       const popup = context.waitForEvent('page');
       const answers = await page.evaluate(async (target) => {

@@ -20,6 +20,8 @@ export function createWebPlatform(): WebPlatformServices {
   const sqlite = new WebSqliteDatabaseFactory();
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
+  // Queued evidence must not be evicted when the device runs short of space.
+  void globalThis.navigator.storage?.persist?.().catch(() => false);
   return {
     sqlite,
     secureStore: webSecureStoreFactory(),
