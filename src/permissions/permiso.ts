@@ -42,8 +42,14 @@ export class Permiso {
   }
 
   with(flag: PermisoFlag, value: boolean): Permiso {
-    const next = { ...this.toApi(''), [flag]: value };
-    return new Permiso(next.puedeVer, next.puedeCrear, next.puedeEditar, next.puedeEliminar);
+    const pick = (candidate: PermisoFlag): boolean =>
+      candidate === flag ? value : this[candidate];
+    return new Permiso(
+      pick('puedeVer'),
+      pick('puedeCrear'),
+      pick('puedeEditar'),
+      pick('puedeEliminar'),
+    );
   }
 
   equals(other: Permiso): boolean {

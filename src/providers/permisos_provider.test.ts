@@ -61,6 +61,9 @@ describe('Permiso.fromApi', () => {
       puedeEditar: false,
       puedeEliminar: true,
     });
+    const edited = permiso.with('puedeVer', true).with('puedeCrear', false);
+    expect(edited.equals(Permiso.fromApi({ puedeVer: true, puedeEliminar: true }))).toBe(true);
+    expect(permiso.puedeVer).toBe(false);
   });
 
   it('lists the same modules as the router, in its order', () => {

@@ -80,6 +80,8 @@ export class ApiService {
   private _pendingInitialize: Promise<void> | undefined;
   private _handlerRunning = false;
   private _unauthorizedHandler: UnauthorizedHandler | undefined;
+  private _interceptorsInstalled = false;
+  private _storageChain: Promise<unknown> = Promise.resolve();
 
   constructor(options: ApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? defaultApiBaseUrl();
@@ -172,8 +174,6 @@ export class ApiService {
     return start;
   }
 
-  private _interceptorsInstalled = false;
-
   private _installInterceptors(): void {
     if (this._interceptorsInstalled) return;
     this._interceptorsInstalled = true;
@@ -210,8 +210,6 @@ export class ApiService {
     this._closeSession();
     await this._serialized(() => this._session.clearSession());
   }
-
-  private _storageChain: Promise<unknown> = Promise.resolve();
 
   /**
    * Session writes reach storage in the order they were made, so a slow token write cannot
