@@ -6,6 +6,7 @@
  */
 import { FileNotFoundError } from '../../src/platform/file_system';
 import { SqliteClosedDatabaseError } from '../../src/platform/sqlite_driver';
+import { sqliteOwnerLockName } from '../../src/platform/web/sqlite_protocol';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebConnectivity } from '../../src/platform/web/web_connectivity';
 import { createWebPlatform, type WebPlatformServices } from '../../src/platform/web/web_platform';
@@ -133,6 +134,23 @@ function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
  * reports where any needle appears. Run it in a tab that does not hold the SQLite files.
  */
 async function scanStorage(needles: string[]): Promise<StorageScan> {
+  // Holding the owner lock keeps every tab's storage Worker away while the pool is read.
+  return navigator.locks.request(sqliteOwnerLockName, () => scanUnlocked(needles));
+}
+
+/** A closed tab's Worker can keep its access handles a moment after the lock is free. */
+async function readWhenReleased(handle: FileSystemFileHandle): Promise<Uint8Array> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      if ((error as Error).name !== 'NoModificationAllowedError' || attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function scanUnlocked(needles: string[]): Promise<StorageScan> {
   const scan: StorageScan = { opfsFiles: {}, indexedDbStores: {}, hits: [] };
   const look = (where: string, text: string) => {
     for (const needle of needles) if (text.includes(needle)) scan.hits.push({ where, needle });
@@ -143,9 +161,7 @@ async function scanStorage(needles: string[]): Promise<StorageScan> {
       const path = `${prefix}/${name}`;
       if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
       else {
-        const bytes = new Uint8Array(
-          await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-        );
+        const bytes = await readWhenReleased(handle as FileSystemFileHandle);
         scan.opfsFiles[path] = bytes.length;
         look(`opfs:${path}`, latin1(bytes));
       }
