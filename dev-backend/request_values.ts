@@ -11,8 +11,9 @@ export function parsePathId(value: unknown, what: string): number {
 
 /** The JSON body as an object; bodies that are lists, texts or numbers are refused. */
 export function objectBody(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
+  // No body at all is an empty object; a JSON null is not.
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('El cuerpo de la solicitud debe ser un objeto JSON.');
   }
   return body as Record<string, unknown>;

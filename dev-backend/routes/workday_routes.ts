@@ -24,7 +24,9 @@ interface AttendanceRow {
 
 const ORIGINS = ['CAPTURADA', 'LEGACY_QUEUE'];
 
-/** Today's attendance, else yesterday's when it was never closed (a shift that crossed midnight). */
+/**
+ * Today's attendance, else yesterday's when its shift crossed midnight: still open, or closed today.
+ */
 function currentAttendance(ctx: BackendContext, auxiliarId: number): AttendanceRow | undefined {
   const today = colombiaDate(ctx.now());
   const sql = ctx.db.sql;
@@ -32,11 +34,13 @@ function currentAttendance(ctx: BackendContext, auxiliarId: number): AttendanceR
     .prepare('SELECT * FROM attendances WHERE auxiliar_id = ? AND fecha = ?')
     .get(auxiliarId, today) as AttendanceRow | undefined;
   if (own) return own;
-  return sql
-    .prepare(
-      'SELECT * FROM attendances WHERE auxiliar_id = ? AND fecha = ? AND hora_salida IS NULL',
-    )
+  const overnight = sql
+    .prepare('SELECT * FROM attendances WHERE auxiliar_id = ? AND fecha = ?')
     .get(auxiliarId, previousDate(today)) as AttendanceRow | undefined;
+  if (!overnight) return undefined;
+  const closedToday =
+    overnight.hora_salida !== null && colombiaDate(new Date(overnight.hora_salida)) === today;
+  return overnight.hora_salida === null || closedToday ? overnight : undefined;
 }
 
 function workdayStatus(ctx: BackendContext, actor: Actor): Json {

@@ -1,0 +1,127 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FILE_BYTES } from './multipart_form';
+import type { TestBackend } from './testing/test_backend';
+import { deliveryForm, imageBlob, json, jsonInit, startTestBackend } from './testing/test_backend';
+
+let t: TestBackend;
+let driver: string;
+let stopId: number;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  driver = await t.login('conductor');
+  const route = (
+    await json<{ data: { paradas: { parada_id: number; es_inventario: boolean }[] } }>(
+      await t.authed(driver, '/mobile/routes/active'),
+    )
+  ).data;
+  stopId = route.paradas.find((stop) => !stop.es_inventario)!.parada_id;
+});
+afterAll(() => t.stop());
+
+const evidenceFiles = () => {
+  try {
+    return readdirSync(path.join(t.dataDir, 'evidence', '1')).length;
+  } catch {
+    return 0;
+  }
+};
+
+/** Every refusal is a 4xx with a message, stores nothing, and the server keeps answering. */
+async function expectRefused(response: Response, status: number) {
+  expect(response.status).toBe(status);
+  const body = await json(response);
+  expect(body.message).toEqual(expect.anything());
+  expect(evidenceFiles()).toBe(0);
+  const stop = (
+    await json<{ data: { estado: string } }>(await t.authed(driver, `/mobile/stops/${stopId}`))
+  ).data;
+  expect(stop.estado).toBe('ASIGNADO');
+}
+
+describe('bad input', () => {
+  it('refuses an upload above the per-file limit with 413', async () => {
+    const form = deliveryForm({ key: 'too-big', photos: 0 });
+    form.append('photos', imageBlob(Buffer.alloc(MAX_FILE_BYTES + 1024, 1)), 'enorme.jpg');
+    await expectRefused(
+      await t.authed(driver, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: form }),
+      413,
+    );
+  });
+
+  it('refuses too many files in one form with 413', async () => {
+    await expectRefused(
+      await t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
+        method: 'POST',
+        body: deliveryForm({ key: 'many', photos: 20 }),
+      }),
+      413,
+    );
+  });
+
+  it('refuses a malformed or missing multipart body with 400', async () => {
+    const truncated =
+      '--xyz\r\nContent-Disposition: form-data; name="recibe_nombre"\r\n\r\nMarta\r\n--xyz\r\nContent-Disposition: form-data; name="signature"; filename="f.png"\r\n\r\nabc';
+    await expectRefused(
+      await t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+        body: truncated,
+      }),
+      400,
+    );
+    await expectRefused(
+      await t.authed(
+        driver,
+        `/mobile/stops/${stopId}/deliver`,
+        jsonInit('POST', { recibe_nombre: 'Marta' }),
+      ),
+      400,
+    );
+  });
+
+  it.each([
+    ['/mobile/routes/abc', 'GET'],
+    ['/mobile/routes/0', 'GET'],
+    ['/mobile/routes/1.5', 'GET'],
+    ['/mobile/stops/-3', 'GET'],
+    ['/mobile/stops/99999999999999999999/delivery', 'GET'],
+    ['/mobile/stops/x/deliver', 'POST'],
+  ])('refuses the non-numeric or out-of-range id of %s with 400', async (pathname, method) => {
+    const response = await t.authed(driver, pathname, { method });
+    expect(response.status).toBe(400);
+    expect((await json(response)).message).toMatch(/debe ser un entero positivo/);
+  });
+
+  it.each([
+    ['/mobile/location/batch', '[{"client_point_id":"a"}]'],
+    ['/mobile/location/batch', '42'],
+    ['/mobile/routes/1/start', '"start"'],
+    ['/observability/client-errors', 'null'],
+  ])('refuses a JSON body of %s that is not an object with 400', async (pathname, body) => {
+    const response = await t.authed(driver, pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(typeof (await json(response)).message).toBe('string');
+  });
+
+  it('refuses a JSON body above 1 MiB with 413 and an unknown API path with a JSON 404', async () => {
+    const huge = JSON.stringify({ points: [{ client_point_id: 'x'.repeat(1024 * 1024) }] });
+    const tooLarge = await t.authed(driver, '/mobile/location/batch', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: huge,
+    });
+    expect(tooLarge.status).toBe(413);
+    expect(typeof (await json(tooLarge)).message).toBe('string');
+    const unknown = await t.authed(driver, '/mobile/no-existe');
+    expect(unknown.status).toBe(404);
+    expect(await json(unknown)).toEqual({ message: 'Ruta no encontrada.' });
+    expect((await t.api('/health')).status).toBe(200);
+  });
+});
