@@ -88,13 +88,13 @@ export class AppRouter {
     const { auth, permisos, refresh } = this._options;
     const metas = this._options.routes ?? RouteRegistry.all;
     const wrapPage = this._options.wrapPage ?? ((page: ReactNode) => page);
-    const screens: RouteObject[] = metas
-      .filter((meta) => meta.builder !== null)
-      .map((meta) => ({
-        path: meta.path,
-        id: meta.name,
-        element: <RoutePage meta={meta} />,
-      }));
+    // A module whose screen has not joined yet still stands behind its guard, so a deep link to
+    // it waits for the permissions and is sent home like any other refused module.
+    const screens: RouteObject[] = metas.map((meta) => ({
+      path: meta.path,
+      id: meta.name,
+      element: <RoutePage meta={meta} />,
+    }));
     return [
       {
         element: (
@@ -134,7 +134,8 @@ function RedirectingShell({
   metas: readonly RouteMeta[];
   wrapPage: (page: ReactNode) => ReactNode;
 }) {
-  // Re-evaluated on every location change and every authentication change.
+  // Re-evaluated on every location change and every authentication change; permissions that
+  // arrive later are the screen guard's concern.
   useChangeNotifier(refresh);
   const location = useLocation();
   const target = AppRouter.redirectFor({
@@ -156,7 +157,9 @@ function RoutePage({ meta }: { meta: RouteMeta }) {
 /** Runs the builder only once the guard lets the page through. */
 function BuiltPage({ meta }: { meta: RouteMeta }) {
   const extra = useNavigationExtra();
-  return <>{meta.builder?.({ extra }) ?? null}</>;
+  const location = useLocation();
+  if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
+  return <>{meta.builder({ extra })}</>;
 }
 
 function UnknownLocation() {

@@ -15,7 +15,10 @@ export interface RouteMeta {
   readonly name: RouteName;
   readonly path: string;
   readonly label: string;
-  /** None while the module's screen has not joined the application; its path shows the error page. */
+  /**
+   * None while the module's screen has not joined the application; its path then shows the error
+   * page to a role that may view the module.
+   */
   readonly builder: RouteBuilder | null;
 }
 
@@ -31,7 +34,7 @@ const all: readonly RouteMeta[] = Object.freeze(
 /** The single table of screens. */
 export const RouteRegistry = {
   all,
-  /** One router entry per screen that exists. */
+  /** The screens that exist. */
   goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
   modules: (): RouteName[] => all.map((meta) => meta.name),
   labels: (): ReadonlyMap<RouteName, string> => new Map(all.map((meta) => [meta.name, meta.label])),
