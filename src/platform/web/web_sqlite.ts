@@ -60,7 +60,8 @@ export interface SqliteWorkerEndpoint {
 
 export interface WebSqliteDatabaseFactoryOptions {
   createWorker?: () => SqliteWorkerEndpoint;
-  locks?: Pick<LockManager, 'request'>;
+  /** The Web Locks manager; given as `undefined`, the context counts as having none. */
+  locks?: Pick<LockManager, 'request'> | undefined;
 }
 
 interface Pending {
@@ -85,7 +86,7 @@ function createSqliteWorker(): SqliteWorkerEndpoint {
  */
 export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly _createWorker: () => SqliteWorkerEndpoint;
-  private readonly _locks: Pick<LockManager, 'request'>;
+  private readonly _locks: Pick<LockManager, 'request'> | undefined;
   private _lockDecided: Promise<void> | null = null;
   private _holdsLock = false;
   private _worker: SqliteWorkerEndpoint | null = null;
@@ -98,7 +99,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
 
   constructor(options: WebSqliteDatabaseFactoryOptions = {}) {
     this._createWorker = options.createWorker ?? createSqliteWorker;
-    this._locks = options.locks ?? globalThis.navigator.locks;
+    this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
   }
 
   /** Asks for the owner lock so that ownership is settled (and shown) before the first open. */
@@ -113,13 +114,22 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
           // Held for the life of the tab; closing it hands the files to the next tab.
           return new Promise<never>(() => undefined);
         };
-        void this._locks.request(sqliteOwnerLockName, { ifAvailable: true }, (lock) => {
-          if (lock) return hold(lock);
-          this._setOwnership('open_elsewhere');
+        const unavailable = (error: unknown) => {
+          this._setOwnership('failed', `Web Locks: ${String(error)}`);
           decided();
-          void this._locks.request(sqliteOwnerLockName, hold);
-          return false;
-        });
+        };
+        const locks = this._locks;
+        // Web Locks (like OPFS) exist only in a secure context: https or localhost.
+        if (!locks) return unavailable('not available in this context');
+        locks
+          .request(sqliteOwnerLockName, { ifAvailable: true }, (lock) => {
+            if (lock) return hold(lock);
+            this._setOwnership('open_elsewhere');
+            decided();
+            locks.request(sqliteOwnerLockName, hold).catch(unavailable);
+            return false;
+          })
+          .catch(unavailable);
       });
     }
     return this._lockDecided;
@@ -156,6 +166,9 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
 
   async openDatabase(path: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
     await this.start();
+    if (this._ownership === 'failed' && !this._holdsLock) {
+      throw new StateError(`SQLITE_STORAGE_UNAVAILABLE: ${this._ownershipDetail ?? ''}`);
+    }
     if (!this._holdsLock) throw new StorageOwnedElsewhereError();
     const { connectionId } = await this._request(path, 'open', { path });
     const connection = new WebSqliteConnection(path, connectionId, this);
@@ -191,7 +204,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
         return;
       }
       this._pending.set(id, { resolve: resolve as (value: never) => void, reject, path });
-      this._worker!.postMessage({ ...body, type, id } as SqliteRequest);
+      this._worker.postMessage({ ...body, type, id } as SqliteRequest);
     });
   }
 
