@@ -107,11 +107,6 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   app.setErrorHandler(handleError);
 
-  const control = settings.testControl
-    ? new TestControl({ reset: reseed, database: db, manifest, contractVersion })
-    : null;
-  control?.install(app);
-
   app.addHook('onRequest', async (request, reply) => {
     const incoming = request.headers['x-correlation-id'];
     const id =
@@ -120,6 +115,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         : `backend-${request.id}`;
     reply.header('x-correlation-id', id);
   });
+
+  const control = settings.testControl
+    ? new TestControl({ reset: reseed, database: db, manifest, contractVersion })
+    : null;
+  control?.install(app);
 
   await app.register(multipart, { limits: MULTIPART_LIMITS });
 

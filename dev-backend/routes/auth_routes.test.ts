@@ -102,11 +102,14 @@ describe('health probes and correlation ids', () => {
     expect(await json(ready)).toEqual({ api: 'ok', sql: 'ok' });
   });
 
-  it('echoes a well-formed X-Correlation-Id and replaces a malformed one', async () => {
+  it('echoes a well-formed X-Correlation-Id, also on refusals, and replaces a malformed one', async () => {
     const echoed = await t.api('/health', {
       headers: { 'x-correlation-id': 'mobile-1700000000000000-abc' },
     });
     expect(echoed.headers.get('x-correlation-id')).toBe('mobile-1700000000000000-abc');
+    const refused = await t.api('/auth/me', { headers: { 'x-correlation-id': 'mobile-42-z' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('x-correlation-id')).toBe('mobile-42-z');
     const replaced = await t.api('/health', { headers: { 'x-correlation-id': 'a b<script>' } });
     expect(replaced.headers.get('x-correlation-id')).toMatch(/^backend-/);
   });
