@@ -180,7 +180,18 @@ describe('web adapters in Chromium', () => {
           message: e.message,
         }));
         const closedTwice = await db.close().catch((e: Error) => e.message);
+        const unsafePaths = await Promise.all(
+          ['/databases/../other.db', 'relative.db'].map((path) =>
+            platform()
+              .sqlite.openDatabase(path, { version: 1 })
+              .then(
+                () => `opened ${path}`,
+                (e: Error) => e.name,
+              ),
+          ),
+        );
         return {
+          unsafePaths,
           inserted,
           rows: rows.map((row) => [
             row['k'],
@@ -205,6 +216,7 @@ describe('web adapters in Chromium', () => {
       });
       expect(outcome.closedTwice).toBe('database_closed: /databases/values.db');
       expect(outcome.isOpen).toBe(false);
+      expect(outcome.unsafePaths).toEqual(['ArgumentError', 'ArgumentError']);
     });
 
     test('the recoverable database reopens the file after the storage Worker went away', async () => {

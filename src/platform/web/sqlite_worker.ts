@@ -17,6 +17,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { pathSegments } from '../path';
 import type { SqliteRow, SqliteValue } from '../sqlite_driver';
 import {
   closedDatabaseErrorName,
@@ -113,7 +114,9 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
       return installed;
     } catch (error) {
       lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+      if (attempt + 1 < installAttempts) {
+        await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+      }
     }
   }
   throw lastError;
@@ -244,7 +247,8 @@ function handle(request: SqliteRequest): void {
       if (poolState === 'failed') {
         throw new WorkerError('StateError', `SQLITE_STORAGE_UNAVAILABLE: ${poolFailure ?? ''}`);
       }
-      if (!request.path.startsWith('/') || request.path.split('/').includes('..')) {
+      // The pool takes absolute names; "." and ".." would name one file twice.
+      if (!request.path.startsWith('/') || pathSegments(request.path).length === 0) {
         throw new WorkerError('ArgumentError', `path: must be absolute: "${request.path}"`);
       }
       const file = openFile(request.path);
