@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 
 describe('finding Chromium', () => {
@@ -10,6 +10,7 @@ describe('finding Chromium', () => {
   writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
   const notExecutable = join(folder, 'plain-file');
   writeFileSync(notExecutable, '', { mode: 0o644 });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   test('CHROME_PATH wins, then the first known name on PATH', () => {
     expect(findChromium({ CHROME_PATH: fake, PATH: '/nowhere' })).toBe(fake);
