@@ -39,16 +39,20 @@ async function expectRefused(response: Response, status: number) {
     await json<{ data: { estado: string } }>(await t.authed(driver, `/mobile/stops/${stopId}`))
   ).data;
   expect(stop.estado).toBe('ASIGNADO');
+  return body;
 }
 
 describe('bad input', () => {
   it('refuses an upload above the per-file limit with 413', async () => {
     const form = deliveryForm({ key: 'too-big', photos: 0 });
     form.append('photos', imageBlob(Buffer.alloc(MAX_FILE_BYTES + 1024, 1)), 'enorme.jpg');
-    await expectRefused(
-      await t.authed(driver, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: form }),
-      413,
-    );
+    const response = await t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(response.headers.get('content-type')).toContain('application/json');
+    const body = await expectRefused(response, 413);
+    expect(body.message).toBe('Un archivo supera el tamaño máximo permitido (10 MB).');
   });
 
   it('refuses too many files in one form with 413', async () => {
@@ -123,5 +127,24 @@ describe('bad input', () => {
     expect(unknown.status).toBe(404);
     expect(await json(unknown)).toEqual({ message: 'Ruta no encontrada.' });
     expect((await t.api('/health')).status).toBe(200);
+  });
+});
+
+describe('large forms within the limits', () => {
+  it('accepts several camera-sized photos whose sum is above the JSON body limit', async () => {
+    const form = deliveryForm({ key: 'big-but-fine', photos: 0 });
+    for (let index = 0; index < 3; index += 1) {
+      form.append(
+        'photos',
+        imageBlob(Buffer.alloc(3 * 1024 * 1024, index)),
+        `evidence-${index}.jpg`,
+      );
+    }
+    const response = await t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(response.status).toBe(200);
+    expect(evidenceFiles()).toBe(4);
   });
 });
