@@ -265,12 +265,20 @@ interface SeedContext {
   nextOrder: { value: number };
 }
 
+/** The customer and site of a seed, created on first use and shared by later routes. */
 function insertSite(
   ctx: SeedContext,
   companyId: number,
   site: SiteSeed,
 ): { customerId: number; siteId: number } {
   const sql = ctx.db.sql;
+  const existing = sql
+    .prepare(
+      `SELECT c.id AS customerId, si.id AS siteId FROM customers c JOIN sites si ON si.customer_id = c.id
+       WHERE c.company_id = ? AND c.nombre = ? AND si.nombre = ?`,
+    )
+    .get(companyId, site.cliente, site.sede) as { customerId: number; siteId: number } | undefined;
+  if (existing) return existing;
   const customerId = Number(
     sql
       .prepare('INSERT INTO customers (company_id, nombre, nit, telefono) VALUES (?, ?, ?, ?)')
@@ -492,67 +500,6 @@ export function seedDemoData(db: DevDatabase, demoPassword: string, now: Date): 
     vehicle.run(2, 1, 'TRV517', 'Hino', 'Dutro 2021', 3800);
     vehicle.run(3, 2, 'KLM204', 'JAC', 'N35 2023', 2500);
 
-    const todayStamp = today.replace(/-/g, '');
-    insertRoute(ctx, {
-      companyId: 1,
-      userId: 7,
-      auxiliarId: 31,
-      vehicleId: 1,
-      codigo: `BOG-NORTE-${todayStamp}`,
-      fecha: today,
-      estado: 'DESPACHADA',
-      stopEstado: 'ASIGNADO',
-      sites: BOGOTA_SITES,
-      inventorySite: INVENTORY_SITE,
-    });
-    insertRoute(ctx, {
-      companyId: 1,
-      userId: 8,
-      auxiliarId: null,
-      vehicleId: 2,
-      codigo: `BOG-SUR-${todayStamp}`,
-      fecha: today,
-      estado: 'PLANIFICADA',
-      stopEstado: 'PENDIENTE',
-      sites: [
-        {
-          cliente: 'Tienda La Esperanza',
-          nit: '41234567',
-          telefono: '3114567890',
-          sede: 'Local',
-          direccion: 'Calle 40 Sur # 24-10, Bogotá',
-          lat: 4.5812,
-          lng: -74.1187,
-          ventana: ['08:00', '12:00'],
-          pesoKg: 35.5,
-          categoria: 'TIENDA',
-        },
-        {
-          cliente: 'Comercializadora Tunal',
-          nit: '900321654-0',
-          telefono: '6017654321',
-          sede: 'Bodega',
-          direccion: 'Carrera 24 # 48B-30 Sur, Bogotá',
-          lat: 4.5745,
-          lng: -74.1305,
-          ventana: ['09:00', '13:00'],
-          pesoKg: 210,
-          categoria: 'COMERCIAL',
-        },
-        {
-          cliente: 'Hogar Infantil Bosa',
-          nit: '860777888-1',
-          telefono: '6017778889',
-          sede: 'Sede principal',
-          direccion: 'Calle 65 Sur # 80-12, Bogotá',
-          lat: 4.6152,
-          lng: -74.1895,
-          ventana: ['10:00', '14:00'],
-          pesoKg: 88,
-          categoria: 'INSTITUCIONAL',
-        },
-      ],
-    });
     // Yesterday's closed route gives the evidence list something to show on a fresh start.
     insertRoute(ctx, {
       companyId: 1,
@@ -571,45 +518,132 @@ export function seedDemoData(db: DevDatabase, demoPassword: string, now: Date): 
         { index: 1, resultado: 'NO_ENTREGADO', motivoCodigo: 'NEGOCIO_CERRADO' },
       ],
     });
-    insertRoute(ctx, {
-      companyId: 2,
-      userId: 7,
-      auxiliarId: null,
-      vehicleId: 3,
-      codigo: `ANDINA-${todayStamp}`,
-      fecha: today,
-      estado: 'PLANIFICADA',
-      stopEstado: 'PENDIENTE',
-      sites: [
-        {
-          cliente: 'Almacén Andino Calle 80',
-          nit: '900111222-3',
-          telefono: '6012223344',
-          sede: 'Principal',
-          direccion: 'Calle 80 # 69-70, Bogotá',
-          lat: 4.6921,
-          lng: -74.0872,
-          ventana: ['08:00', '12:00'],
-          pesoKg: 64,
-          categoria: 'COMERCIAL',
-        },
-        {
-          cliente: 'Distribuidora Cafam Floresta',
-          nit: '900333444-5',
-          telefono: '6015556677',
-          sede: 'Muelle 3',
-          direccion: 'Avenida 68 # 90-88, Bogotá',
-          lat: 4.6889,
-          lng: -74.0731,
-          ventana: ['10:00', '15:00'],
-          pesoKg: 150,
-          categoria: 'COMERCIAL',
-        },
-      ],
-    });
-    sql
-      .prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?), ('seed_date', ?)")
-      .run(now.toISOString(), today);
+    dispatchRoutes(ctx);
+    sql.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
+  });
+}
+
+/** The routes the operation dispatches for one day: a driver's route, a planned one, company 2's. */
+function dispatchRoutes(ctx: SeedContext): void {
+  const today = ctx.today;
+  const todayStamp = today.replace(/-/g, '');
+  insertRoute(ctx, {
+    companyId: 1,
+    userId: 7,
+    auxiliarId: 31,
+    vehicleId: 1,
+    codigo: `BOG-NORTE-${todayStamp}`,
+    fecha: today,
+    estado: 'DESPACHADA',
+    stopEstado: 'ASIGNADO',
+    sites: BOGOTA_SITES,
+    inventorySite: INVENTORY_SITE,
+  });
+  insertRoute(ctx, {
+    companyId: 1,
+    userId: 8,
+    auxiliarId: null,
+    vehicleId: 2,
+    codigo: `BOG-SUR-${todayStamp}`,
+    fecha: today,
+    estado: 'PLANIFICADA',
+    stopEstado: 'PENDIENTE',
+    sites: [
+      {
+        cliente: 'Tienda La Esperanza',
+        nit: '41234567',
+        telefono: '3114567890',
+        sede: 'Local',
+        direccion: 'Calle 40 Sur # 24-10, Bogotá',
+        lat: 4.5812,
+        lng: -74.1187,
+        ventana: ['08:00', '12:00'],
+        pesoKg: 35.5,
+        categoria: 'TIENDA',
+      },
+      {
+        cliente: 'Comercializadora Tunal',
+        nit: '900321654-0',
+        telefono: '6017654321',
+        sede: 'Bodega',
+        direccion: 'Carrera 24 # 48B-30 Sur, Bogotá',
+        lat: 4.5745,
+        lng: -74.1305,
+        ventana: ['09:00', '13:00'],
+        pesoKg: 210,
+        categoria: 'COMERCIAL',
+      },
+      {
+        cliente: 'Hogar Infantil Bosa',
+        nit: '860777888-1',
+        telefono: '6017778889',
+        sede: 'Sede principal',
+        direccion: 'Calle 65 Sur # 80-12, Bogotá',
+        lat: 4.6152,
+        lng: -74.1895,
+        ventana: ['10:00', '14:00'],
+        pesoKg: 88,
+        categoria: 'INSTITUCIONAL',
+      },
+    ],
+  });
+  insertRoute(ctx, {
+    companyId: 2,
+    userId: 7,
+    auxiliarId: null,
+    vehicleId: 3,
+    codigo: `ANDINA-${todayStamp}`,
+    fecha: today,
+    estado: 'PLANIFICADA',
+    stopEstado: 'PENDIENTE',
+    sites: [
+      {
+        cliente: 'Almacén Andino Calle 80',
+        nit: '900111222-3',
+        telefono: '6012223344',
+        sede: 'Principal',
+        direccion: 'Calle 80 # 69-70, Bogotá',
+        lat: 4.6921,
+        lng: -74.0872,
+        ventana: ['08:00', '12:00'],
+        pesoKg: 64,
+        categoria: 'COMERCIAL',
+      },
+      {
+        cliente: 'Distribuidora Cafam Floresta',
+        nit: '900333444-5',
+        telefono: '6015556677',
+        sede: 'Muelle 3',
+        direccion: 'Avenida 68 # 90-88, Bogotá',
+        lat: 4.6889,
+        lng: -74.0731,
+        ventana: ['10:00', '15:00'],
+        pesoKg: 150,
+        categoria: 'COMERCIAL',
+      },
+    ],
+  });
+  ctx.db.sql
+    .prepare(
+      "INSERT INTO meta (key, value) VALUES ('dispatched_date', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    )
+    .run(today);
+}
+
+/**
+ * Dispatches today's routes when the data folder was seeded on an earlier day, so that a
+ * folder kept from yesterday still has work for today.
+ */
+export function ensureRoutesForToday(db: DevDatabase, now: Date): void {
+  const today = colombiaDate(now);
+  const row = db.sql.prepare("SELECT value FROM meta WHERE key = 'dispatched_date'").get() as
+    { value: string } | undefined;
+  if (row !== undefined && row.value >= today) return;
+  db.transaction(() => {
+    const orders = db.sql.prepare('SELECT COUNT(*) AS total FROM orders').get() as {
+      total: number;
+    };
+    dispatchRoutes({ db, today, now, nextOrder: { value: orders.total + 1 } });
   });
 }
 

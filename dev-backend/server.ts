@@ -40,7 +40,7 @@ import { registerPermissionRoutes } from './routes/permission_routes';
 import { registerReceiptRoutes } from './routes/receipt_routes';
 import { registerStopRoutes } from './routes/stop_routes';
 import { registerWorkdayRoutes } from './routes/workday_routes';
-import { seedDemoData, syncDemoPasswords } from './seed';
+import { ensureRoutesForToday, seedDemoData, syncDemoPasswords } from './seed';
 import type { DevBackendOptions, DevBackendSettings } from './settings';
 import { resolveSettings } from './settings';
 import { TestControl } from './test_control';
@@ -80,6 +80,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     seeded = true;
   } else {
     syncDemoPasswords(db, settings.demoPassword);
+    ensureRoutesForToday(db, settings.now());
   }
   const { secret, file: jwtSecretFile } = loadOrCreateJwtSecret(
     settings.jwtSecret,

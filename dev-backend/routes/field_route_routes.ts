@@ -20,6 +20,7 @@ import {
   requiredPosition,
 } from '../request_values';
 import { routeJsonById } from '../serializers';
+import { ensureRoutesForToday } from '../seed';
 
 const STARTABLE = ['PLANIFICADA', 'DESPACHADA'];
 
@@ -28,6 +29,7 @@ export function registerFieldRouteRoutes(app: FastifyInstance, ctx: BackendConte
   app.get('/mobile/routes', async (request) => {
     const actor = await ctx.actorOf(request);
     requireModule(ctx.db, actor, 'routes');
+    ensureRoutesForToday(ctx.db, ctx.now());
     const { where, values } = visibleRoutesCondition(actor);
     const ids = ctx.db.sql
       .prepare(`SELECT r.id FROM routes r WHERE ${where} ORDER BY r.fecha DESC, r.id`)
@@ -39,6 +41,7 @@ export function registerFieldRouteRoutes(app: FastifyInstance, ctx: BackendConte
   app.get('/mobile/routes/active', async (request) => {
     const actor = await ctx.actorOf(request);
     requireModule(ctx.db, actor, 'home');
+    ensureRoutesForToday(ctx.db, ctx.now());
     if (actor.rol !== 'CONDUCTOR' && actor.rol !== 'AUXILIAR') return { data: null };
     const { where, values } = visibleRoutesCondition(actor);
     const row = ctx.db.sql

@@ -105,6 +105,32 @@ describe('seeded routes', () => {
     ).toBe(404);
   });
 
+  it('dispatches the next day’s routes when the same data is used a day later', async () => {
+    const yesterdays = (await activeRoute(driver))!;
+    await start(driver, yesterdays.ruta_id, 'start-day-1');
+    const saved = t.clock.current;
+    t.clock.advance(24 * 3600 * 1000);
+    try {
+      const tomorrow = await t.login('conductor');
+      const route = (await activeRoute(tomorrow))!;
+      // The route left under way keeps priority; the new day's route waits in the list.
+      expect(route.ruta_id).toBe(yesterdays.ruta_id);
+      const list = (
+        await json<{ data: (Route & { fecha: string })[] }>(
+          await t.authed(tomorrow, '/mobile/routes'),
+        )
+      ).data;
+      const fresh = list.filter((candidate) => candidate.fecha === '2026-03-11T05:00:00.000Z');
+      expect(fresh.map((candidate) => candidate.estado)).toEqual(['DESPACHADA']);
+      expect(fresh[0]!.paradas.length).toBe(yesterdays.paradas.length);
+      expect(
+        list.filter((candidate) => candidate.fecha === '2026-03-11T05:00:00.000Z'),
+      ).toHaveLength(1);
+    } finally {
+      t.clock.current = saved;
+    }
+  });
+
   it('lists the active failure reasons, some requiring an observation', async () => {
     const reasons = (
       await json<{ data: { motivo_id: number; nombre: string; requiere_observacion: boolean }[] }>(
