@@ -45,3 +45,17 @@ export function formatResults(environment: string, results: BenchResult[]): stri
     })
     .join('\n');
 }
+
+/** A delivery payload of about 2 KB, shaped like the ones the queues store. */
+export function twoKilobytePayload(): Record<string, string | number | string[]> {
+  return {
+    parada_id: 1842,
+    recibe_nombre: 'María Fernanda Rodríguez Gómez',
+    recibe_documento: '1020304050',
+    observacion: 'Entregado en portería, recibió la administradora del conjunto. '.repeat(24),
+    fotos: Array.from({ length: 6 }, (_, i) => `/documents/pod_evidence/1842/foto_${i}.jpg.enc`),
+    latitud: 4.65432,
+    longitud: -74.05678,
+    capturado_en: '2026-03-02T15:04:05.000Z',
+  };
+}

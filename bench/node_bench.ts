@@ -10,23 +10,9 @@ import {
 } from '../src/services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
 import { RecoverableSqliteDatabase } from '../src/services/recoverable_sqlite_database';
-import { compareMedians, type BenchResult } from './bench_result';
+import { compareMedians, twoKilobytePayload, type BenchResult } from './bench_result';
 
 const benchRoot = fileURLToPath(new URL('../.data/bench/', import.meta.url));
-
-/** A delivery payload of about 2 KB, shaped like the ones the queues store. */
-export function twoKilobytePayload(): Record<string, string | number | string[]> {
-  return {
-    parada_id: 1842,
-    recibe_nombre: 'María Fernanda Rodríguez Gómez',
-    recibe_documento: '1020304050',
-    observacion: 'Entregado en portería, recibió la administradora del conjunto. '.repeat(24),
-    fotos: Array.from({ length: 6 }, (_, i) => `/documents/pod_evidence/1842/foto_${i}.jpg.enc`),
-    latitud: 4.65432,
-    longitud: -74.05678,
-    capturado_en: '2026-03-02T15:04:05.000Z',
-  };
-}
 
 export async function runNodeBench(): Promise<BenchResult[]> {
   // Under the project's ignored data folder: /tmp may be memory, where a flush costs nothing.

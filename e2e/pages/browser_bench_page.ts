@@ -2,7 +2,7 @@
  * The browser half of `npm run bench`: the same three comparisons as the Node benchmark, over
  * the web adapters (WebCrypto, the IndexedDB secure store, OPFS, the SQLite storage Worker).
  */
-import { compareMedians, type BenchResult } from '../../bench/bench_result';
+import { compareMedians, twoKilobytePayload, type BenchResult } from '../../bench/bench_result';
 import type { SqliteExecutor } from '../../src/platform/sqlite_driver';
 import { createWebPlatform, type WebPlatformServices } from '../../src/platform/web/web_platform';
 import {
@@ -12,20 +12,6 @@ import {
 } from '../../src/services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
 import { RecoverableSqliteDatabase } from '../../src/services/recoverable_sqlite_database';
-
-/** A delivery payload of about 2 KB, shaped like the ones the queues store. */
-function twoKilobytePayload(): Record<string, string | number | string[]> {
-  return {
-    parada_id: 1842,
-    recibe_nombre: 'María Fernanda Rodríguez Gómez',
-    recibe_documento: '1020304050',
-    observacion: 'Entregado en portería, recibió la administradora del conjunto. '.repeat(24),
-    fotos: Array.from({ length: 6 }, (_, i) => `/documents/pod_evidence/1842/foto_${i}.jpg.enc`),
-    latitud: 4.65432,
-    longitud: -74.05678,
-    capturado_en: '2026-03-02T15:04:05.000Z',
-  };
-}
 
 async function codecBench(crypto: OfflinePodCrypto): Promise<BenchResult> {
   const codec = new EncryptedOfflinePodPayloadCodec(crypto);

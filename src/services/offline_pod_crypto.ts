@@ -15,6 +15,8 @@ const nonceLength = 12;
 const tagLength = 16;
 const headerLength = marker.length + nonceLength + tagLength;
 const defaultKeyWaitMs = 5_000;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -179,7 +181,7 @@ export class EncryptedOfflinePodPayloadCodec {
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new ArgumentError('payload', 'must be a JSON object');
     }
-    const envelope = await this._crypto.encrypt(new TextEncoder().encode(JSON.stringify(payload)));
+    const envelope = await this._crypto.encrypt(utf8Encoder.encode(JSON.stringify(payload)));
     return encryptedPayloadPrefix + base64UrlEncode(envelope);
   }
 
@@ -189,7 +191,7 @@ export class EncryptedOfflinePodPayloadCodec {
     const plaintext = await this._crypto.decrypt(envelope);
     let json: string;
     try {
-      json = new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+      json = utf8Decoder.decode(plaintext);
     } catch {
       throw new FormatError('Payload POD local no es UTF-8');
     }

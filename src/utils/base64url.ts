@@ -7,8 +7,22 @@ for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
 const pairs: string[] = [];
 for (let i = 0; i < 4096; i++) pairs.push(alphabet[i >> 6]! + alphabet[i & 63]!);
 
+/** The built-in codec of newer engines (Chromium 140+, Node 25+), several times faster. */
+interface NativeBase64 {
+  toBase64(this: Uint8Array, options: { alphabet: 'base64url' }): string;
+}
+interface NativeBase64Constructor {
+  fromBase64(
+    text: string,
+    options: { alphabet: 'base64url'; lastChunkHandling: 'loose' },
+  ): Uint8Array<ArrayBuffer>;
+}
+const nativeEncode = (Uint8Array.prototype as Partial<NativeBase64>).toBase64;
+const nativeDecode = (Uint8Array as Partial<NativeBase64Constructor>).fromBase64;
+
 /** URL-safe Base64 with `=` padding. */
 export function base64UrlEncode(bytes: Uint8Array): string {
+  if (nativeEncode) return nativeEncode.call(bytes, { alphabet: 'base64url' });
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -32,6 +46,15 @@ export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
   if (text.length - end > 2 || end % 4 === 1) throw new FormatError('Invalid Base64url length');
+  if (nativeDecode) {
+    // The built-in decoder skips white space; stored text never holds any, so refuse it alike.
+    if (/[^A-Za-z0-9_=-]/.test(text)) throw new FormatError('Invalid Base64url character');
+    try {
+      return nativeDecode(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+    } catch (error) {
+      throw new FormatError(`Invalid Base64url text: ${(error as Error).message}`);
+    }
+  }
   const out = new Uint8Array(Math.floor((end * 3) / 4));
   const digit = (i: number): number => {
     const code = text.charCodeAt(i);
