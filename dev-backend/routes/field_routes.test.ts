@@ -123,9 +123,6 @@ describe('seeded routes', () => {
       const fresh = list.filter((candidate) => candidate.fecha === '2026-03-11T05:00:00.000Z');
       expect(fresh.map((candidate) => candidate.estado)).toEqual(['DESPACHADA']);
       expect(fresh[0]!.paradas.length).toBe(yesterdays.paradas.length);
-      expect(
-        list.filter((candidate) => candidate.fecha === '2026-03-11T05:00:00.000Z'),
-      ).toHaveLength(1);
     } finally {
       t.clock.current = saved;
     }
