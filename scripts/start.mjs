@@ -33,13 +33,28 @@ const run = (command, commandArgs, env = process.env) => {
   return child;
 };
 
-run(process.execPath, ['--import', 'tsx', path.join(root, 'dev-backend', 'main.ts')]);
+const backend = run(process.execPath, [
+  '--import',
+  'tsx',
+  path.join(root, 'dev-backend', 'main.ts'),
+]);
 if (devMode) {
   const port = process.env.PORT?.trim() || '8787';
-  run(viteBin, [], {
-    ...process.env,
-    DEV_BACKEND_URL: process.env.DEV_BACKEND_URL ?? `http://127.0.0.1:${port}`,
-  });
+  const backendUrl = process.env.DEV_BACKEND_URL ?? `http://127.0.0.1:${port}`;
+  // Vite starts once the backend answers, so the first page load finds its API.
+  await waitForBackend(`${backendUrl}/api-mobile/health`);
+  if (backend.exitCode === null) run(viteBin, [], { ...process.env, DEV_BACKEND_URL: backendUrl });
+}
+
+async function waitForBackend(url) {
+  for (let attempt = 0; attempt < 120 && backend.exitCode === null; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
