@@ -1,0 +1,129 @@
+import type { FileSystem } from '../src/platform/file_system';
+import type { SqliteDatabaseFactory, SqliteExecutor } from '../src/platform/sqlite_driver';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  type OfflinePodCrypto,
+} from '../src/services/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
+import { RecoverableSqliteDatabase } from '../src/services/recoverable_sqlite_database';
+import { compareMedians, twoKilobytePayload, type BenchResult } from './bench_result';
+
+/** What one execution context offers the storage benchmark: the same ports the stores use. */
+export interface StorageBenchPlatform {
+  crypto: OfflinePodCrypto;
+  fileSystem: FileSystem;
+  sqlite: SqliteDatabaseFactory;
+  databasePath: string;
+  /** Said after each figure, e.g. where the files live. */
+  fileNote: string;
+  sqliteNote: string;
+}
+
+/** The three comparisons of the storage layer against its bare baselines, in any context. */
+export async function runStorageBench(platform: StorageBenchPlatform): Promise<BenchResult[]> {
+  return [
+    await codecBench(platform.crypto),
+    await fileBench(platform),
+    await sqliteBench(platform),
+  ];
+}
+
+async function codecBench(crypto: OfflinePodCrypto): Promise<BenchResult> {
+  const codec = new EncryptedOfflinePodPayloadCodec(crypto);
+  const payload = twoKilobytePayload();
+  const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const iterations = 500;
+  const { baseline: bare, measured: wrapped } = await compareMedians(
+    15,
+    async () => {
+      for (let i = 0; i < iterations; i++) {
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await globalThis.crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          new TextEncoder().encode(JSON.stringify(payload)),
+        );
+        const opened = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+        JSON.parse(new TextDecoder().decode(opened));
+      }
+    },
+    async () => {
+      for (let i = 0; i < iterations; i++) await codec.decode(await codec.encode(payload));
+    },
+  );
+  const bytes = new TextEncoder().encode(JSON.stringify(payload)).length;
+  return {
+    name: `codec encode+decode of ${bytes} B`,
+    ratio: wrapped / bare,
+    target: 1.5,
+    detail: `${((wrapped / iterations) * 1000).toFixed(1)} µs vs ${((bare / iterations) * 1000).toFixed(1)} µs`,
+  };
+}
+
+async function fileBench({
+  crypto,
+  fileSystem,
+  fileNote,
+}: StorageBenchPlatform): Promise<BenchResult> {
+  const docs = await fileSystem.root('documents');
+  const tile = globalThis.crypto.getRandomValues(new Uint8Array(65536));
+  const photo = new Uint8Array(2 * 1024 * 1024);
+  for (let i = 0; i < photo.length; i += tile.length) photo.set(tile, i);
+  const { baseline: clear, measured: sealed } = await compareMedians(
+    21,
+    () => fileSystem.writeBytes(`${docs}/clear.jpg`, photo),
+    () => crypto.encryptToFile(photo, `${docs}/sealed.jpg.enc`),
+  );
+  await fileSystem.delete(`${docs}/clear.jpg`);
+  await fileSystem.delete(`${docs}/sealed.jpg.enc`);
+  return {
+    name: 'encryptToFile of a 2 MB photo',
+    ratio: sealed / clear,
+    target: 1.5,
+    detail: `${sealed.toFixed(2)} ms vs ${clear.toFixed(2)} ms in the clear (${fileNote})`,
+  };
+}
+
+async function sqliteBench({
+  sqlite,
+  databasePath,
+  sqliteNote,
+}: StorageBenchPlatform): Promise<BenchResult> {
+  const options = {
+    version: 1,
+    onCreate: (tx: SqliteExecutor) =>
+      tx.executeScript(
+        'CREATE TABLE IF NOT EXISTS rows (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)',
+      ),
+  };
+  const count = 1000;
+  const bareConnection = await sqlite.openDatabase(databasePath, options);
+  const db = new RecoverableSqliteDatabase({
+    factory: sqlite,
+    options,
+    pathProvider: async () => databasePath,
+    diagnostics: new OperationalDiagnosticsLog(),
+  });
+  const insert = 'INSERT INTO rows (payload) VALUES (?)';
+  const { baseline: bare, measured: wrapped } = await compareMedians(
+    9,
+    async () => {
+      for (let i = 0; i < count; i++) await bareConnection.execute(insert, [`row ${i}`]);
+    },
+    async () => {
+      for (let i = 0; i < count; i++) await db.write((c) => c.execute(insert, [`row ${i}`]));
+    },
+  );
+  await bareConnection.execute('DELETE FROM rows');
+  await db.close();
+  await bareConnection.close();
+  return {
+    name: '1 000 wrapped writes vs bare inserts',
+    ratio: wrapped / bare,
+    target: 2,
+    detail: `${wrapped.toFixed(1)} ms vs ${bare.toFixed(1)} ms (${sqliteNote})`,
+  };
+}
