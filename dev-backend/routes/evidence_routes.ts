@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Actor } from '../actor';
 import { requireModule } from '../actor';
 import type { BackendContext } from '../backend_context';
-import { visibleRoutesCondition } from '../field_access';
+import type { RouteRecord } from '../field_access';
+import { isRouteVisible, visibleRoutesCondition } from '../field_access';
 import { badRequest, notFound, unprocessable } from '../http_errors';
 import { optionalText } from '../request_values';
 import { stopsJsonByIds } from '../serializers';
@@ -24,6 +26,33 @@ function pageNumber(value: unknown, key: string, fallback: number, max: number):
 
 /** LIKE pattern of a search text, its wildcards taken literally. */
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Evidence is shown to whoever may see the stop, route or workday it belongs to. */
+function mayViewOwner(ctx: BackendContext, actor: Actor, kind: string, ownerId: number): boolean {
+  const sql = ctx.db.sql;
+  if (kind === 'stop') {
+    const stop = sql.prepare('SELECT route_id FROM stops WHERE id = ?').get(ownerId) as
+      { route_id: number } | undefined;
+    const route = stop
+      ? (sql.prepare('SELECT * FROM routes WHERE id = ?').get(stop.route_id) as RouteRecord)
+      : undefined;
+    return route !== undefined && isRouteVisible(actor, route);
+  }
+  if (kind === 'route') {
+    const route = sql.prepare('SELECT * FROM routes WHERE id = ?').get(ownerId) as
+      RouteRecord | undefined;
+    return route !== undefined && isRouteVisible(actor, route);
+  }
+  const attendance = sql
+    .prepare('SELECT auxiliar_id FROM attendances WHERE id = ?')
+    .get(ownerId) as { auxiliar_id: number } | undefined;
+  return (
+    attendance !== undefined &&
+    (actor.rol === 'ADMIN' ||
+      actor.rol === 'SUPERVISOR' ||
+      attendance.auxiliar_id === actor.auxiliarId)
+  );
+}
 
 /** Settled stops as evidence pages, and the evidence image files. */
 export function registerEvidenceRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -75,9 +104,14 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: BackendContext
         throw badRequest('El identificador de evidencia no es válido.');
       }
       const row = ctx.db.sql
-        .prepare('SELECT file_name, mime FROM evidence_files WHERE id = ? AND company_id = ?')
-        .get(fileId, actor.companyId) as { file_name: string; mime: string } | undefined;
-      if (!row) throw notFound('Evidencia no encontrada.');
+        .prepare(
+          'SELECT file_name, mime, owner_kind, owner_id FROM evidence_files WHERE id = ? AND company_id = ?',
+        )
+        .get(fileId, actor.companyId) as
+        { file_name: string; mime: string; owner_kind: string; owner_id: number } | undefined;
+      if (!row || !mayViewOwner(ctx, actor, row.owner_kind, row.owner_id)) {
+        throw notFound('Evidencia no encontrada.');
+      }
       let bytes: Buffer;
       try {
         bytes = ctx.evidence.read(row.file_name);

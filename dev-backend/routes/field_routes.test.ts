@@ -299,7 +299,7 @@ describe('a route worked from start to close', () => {
 });
 
 describe('evidence', () => {
-  it('lists the delivery record with signature and photo URLs served only with a valid token', async () => {
+  it('lists the delivery record with signature and photo URLs served only to those who may see the stop', async () => {
     const route = (await activeRoute(driver))!;
     const stop = deliveryStops(route)[0]!;
     await t.authed(driver, `/mobile/stops/${stop.parada_id}/deliver`, {
@@ -331,9 +331,11 @@ describe('evidence', () => {
     expect(signature.status).toBe(200);
     expect(signature.headers.get('content-type')).toBe('image/png');
     expect((await t.api(record.delivery.firma_url)).status).toBe(401);
-    expect((await t.authed(await t.login('conductor.c2'), record.delivery.firma_url)).status).toBe(
-      404,
-    );
+    const statusFor = async (username: string) =>
+      (await t.authed(await t.login(username), record.delivery.firma_url)).status;
+    expect(await statusFor('conductor.c2')).toBe(404);
+    expect(await statusFor('conductor2')).toBe(404);
+    expect(await statusFor('auxiliar')).toBe(200);
   });
 
   it('pages settled stops with total, take and skip, filtered by status and search text', async () => {
