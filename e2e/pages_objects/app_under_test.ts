@@ -28,7 +28,7 @@ export class AppUnderTest {
     private readonly _dataDir: string,
   ) {}
 
-  static async start(): Promise<AppUnderTest> {
+  static async start(options: { tokenTtlSeconds?: number } = {}): Promise<AppUnderTest> {
     const dataDir = await mkdtemp(join(tmpdir(), 'trasvento-e2e-backend-'));
     const backend = await startDevBackend({
       port: 0,
@@ -36,6 +36,7 @@ export class AppUnderTest {
       dataDir,
       demoPassword,
       testControl: true,
+      ...options,
     });
     process.env.DEV_BACKEND_URL = backend.url;
     try {

@@ -44,7 +44,7 @@ export class DiagnosticsDialog {
 
   /** The readiness lines once the probe has answered. */
   async readiness(): Promise<string> {
-    const text = this.root.getByText(/^API: /);
+    const text = this.root.getByText(/^API: [\s\S]*SQL del servidor: /);
     await text.waitFor();
     return text.innerText();
   }

@@ -1,0 +1,66 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * Faults of the browser's own storage, switched per tab through `sessionStorage` so they hold
+ * across reloads: "slow" delays every secure-store decryption, "fail" refuses IndexedDB.
+ */
+export type StorageFault = 'slow' | 'fail' | 'none';
+
+export const slowDecryptionMs = 3_000;
+
+/** Installs the storage fault switch; call before the first navigation of the page. */
+export async function installStorageFaults(page: Page): Promise<void> {
+  await page.addInitScript((delayMs: number) => {
+    const fault = () => window.sessionStorage.getItem('e2e.storage-fault');
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (this: SubtleCrypto, ...args) {
+      const result = decrypt.apply(this, args);
+      if (fault() !== 'slow') return result;
+      return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => result);
+    } as typeof decrypt;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
+      if (fault() === 'fail') throw new DOMException('storage unavailable', 'UnknownError');
+      return open.apply(this, args);
+    } as typeof open;
+  }, slowDecryptionMs);
+}
+
+export async function setStorageFault(page: Page, fault: StorageFault): Promise<void> {
+  await page.evaluate((value) => {
+    if (value === 'none') window.sessionStorage.removeItem('e2e.storage-fault');
+    else window.sessionStorage.setItem('e2e.storage-fault', value);
+  }, fault);
+}
+
+/** The start-up gate shown before the application. */
+export class StartupGate {
+  readonly starting: Locator;
+  readonly delayed: Locator;
+  readonly failed: Locator;
+  readonly reassurance: Locator;
+  readonly keepWaiting: Locator;
+  readonly retry: Locator;
+
+  constructor(readonly page: Page) {
+    this.starting = page.getByText('Iniciando aplicación…');
+    this.delayed = page.getByText('El inicio está tardando más de lo esperado');
+    this.failed = page.getByText('No se pudo iniciar la aplicación');
+    this.reassurance = page.getByText(
+      'Tus entregas pendientes permanecen guardadas. No es necesario borrar los datos de la aplicación.',
+    );
+    this.keepWaiting = page.getByRole('button', { name: 'Seguir esperando' });
+    this.retry = page.getByRole('button', { name: 'Reintentar' });
+  }
+}
+
+/**
+ * Moves the page's paused clock on in small steps, so that the promise chains a timer starts
+ * settle before the next timer is due (as they would with real time).
+ */
+export async function advanceClock(page: Page, ms: number, stepMs = 250): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) {
+    await page.clock.runFor(Math.min(stepMs, ms - done));
+    await page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
+  }
+}
