@@ -16,5 +16,3 @@ export function previousDate(date: string): string {
 export function colombiaInstant(date: string, time: string): Date {
   return new Date(`${date}T${time}:00.000-05:00`);
 }
-
-export const isoUtc = (instant: Date): string => instant.toISOString();

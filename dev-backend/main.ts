@@ -3,7 +3,17 @@ import { DEMO_ACCOUNTS } from './seed';
 import { startDevBackend } from './server';
 import { optionsFromEnv } from './settings';
 
-const backend = await startDevBackend(optionsFromEnv(process.env));
+const backend = await startDevBackend(optionsFromEnv(process.env)).catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  const message =
+    code === 'EADDRINUSE'
+      ? 'El puerto ya está en uso: detén el otro proceso o elige otro con PORT.'
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  console.error(`dev-backend no pudo iniciar: ${message}`);
+  process.exit(1);
+});
 const { settings } = backend;
 const lines = [
   '',
