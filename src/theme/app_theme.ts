@@ -137,6 +137,12 @@ export const componentTokens = {
   compactStatusLabel: { backgroundOpacity: 0.1 },
   notice: { backgroundOpacity: 0.09, borderOpacity: 0.35, radius: 12 },
   moduleTile: { radius: 18 },
+  loginFeedback: {
+    background: appPalette.feedbackBackground,
+    border: appPalette.feedbackBorder,
+    shadow: `0 2px 8px ${withOpacity('#000000', 0.06)}`,
+    radius: 14,
+  },
 } as const;
 
 function buildAppTheme(brightness: Brightness): Theme {

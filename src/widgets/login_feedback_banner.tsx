@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { appPalette } from '../theme/app_theme';
+import { appPalette, componentTokens } from '../theme/app_theme';
 
 export interface LoginFeedbackBannerProps {
   title: string;
@@ -22,10 +22,10 @@ export function LoginFeedbackBanner({ title, message }: LoginFeedbackBannerProps
         gap: 1.5,
         alignItems: 'flex-start',
         p: 1.5,
-        borderRadius: '14px',
-        backgroundColor: appPalette.feedbackBackground,
-        border: `1px solid ${appPalette.feedbackBorder}`,
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+        borderRadius: `${componentTokens.loginFeedback.radius}px`,
+        backgroundColor: componentTokens.loginFeedback.background,
+        border: `1px solid ${componentTokens.loginFeedback.border}`,
+        boxShadow: componentTokens.loginFeedback.shadow,
       }}
     >
       <Box

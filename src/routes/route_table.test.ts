@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { moduleKeys } from '../permissions/modules';
+import { AppRouterRefresh } from './app_router_refresh';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { routeNameOfPath, routeTable } from './route_table';
+
+describe('route table', () => {
+  it('names the same modules, in the same order, as the permission model', () => {
+    expect(routeTable.map((row) => row.name)).toEqual([...moduleKeys]);
+  });
+
+  it.each([
+    ['/admin/permisos', 'permisosAdmin'],
+    ['/admin/permisos/', 'permisosAdmin'],
+    ['/stop-detail', 'stopDetail'],
+    ['/', null],
+    ['/admin', null],
+  ])('finds the route of %s', (path, name) => {
+    expect(routeNameOfPath(path)).toBe(name);
+  });
+});
+
+describe('AppRouterRefresh', () => {
+  it('forwards only the attached source, and notifies once on attaching', () => {
+    const refresh = new AppRouterRefresh();
+    const first = new ChangeNotifier();
+    const second = new ChangeNotifier();
+    let notifications = 0;
+    refresh.addListener(() => notifications++);
+    refresh.attach(first);
+    expect(notifications).toBe(1);
+    first.notifyListeners();
+    expect(notifications).toBe(2);
+    refresh.attach(second);
+    expect(notifications).toBe(3);
+    first.notifyListeners();
+    second.notifyListeners();
+    expect(notifications).toBe(4);
+  });
+});
