@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FILE_BYTES } from './multipart_form';
+import { MAX_FILES, MAX_FILE_BYTES, MAX_FORM_BYTES } from './multipart_form';
 import type { TestBackend } from './testing/test_backend';
 import { deliveryForm, imageBlob, json, jsonInit, startTestBackend } from './testing/test_backend';
 
@@ -55,14 +55,24 @@ describe('bad input', () => {
     expect(body.message).toBe('Un archivo supera el tamaño máximo permitido (10 MB).');
   });
 
-  it('refuses too many files in one form with 413', async () => {
+  it('refuses too many files, or files too large together, with 413', async () => {
     await expectRefused(
       await t.authed(driver, `/mobile/stops/${stopId}/deliver`, {
         method: 'POST',
-        body: deliveryForm({ key: 'many', photos: 20 }),
+        body: deliveryForm({ key: 'many', photos: MAX_FILES }),
       }),
       413,
     );
+    const heavy = deliveryForm({ key: 'heavy', photos: 0 });
+    const photo = Buffer.alloc(MAX_FILE_BYTES - 1024, 3);
+    for (let index = 0; index * photo.length <= MAX_FORM_BYTES; index += 1) {
+      heavy.append('photos', imageBlob(photo), `evidence-${index}.jpg`);
+    }
+    const body = await expectRefused(
+      await t.authed(driver, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: heavy }),
+      413,
+    );
+    expect(body.message).toBe('El formulario supera el tamaño máximo permitido (64 MB).');
   });
 
   it('refuses a malformed or missing multipart body with 400', async () => {

@@ -2,16 +2,17 @@ import type { FastifyRequest } from 'fastify';
 import type { UploadedFile } from './evidence_store';
 import { HttpError, badRequest } from './http_errors';
 
-/** Per-file limit of evidence uploads; larger files are refused with 413. */
+/** Limits of evidence uploads; forms beyond them are refused with 413. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-export const MAX_FILES = 12;
+export const MAX_FILES = 40;
+export const MAX_FORM_BYTES = 64 * 1024 * 1024;
 
 export const MULTIPART_LIMITS = {
   fileSize: MAX_FILE_BYTES,
   files: MAX_FILES,
   fields: 40,
   fieldSize: 64 * 1024,
-  parts: 60,
+  parts: 100,
   headerPairs: 200,
 };
 
@@ -34,10 +35,15 @@ export async function readMultipartForm(
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart.');
   const form: MultipartForm = { fields: {}, files: [] };
+  let total = 0;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
+        total += bytes.length;
+        if (total > MAX_FORM_BYTES) {
+          throw new HttpError(413, 'El formulario supera el tamaño máximo permitido (64 MB).');
+        }
         if (fileFields.includes(part.fieldname)) {
           form.files.push({ field: part.fieldname, fileName: part.filename, bytes });
         }

@@ -13,7 +13,7 @@
  * `appDir` to dist/. A given `jwtSecret` must be at least 32 characters. `testControl` turns on
  * the /__control routes for loopback callers (see test_control.ts); `now` pins the clock.
  *
- * Upload limits: 10 MiB per file and 12 files per form (413 above), 1 MiB per JSON body (413),
+ * Upload limits: 10 MiB per file, 40 files and 64 MiB per form (413 above), 1 MiB per JSON body (413),
  * 500 points per position batch (422).
  */
 import { randomUUID } from 'node:crypto';
