@@ -78,4 +78,18 @@ describe('the start-up gate in Chromium', () => {
     await new HomePage(page).waitUntilShown();
     await page.context().close();
   });
+
+  test('a second tab of the application says it is open elsewhere', async () => {
+    const context = await app.newContext();
+    const first = await context.newPage();
+    await first.goto(app.url('/login'));
+    await new LoginPage(first).waitUntilShown();
+    const second = await context.newPage();
+    await second.goto(app.url('/login'));
+    await second
+      .getByText('La aplicación ya está abierta en otra pestaña. Ciérrala para continuar aquí.')
+      .waitFor();
+    expect(await second.getByRole('button', { name: 'Iniciar Sesión' }).count()).toBe(0);
+    await context.close();
+  });
 });
