@@ -8,6 +8,7 @@ import { deliveryForm, imageBlob, json, jsonInit, startTestBackend } from './tes
 let t: TestBackend;
 let driver: string;
 let stopId: number;
+let seededFiles: number;
 
 beforeAll(async () => {
   t = await startTestBackend();
@@ -18,6 +19,7 @@ beforeAll(async () => {
     )
   ).data;
   stopId = route.paradas.find((stop) => !stop.es_inventario)!.parada_id;
+  seededFiles = evidenceFiles();
 });
 afterAll(() => t.stop());
 
@@ -34,7 +36,7 @@ async function expectRefused(response: Response, status: number) {
   expect(response.status).toBe(status);
   const body = await json(response);
   expect(body.message).toEqual(expect.anything());
-  expect(evidenceFiles()).toBe(0);
+  expect(evidenceFiles()).toBe(seededFiles);
   const stop = (
     await json<{ data: { estado: string } }>(await t.authed(driver, `/mobile/stops/${stopId}`))
   ).data;
@@ -155,6 +157,6 @@ describe('large forms within the limits', () => {
       body: form,
     });
     expect(response.status).toBe(200);
-    expect(evidenceFiles()).toBe(4);
+    expect(evidenceFiles()).toBe(seededFiles + 4);
   });
 });

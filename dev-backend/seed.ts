@@ -1,5 +1,7 @@
 import { colombiaDate, colombiaInstant, previousDate } from './colombia_time';
 import type { DevDatabase } from './database';
+import { demoPhotoPng, demoSignaturePng } from './demo_images';
+import type { EvidenceStore } from './evidence_store';
 import { hashPassword, verifyPassword } from './passwords';
 
 /** The module keys of the application's screens, in the application's order. */
@@ -263,6 +265,34 @@ interface SeedContext {
   today: string;
   now: Date;
   nextOrder: { value: number };
+  evidence?: EvidenceStore;
+}
+
+/** Stores a demo image as the evidence of a settled stop. */
+function insertDemoEvidence(
+  ctx: SeedContext,
+  companyId: number,
+  stopId: number,
+  kind: string,
+  bytes: Buffer,
+): void {
+  if (!ctx.evidence) return;
+  const stored = ctx.evidence.writeSync(companyId, { field: kind, fileName: `${kind}.png`, bytes });
+  ctx.db.sql
+    .prepare(
+      `INSERT INTO evidence_files (id, company_id, owner_kind, owner_id, kind, position, file_name, mime, size, created_at)
+       VALUES (?, ?, 'stop', ?, ?, 0, ?, ?, ?, ?)`,
+    )
+    .run(
+      stored.id,
+      companyId,
+      stopId,
+      kind,
+      stored.relativePath,
+      stored.mime,
+      stored.size,
+      ctx.now.toISOString(),
+    );
 }
 
 /** The customer and site of a seed, created on first use and shared by later routes. */
@@ -414,6 +444,9 @@ function insertRoute(ctx: SeedContext, seed: RouteSeed): number {
           8,
           finalAt,
         );
+      if (settled.resultado === 'ENTREGADO')
+        insertDemoEvidence(ctx, seed.companyId, stopId, 'firma', demoSignaturePng());
+      insertDemoEvidence(ctx, seed.companyId, stopId, 'foto', demoPhotoPng());
     }
   });
   const closed = seed.estado === 'COMPLETADA';
@@ -436,10 +469,15 @@ function insertRoute(ctx: SeedContext, seed: RouteSeed): number {
 }
 
 /** Fills an empty schema with the demo operation for the Colombian date of `now`. */
-export function seedDemoData(db: DevDatabase, demoPassword: string, now: Date): void {
+export function seedDemoData(
+  db: DevDatabase,
+  demoPassword: string,
+  now: Date,
+  evidence?: EvidenceStore,
+): void {
   const today = colombiaDate(now);
   const yesterday = previousDate(today);
-  const ctx: SeedContext = { db, today, now, nextOrder: { value: 1 } };
+  const ctx: SeedContext = { db, today, now, nextOrder: { value: 1 }, evidence };
   db.transaction(() => {
     const sql = db.sql;
     sql

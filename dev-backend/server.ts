@@ -72,7 +72,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const reseed = () => {
     db.recreateSchema();
     evidence.clear();
-    seedDemoData(db, settings.demoPassword, settings.now());
+    seedDemoData(db, settings.demoPassword, settings.now(), evidence);
   };
   let seeded = false;
   if (!db.isSeeded()) {

@@ -338,6 +338,31 @@ describe('evidence', () => {
     expect(await statusFor('auxiliar')).toBe(200);
   });
 
+  it('seeds yesterday’s settled stops with a viewable signature and photos', async () => {
+    const page = (
+      await json<{ data: { rows: Stop[] } }>(
+        await t.authed(driver, '/mobile/evidences?estado=TODOS&take=30&skip=0'),
+      )
+    ).data;
+    for (const row of page.rows) {
+      const record = (
+        await json<{
+          data: {
+            delivery: {
+              firma_url: string | null;
+              fotos_entrega: string[];
+              fotos_no_entrega: string[];
+            };
+          };
+        }>(await t.authed(driver, `/mobile/stops/${row.parada_id}/delivery`))
+      ).data.delivery;
+      const photos = row.estado === 'ENTREGADO' ? record.fotos_entrega : record.fotos_no_entrega;
+      expect(photos).toHaveLength(1);
+      expect((await t.authed(driver, photos[0]!)).headers.get('content-type')).toBe('image/png');
+      expect(record.firma_url !== null).toBe(row.estado === 'ENTREGADO');
+    }
+  });
+
   it('pages settled stops with total, take and skip, filtered by status and search text', async () => {
     type Page = { data: { rows: Stop[]; total: number; take: number; skip: number } };
     const page = async (query: string) =>
