@@ -55,6 +55,39 @@ describe('session limits and diagnostics in Chromium', () => {
     await page.context().close();
   });
 
+  test('a 401 answering a request of an earlier session ends nothing', async () => {
+    const { page, home } = await signedIn();
+    let releaseProbe!: () => void;
+    const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
+    await page.route('**/api-mobile/health/ready', async (route) => {
+      await probeHeld;
+      await route.fulfill({ status: 401, json: { message: 'No autorizado' } });
+    });
+    const probeRequest = page.waitForRequest('**/api-mobile/health/ready');
+    const dialog = await home.openDiagnostics();
+    await probeRequest;
+    // Time stands still from here, so the probe waits for its answer instead of giving up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await dialog.close();
+    await home.signOutButton.click();
+    const login = new LoginPage(page);
+    await login.signIn('conductor', demoPassword);
+    await home.waitUntilShown();
+
+    const answered = page.waitForResponse('**/api-mobile/health/ready');
+    releaseProbe();
+    expect((await answered).status()).toBe(401);
+    await page.unroute('**/api-mobile/health/ready');
+    await page.clock.resume();
+
+    const again = await home.openDiagnostics();
+    expect(await again.readiness()).toBe('API: Disponible\nSQL del servidor: Disponible');
+    const signals = await again.signals.allInnerTexts();
+    expect(signals.some((text) => text.startsWith('Sesión: Requiere acceso'))).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.context().close();
+  });
+
   test('the diagnostics dialog shows the readiness probe and the recent signals', async () => {
     const page = await app.newPage();
     await page.goto(app.url('/login'));
