@@ -33,27 +33,37 @@ const run = (command, commandArgs, env = process.env) => {
   return child;
 };
 
-const backend = run(process.execPath, [
-  '--import',
-  'tsx',
-  path.join(root, 'dev-backend', 'main.ts'),
-]);
-if (devMode) {
+const startBackend = () =>
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'dev-backend', 'main.ts')]);
+
+if (!devMode) {
+  startBackend();
+} else {
   const port = process.env.PORT?.trim() || '8787';
   const backendUrl = process.env.DEV_BACKEND_URL ?? `http://127.0.0.1:${port}`;
-  // Vite starts once the backend answers, so the first page load finds its API.
-  await waitForBackend(`${backendUrl}/api-mobile/health`);
-  if (backend.exitCode === null) run(viteBin, [], { ...process.env, DEV_BACKEND_URL: backendUrl });
+  const healthUrl = `${backendUrl}/api-mobile/health`;
+  // A dev-backend already running (npm run dev-backend in another terminal) is used as it is.
+  let backend = null;
+  if (await answers(healthUrl)) {
+    console.log(`Usando el dev-backend que ya responde en ${backendUrl}`);
+  } else {
+    backend = startBackend();
+    // Vite starts once the backend answers, so the first page load finds its API.
+    for (let attempt = 0; attempt < 120 && backend.exitCode === null; attempt++) {
+      if (await answers(healthUrl)) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  if (backend === null || backend.exitCode === null) {
+    run(viteBin, [], { ...process.env, DEV_BACKEND_URL: backendUrl });
+  }
 }
 
-async function waitForBackend(url) {
-  for (let attempt = 0; attempt < 120 && backend.exitCode === null; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
+async function answers(url) {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
   }
 }
 
