@@ -139,14 +139,17 @@ describe('control surface', () => {
     expect(await received()).toEqual([]);
   });
 
-  it('simulates a database outage: readiness degraded and requests 503 until restored', async () => {
+  it('simulates a database outage: readiness degraded and requests 503 until restored or reset', async () => {
     await t.raw('/__control/database', jsonInit('POST', { available: false }));
     const ready = await t.api('/health/ready');
     expect(ready.status).toBe(503);
     expect(await json(ready)).toEqual({ api: 'ok', sql: 'degraded' });
     expect((await t.authed(driver, '/mobile/routes')).status).toBe(503);
-    await t.raw('/__control/database', jsonInit('POST', { available: true }));
+    expect((await t.raw('/__control/reset', { method: 'POST' })).status).toBe(200);
     expect(await json(await t.api('/health/ready'))).toEqual({ api: 'ok', sql: 'ok' });
+    await t.raw('/__control/database', jsonInit('POST', { available: false }));
+    await t.raw('/__control/database', jsonInit('POST', { available: true }));
+    expect((await t.authed(await t.login('conductor'), '/mobile/routes')).status).toBe(200);
   });
 
   it('changes the published manifest and the backend contract version', async () => {

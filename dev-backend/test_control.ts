@@ -167,10 +167,10 @@ export class TestControl {
         control.post('/reset', async () => {
           this.clearFaults();
           this.releaseHeld();
+          this._hooks.database.outage = false;
           this._hooks.reset();
           this._hooks.manifest.current = this._hooks.manifest.defaults();
           this._hooks.contractVersion.current = 1;
-          this._hooks.database.outage = false;
           return { ok: true };
         });
 
