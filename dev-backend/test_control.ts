@@ -30,32 +30,32 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const MAX_LATENCY_MS = 120_000;
 
 function parseFault(value: unknown): Fault {
-  const spec = objectBody(value);
-  const kind = spec.kind;
+  const fields = objectBody(value);
+  const kind = fields.kind;
   if (typeof kind !== 'string' || !KINDS.includes(kind as FaultKind)) {
     throw badRequest(`kind debe ser uno de: ${KINDS.join(', ')}.`);
   }
-  const count = spec.count;
+  const count = fields.count;
   if (count !== undefined && (!Number.isInteger(count) || (count as number) < 1))
     throw badRequest('count debe ser un entero positivo.');
-  const status = spec.status ?? 503;
+  const status = fields.status ?? 503;
   if (
     kind === 'fail' &&
     (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599)
   ) {
     throw badRequest('status debe estar entre 400 y 599.');
   }
-  const ms = spec.ms ?? 0;
+  const ms = fields.ms ?? 0;
   if (
     kind === 'latency' &&
     (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > MAX_LATENCY_MS)
   ) {
     throw badRequest(`ms debe estar entre 0 y ${MAX_LATENCY_MS}.`);
   }
-  const pathPrefix = spec.pathPrefix ?? '/';
+  const pathPrefix = fields.pathPrefix ?? '/';
   if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/'))
     throw badRequest('pathPrefix debe empezar por "/".');
-  const method = spec.method;
+  const method = fields.method;
   if (method !== undefined && typeof method !== 'string')
     throw badRequest('method debe ser texto.');
   return {
