@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
@@ -31,6 +31,16 @@ export function ModuleAccessGuard({
   children: ReactNode;
 }) {
   const permisos = useChangeNotifier(useAppScope().permisos);
+  // The module and role this screen was last let through for. A reload of that same role's flags
+  // (an administrator saving their own role) keeps the open screen and its state; only an answer
+  // that refuses the module takes it away.
+  const [shownFor, setShownFor] = useState<string | null>(null);
+  const shownKey = `${module}|${permisos.rol ?? ''}`;
+  if (permisos.loaded) {
+    const next = permisos.canView(module) ? shownKey : null;
+    if (next !== shownFor) setShownFor(next);
+  }
+  if (!permisos.loaded && permisos.rol !== null && shownFor === shownKey) return <>{children}</>;
   if (!permisos.loaded) {
     return (
       <ScreenScaffold title={routeTable.find((row) => row.name === module)?.label ?? ''}>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
+import { PermisosAdminScreen } from '../screens/permisos_admin_screen';
 import { routeTable, type RouteName } from './route_table';
 
 /** What a builder receives from the navigation. */
@@ -25,6 +26,7 @@ export interface RouteMeta {
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
+  permisosAdmin: () => <PermisosAdminScreen />,
 };
 
 const all: readonly RouteMeta[] = Object.freeze(

@@ -39,6 +39,7 @@ export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
 /** Module permissions for view tests. */
 export class FakePermissionState extends ChangeNotifier implements ShellPermissionState {
   loaded = false;
+  rol: string | null = null;
   visible = new Set<string>();
   readonly loadCalls: string[] = [];
   /** Modules each role may view; a role missing here fails to load. */
@@ -56,6 +57,7 @@ export class FakePermissionState extends ChangeNotifier implements ShellPermissi
 
   async loadForRole(rol: string): Promise<void> {
     this.loadCalls.push(rol);
+    this.rol = rol;
     this.loaded = false;
     this.visible = new Set();
     this.notifyListeners();
@@ -69,6 +71,7 @@ export class FakePermissionState extends ChangeNotifier implements ShellPermissi
 
   clear(): void {
     this.loaded = false;
+    this.rol = null;
     this.visible = new Set();
     this.notifyListeners();
   }
