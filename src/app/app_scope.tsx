@@ -22,6 +22,8 @@ export interface ShellLoginResult {
 /** What the shell's screens read and call on the module permissions. */
 export interface ShellPermissionState extends ChangeNotifier {
   readonly loaded: boolean;
+  /** "failed": the last load of `rol` did not answer; nothing is granted until a new load. */
+  readonly status: 'empty' | 'loading' | 'loaded' | 'failed';
   /** The role whose flags are held or loading; none when cleared. */
   readonly rol: string | null;
   canView(module: string): boolean;

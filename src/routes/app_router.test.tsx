@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
@@ -118,6 +118,19 @@ describe('routing', () => {
       ).toBeTruthy();
       expect(screen.getByRole('heading', { name: 'Acceso restringido' })).toBeTruthy();
       expect(screen.queryByText('Editor de permisos')).toBeNull();
+    });
+
+    it('offers a retry when the permissions could not load, and opens nothing meanwhile', async () => {
+      const state = signedInDriver();
+      renderApp({ at: '/admin/permisos', routes: withPermissionEditor, ...state });
+      await act(() => state.permisos.loadForRole('ADMIN').catch(() => undefined));
+      expect(await screen.findByText(/No se pudieron cargar los permisos/)).toBeTruthy();
+      expect(screen.queryByText('Editor de permisos')).toBeNull();
+
+      state.permisos.byRole['ADMIN'] = ['home', 'permisosAdmin'];
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+      expect(await screen.findByText('Editor de permisos')).toBeTruthy();
+      expect(state.permisos.loadCalls).toEqual(['ADMIN', 'ADMIN']);
     });
 
     it('opens the module for a role that may view it', async () => {

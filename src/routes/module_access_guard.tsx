@@ -3,9 +3,14 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { ErrorState } from '../widgets/error_state';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { routeTable, type RouteName } from './route_table';
+
+/** A role's permissions that did not load: nothing is granted, the user may try again. */
+export const permissionsFailedMessage =
+  'No se pudieron cargar los permisos de tu rol. Revisa tu conexión e inténtalo de nuevo.';
 
 function _NoAccessScreen() {
   return (
@@ -42,9 +47,17 @@ export function ModuleAccessGuard({
   }
   if (!permisos.loaded && permisos.rol !== null && shownFor === shownKey) return <>{children}</>;
   if (!permisos.loaded) {
+    const failedRol = permisos.status === 'failed' ? permisos.rol : null;
     return (
       <ScreenScaffold title={routeTable.find((row) => row.name === module)?.label ?? ''}>
-        <CenteredProgress />
+        {failedRol === null ? (
+          <CenteredProgress />
+        ) : (
+          <ErrorState
+            message={permissionsFailedMessage}
+            onRetry={() => permisos.loadForRole(failedRol).catch(() => undefined)}
+          />
+        )}
       </ScreenScaffold>
     );
   }

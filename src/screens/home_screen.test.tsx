@@ -30,6 +30,20 @@ describe('HomeScreen', () => {
     ).toEqual(['Evidencias', 'Permisos']);
   });
 
+  it('offers a retry and sign-out instead of waiting for ever when the permissions fail', async () => {
+    const state = signedIn();
+    renderApp({ at: '/home', ...state });
+    await act(() => state.permisos.loadForRole('ADMIN').catch(() => undefined));
+    expect(await screen.findByText(/No se pudieron cargar los permisos/)).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Módulos disponibles' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Salir' })).toBeTruthy();
+
+    state.permisos.byRole['ADMIN'] = ['home', 'evidencias'];
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    const tiles = await screen.findByRole('list', { name: 'Módulos disponibles' });
+    expect(within(tiles).getByRole('button', { name: /Evidencias/ })).toBeTruthy();
+  });
+
   it('signs out to the login form and forgets the permissions', async () => {
     const state = signedIn('home', 'routes');
     const app = renderApp({ at: '/home', ...state });

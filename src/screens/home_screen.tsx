@@ -16,6 +16,8 @@ import { useAppNavigation } from '../routes/app_navigation';
 import type { RouteName } from '../routes/route_table';
 import { appPalette } from '../theme/app_theme';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { permissionsFailedMessage } from '../routes/module_access_guard';
+import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
@@ -74,7 +76,8 @@ export function HomeScreen() {
     }
   };
 
-  if (!permisos.loaded) {
+  const failedRol = permisos.status === 'failed' ? permisos.rol : null;
+  if (!permisos.loaded && failedRol === null) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex' }}>
         <CenteredProgress />
@@ -82,6 +85,9 @@ export function HomeScreen() {
     );
   }
 
+  const retryPermissions = (): void => {
+    if (failedRol !== null) permisos.loadForRole(failedRol).catch(() => undefined);
+  };
   const tiles = moduleTiles.filter((tile) => permisos.canView(tile.module));
   const actions = (
     <>
@@ -120,29 +126,34 @@ export function HomeScreen() {
 
   return (
     <ScreenScaffold title={`Bienvenido, ${auth.nombre ?? ''}`} actions={actions}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
-          Módulos disponibles
-        </Typography>
-        <Box
-          role="list"
-          aria-label="Módulos disponibles"
-          sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '14px' }}
-        >
-          {tiles.map((tile) => (
-            <Box role="listitem" key={tile.module} sx={{ display: 'flex' }}>
-              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-                <ModuleTile
-                  label={tile.label}
-                  icon={tile.icon}
-                  color={tile.color}
-                  onOpen={() => navigation.push(tile.module)}
-                />
+      {failedRol !== null ? (
+        // Without an answer nothing is granted; the user can retry, check diagnostics or sign out.
+        <ErrorState message={permissionsFailedMessage} onRetry={retryPermissions} />
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+            Módulos disponibles
+          </Typography>
+          <Box
+            role="list"
+            aria-label="Módulos disponibles"
+            sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '14px' }}
+          >
+            {tiles.map((tile) => (
+              <Box role="listitem" key={tile.module} sx={{ display: 'flex' }}>
+                <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+                  <ModuleTile
+                    label={tile.label}
+                    icon={tile.icon}
+                    color={tile.color}
+                    onOpen={() => navigation.push(tile.module)}
+                  />
+                </Box>
               </Box>
-            </Box>
-          ))}
+            ))}
+          </Box>
         </Box>
-      </Box>
+      )}
       {diagnosticsOpen && (
         <OperationalDiagnosticsDialog
           snapshot={scope.diagnosticsSnapshot}

@@ -40,6 +40,7 @@ export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
 export class FakePermissionState extends ChangeNotifier implements ShellPermissionState {
   loaded = false;
   rol: string | null = null;
+  loading = false;
   visible = new Set<string>();
   readonly loadCalls: string[] = [];
   /** Modules each role may view; a role missing here fails to load. */
@@ -51,6 +52,12 @@ export class FakePermissionState extends ChangeNotifier implements ShellPermissi
     this.notifyListeners();
   }
 
+  get status(): 'empty' | 'loading' | 'loaded' | 'failed' {
+    if (this.loaded) return 'loaded';
+    if (this.loading) return 'loading';
+    return this.rol === null ? 'empty' : 'failed';
+  }
+
   canView(module: string): boolean {
     return this.visible.has(module);
   }
@@ -59,9 +66,11 @@ export class FakePermissionState extends ChangeNotifier implements ShellPermissi
     this.loadCalls.push(rol);
     this.rol = rol;
     this.loaded = false;
+    this.loading = true;
     this.visible = new Set();
     this.notifyListeners();
     const modules = this.byRole[rol];
+    this.loading = false;
     if (!modules) {
       this.notifyListeners();
       throw new Error('permissions unavailable');
