@@ -1,4 +1,4 @@
-/** The screens a role can be granted, in the router's order; the keys are the route names. */
+/** The screens a role can be granted, in the router's order; the router's table is built from it. */
 export const permissionModules = Object.freeze([
   { key: 'login', label: 'Login' },
   { key: 'home', label: 'Inicio' },

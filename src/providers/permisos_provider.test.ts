@@ -5,7 +5,6 @@ import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_s
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { moduleKeys } from '../permissions/modules';
 import { Permiso } from '../permissions/permiso';
-import { routeTable } from '../routes/route_table';
 import { ApiService } from '../services/api_service';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { PermisosService } from '../services/permisos_service';
@@ -64,10 +63,6 @@ describe('Permiso.fromApi', () => {
     const edited = permiso.with('puedeVer', true).with('puedeCrear', false);
     expect(edited.equals(Permiso.fromApi({ puedeVer: true, puedeEliminar: true }))).toBe(true);
     expect(permiso.puedeVer).toBe(false);
-  });
-
-  it('lists the same modules as the router, in its order', () => {
-    expect(moduleKeys).toEqual(routeTable.map((row) => row.name));
   });
 });
 

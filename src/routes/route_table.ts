@@ -1,15 +1,7 @@
-/** Names, paths and labels of every screen; the names double as permission module keys. */
+import { permissionModules, type ModuleKey } from '../permissions/modules';
 
-export type RouteName =
-  | 'login'
-  | 'home'
-  | 'routes'
-  | 'routeDetail'
-  | 'stopDetail'
-  | 'deliver'
-  | 'fail'
-  | 'evidencias'
-  | 'permisosAdmin';
+/** Every screen's name; the names double as permission module keys, in the same order. */
+export type RouteName = ModuleKey;
 
 export interface RouteTableRow {
   readonly name: RouteName;
@@ -17,17 +9,22 @@ export interface RouteTableRow {
   readonly label: string;
 }
 
-export const routeTable: readonly RouteTableRow[] = Object.freeze([
-  { name: 'login', path: '/login', label: 'Login' },
-  { name: 'home', path: '/home', label: 'Inicio' },
-  { name: 'routes', path: '/routes', label: 'Rutas' },
-  { name: 'routeDetail', path: '/route', label: 'Detalle de ruta' },
-  { name: 'stopDetail', path: '/stop-detail', label: 'Detalle de parada' },
-  { name: 'deliver', path: '/deliver', label: 'Entregar' },
-  { name: 'fail', path: '/fail', label: 'No entregar' },
-  { name: 'evidencias', path: '/evidencias', label: 'Evidencias' },
-  { name: 'permisosAdmin', path: '/admin/permisos', label: 'Permisos (Admin)' },
-]);
+const paths: Readonly<Record<RouteName, string>> = {
+  login: '/login',
+  home: '/home',
+  routes: '/routes',
+  routeDetail: '/route',
+  stopDetail: '/stop-detail',
+  deliver: '/deliver',
+  fail: '/fail',
+  evidencias: '/evidencias',
+  permisosAdmin: '/admin/permisos',
+};
+
+/** Names, paths and labels of every screen, in the order of the permission modules. */
+export const routeTable: readonly RouteTableRow[] = Object.freeze(
+  permissionModules.map(({ key, label }) => Object.freeze({ name: key, path: paths[key], label })),
+);
 
 export function pathOfRoute(name: RouteName): string {
   const row = routeTable.find((candidate) => candidate.name === name);
