@@ -13,9 +13,20 @@ const coreFolders = [
   'src/permissions/**',
   'src/utils/**',
 ];
-const browserOnlyGlobals = Object.keys(globals.browser).filter(
-  (name) => !(name in globals['shared-node-browser']) && !['crypto', 'navigator'].includes(name),
-);
+// Newer Node versions share some browser storage and navigation globals; core code must not use
+// them either, so they are named explicitly.
+const browserOnlyGlobals = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter(
+      (name) => !(name in globals['shared-node-browser']) && name !== 'crypto',
+    ),
+    'localStorage',
+    'sessionStorage',
+    'indexedDB',
+    'navigator',
+    'location',
+  ]),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
