@@ -1,9 +1,5 @@
 import { TimeoutError } from '../utils/errors';
-
-/** The workday action a location message is about. */
-export const AssistantWorkdayLocationAction = { checkIn: 'checkIn', checkOut: 'checkOut' } as const;
-export type AssistantWorkdayLocationAction =
-  (typeof AssistantWorkdayLocationAction)[keyof typeof AssistantWorkdayLocationAction];
+import type { AssistantWorkdayAction } from './assistant_workday';
 
 /** Why no position was obtained for a check-in or check-out. */
 export const AssistantWorkdayLocationFailure = {
@@ -15,7 +11,7 @@ export const AssistantWorkdayLocationFailure = {
 export type AssistantWorkdayLocationFailure =
   (typeof AssistantWorkdayLocationFailure)[keyof typeof AssistantWorkdayLocationFailure];
 
-const actionWords: Record<AssistantWorkdayLocationAction, string> = {
+const actionWords: Record<AssistantWorkdayAction, string> = {
   checkIn: 'llegada',
   checkOut: 'salida',
 };
@@ -38,7 +34,7 @@ export class AssistantWorkdayLocationException extends Error {
   override readonly name = 'AssistantWorkdayLocationException';
 
   constructor(
-    readonly action: AssistantWorkdayLocationAction,
+    readonly action: AssistantWorkdayAction,
     readonly failure: AssistantWorkdayLocationFailure,
   ) {
     const [start, end] = messageFrames[failure];
@@ -84,7 +80,7 @@ export const workdayPositionTimeLimitMs = 15_000;
  * the position is used as it comes, with no accuracy threshold and no age limit.
  */
 export async function resolveAssistantWorkdayPosition(
-  action: AssistantWorkdayLocationAction,
+  action: AssistantWorkdayAction,
   locator: WorkdayLocator,
 ): Promise<WorkdayPosition> {
   const fail = (failure: AssistantWorkdayLocationFailure) =>
