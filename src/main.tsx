@@ -6,6 +6,7 @@ import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
+import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
 import { PermisosProvider } from './providers/permisos_provider';
@@ -19,6 +20,8 @@ import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 const platform = createWebPlatform();
 configurePlatform(platform);
+// Only a build has a service worker; the dev server serves sources as they change.
+if (import.meta.env.PROD) void registerOfflineShell();
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 

@@ -1,0 +1,93 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../dev-backend/server';
+import { HomePage } from './pages_objects/home_page';
+import { LoginPage } from './pages_objects/login_page';
+import { launchChromium } from './support/chromium';
+
+const run = promisify(execFile);
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const viteBin = join(projectRoot, 'node_modules', '.bin', 'vite');
+const demoPassword = 'demo-clave-offline';
+let folder: string;
+let backend: DevBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'trasvento-offline-shell-'));
+  const appDir = join(folder, 'app');
+  // A build of its own, in a child process: the test runner's NODE_ENV would make it a
+  // development build without the service worker.
+  const { NODE_ENV: _testEnv, ...env } = process.env;
+  await run(viteBin, ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: projectRoot,
+    env,
+  });
+  backend = await startDevBackend({ port: 0, dataDir: join(folder, 'data'), demoPassword, appDir });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Opens the built app online once and waits until its service worker holds the shell. */
+async function openOnceOnline(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/login`);
+  await new LoginPage(page).waitUntilShown();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return page;
+}
+
+describe('the offline app shell of the built application', () => {
+  it('opens the app and its deep links with no network after one online start', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openOnceOnline(context);
+      await context.setOffline(true);
+
+      await page.reload();
+      await new LoginPage(page).waitUntilShown();
+      await page.goto(`${backend.url}/admin/permisos`);
+      await new LoginPage(page).waitUntilShown();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('restores a signed-in session offline and offers to retry the permissions', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openOnceOnline(context);
+      await new LoginPage(page).signIn('admin', demoPassword);
+      const home = new HomePage(page);
+      await page.waitForURL(/\/home$/);
+      expect(await home.tileLabels()).toContain('Permisos');
+
+      await context.setOffline(true);
+      await page.reload();
+      const retry = page.getByRole('button', { name: 'Reintentar' });
+      await retry.waitFor();
+      expect(await page.getByText(/No se pudieron cargar los permisos/).isVisible()).toBe(true);
+
+      await context.setOffline(false);
+      await retry.click();
+      await page.getByRole('list', { name: 'Módulos disponibles' }).waitFor();
+      expect(await home.tileLabels()).toContain('Permisos');
+    } finally {
+      await context.close();
+    }
+  });
+});
