@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { contractErrorMessage } from './testing/contract_error_message';
 import type { JsonObject } from './contract_parser';
-import { ApiContractException } from './contract_parser';
 import type { AssistantWorkdayStage } from './assistant_workday';
 import { AssistantWorkdayStatus } from './assistant_workday';
 import {
@@ -11,16 +11,6 @@ import {
   type WorkdayLocator,
 } from './assistant_workday_location';
 import { TimeoutError } from '../utils/errors';
-
-function messageOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof ApiContractException) return error.message;
-    throw error;
-  }
-  throw new Error('expected an ApiContractException');
-}
 
 describe('AssistantWorkdayStatus.fromJson', () => {
   it.each<[string, JsonObject, AssistantWorkdayStage, boolean, boolean]>([
@@ -126,11 +116,11 @@ describe('AssistantWorkdayStatus.fromJson', () => {
       '$.jornada.local_queue.pending[0] debe ser texto',
     ],
   ])('refuses %s', (_name, json, message) => {
-    expect(messageOf(() => AssistantWorkdayStatus.fromJson(json))).toBe(message);
+    expect(contractErrorMessage(() => AssistantWorkdayStatus.fromJson(json))).toBe(message);
   });
 
   it('uses the path it is given', () => {
-    expect(messageOf(() => AssistantWorkdayStatus.fromJson(null, '$.data'))).toBe(
+    expect(contractErrorMessage(() => AssistantWorkdayStatus.fromJson(null, '$.data'))).toBe(
       '$.data debe ser un objeto JSON',
     );
   });

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { contractErrorMessage } from './testing/contract_error_message';
 import type { JsonObject } from './contract_parser';
-import { ApiContractException } from './contract_parser';
 import { EvidencePage } from './delivery_evidence';
 import { StopDeliveryRecord } from './stop_delivery_record';
-
-function messageOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof ApiContractException) return error.message;
-    throw error;
-  }
-  throw new Error('expected an ApiContractException');
-}
 
 function recordJson(extra: JsonObject = {}): JsonObject {
   return {
@@ -79,9 +69,9 @@ describe('StopDeliveryRecord.fromJson', () => {
       '$.data.delivery.motivo_no_entrega.nombre debe ser texto',
     ],
   ])('refuses %s', (_name, extra, message) => {
-    expect(messageOf(() => StopDeliveryRecord.fromJson(recordJson(extra as JsonObject)))).toBe(
-      message,
-    );
+    expect(
+      contractErrorMessage(() => StopDeliveryRecord.fromJson(recordJson(extra as JsonObject))),
+    ).toBe(message);
   });
 });
 
@@ -121,6 +111,6 @@ describe('EvidencePage.fromJson', () => {
       '$.data.skip debe ser entero',
     ],
   ])('refuses %s', (_name, json, message) => {
-    expect(messageOf(() => EvidencePage.fromJson(json))).toBe(message);
+    expect(contractErrorMessage(() => EvidencePage.fromJson(json))).toBe(message);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { contractErrorMessage } from './testing/contract_error_message';
 import type { JsonObject } from './contract_parser';
-import { ApiContractException } from './contract_parser';
 import { MobileRoute } from './mobile_route';
 import { RouteStop } from './route_stop';
 
@@ -32,16 +32,6 @@ function routeJson(extra: JsonObject = {}): JsonObject {
     campo_futuro: { anidado: [1, 2] },
     ...extra,
   };
-}
-
-function messageOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof ApiContractException) return error.message;
-    throw error;
-  }
-  throw new Error('expected an ApiContractException');
 }
 
 describe('MobileRoute.fromJson', () => {
@@ -99,7 +89,7 @@ describe('MobileRoute.fromJson', () => {
     (stops[3]!['pedido'] as JsonObject)['consecutivo'] = ' ';
     const answer = [routeJson(), routeJson({ paradas: stops })];
     expect(
-      messageOf(() =>
+      contractErrorMessage(() =>
         answer.map((route, index) => MobileRoute.fromJson(route, `$.data[${index}]`)),
       ),
     ).toBe('$.data[1].paradas[3].pedido.consecutivo es obligatorio y no puede estar vacío');
@@ -145,7 +135,9 @@ describe('MobileRoute.fromJson', () => {
       '$.ruta.control_retorno.nombre es obligatorio y no puede estar vacío',
     ],
   ])('reports %s first', (_name, extra, message) => {
-    expect(messageOf(() => MobileRoute.fromJson(routeJson(extra as JsonObject)))).toBe(message);
+    expect(contractErrorMessage(() => MobileRoute.fromJson(routeJson(extra as JsonObject)))).toBe(
+      message,
+    );
   });
 });
 
@@ -228,9 +220,9 @@ describe('RouteStop.fromJson', () => {
       '$.parada.pedido.sede.direccion debe ser texto',
     ],
   ])('refuses %s', (_name, extra, message) => {
-    expect(messageOf(() => RouteStop.fromJson(stopJson(1, 'ASIGNADO', extra as JsonObject)))).toBe(
-      message,
-    );
+    expect(
+      contractErrorMessage(() => RouteStop.fromJson(stopJson(1, 'ASIGNADO', extra as JsonObject))),
+    ).toBe(message);
   });
 
   it('ignores the fallback customer id when the main one is present', () => {
