@@ -107,6 +107,44 @@ CREATE TABLE client_error_reports (
 
 export type Db = Database.Database;
 
+/** One settled stop: a delivery or a failure with its receiver or reason and where it was recorded. */
+export interface StopDeliveryRow {
+  stopId: number;
+  companyId: number;
+  userId: number;
+  resultado: string;
+  recibeNombre: string | null;
+  recibeDocumento: string | null;
+  motivoId: number | null;
+  observacion: string | null;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  registradoAt: string;
+}
+
+export function insertStopDelivery(sql: Db, row: StopDeliveryRow): void {
+  sql
+    .prepare(
+      `INSERT INTO stop_deliveries (stop_id, company_id, user_id, resultado, recibe_nombre, recibe_documento, motivo_id, observacion, lat, lng, accuracy, registrado_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      row.stopId,
+      row.companyId,
+      row.userId,
+      row.resultado,
+      row.recibeNombre,
+      row.recibeDocumento,
+      row.motivoId,
+      row.observacion,
+      row.lat,
+      row.lng,
+      row.accuracy,
+      row.registradoAt,
+    );
+}
+
 /**
  * The backend's SQLite file. Every use goes through `sql`, so that a simulated outage (test
  * control) fails requests the way an unreachable database server would.

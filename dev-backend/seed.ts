@@ -1,5 +1,5 @@
 import { colombiaDate, colombiaInstant, previousDate } from './colombia_time';
-import type { DevDatabase } from './database';
+import { insertStopDelivery, type DevDatabase } from './database';
 import { demoPhotoPng, demoSignaturePng } from './demo_images';
 import type { EvidenceStore } from './evidence_store';
 import { hashPassword, verifyPassword } from './passwords';
@@ -425,25 +425,21 @@ function insertRoute(ctx: SeedContext, seed: RouteSeed): number {
             .prepare('SELECT id FROM failure_reasons WHERE company_id = ? AND codigo = ?')
             .get(seed.companyId, settled.motivoCodigo) as { id: number })
         : null;
-      sql
-        .prepare(
-          `INSERT INTO stop_deliveries (stop_id, company_id, user_id, resultado, recibe_nombre, recibe_documento, motivo_id, observacion, lat, lng, accuracy, registrado_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          stopId,
-          seed.companyId,
-          seed.userId,
-          settled.resultado,
-          settled.resultado === 'ENTREGADO' ? 'Marta Lucía Pérez' : null,
-          settled.resultado === 'ENTREGADO' ? '52345678' : null,
-          motivo?.id ?? null,
+      insertStopDelivery(sql, {
+        stopId,
+        companyId: seed.companyId,
+        userId: seed.userId,
+        resultado: settled.resultado,
+        recibeNombre: settled.resultado === 'ENTREGADO' ? 'Marta Lucía Pérez' : null,
+        recibeDocumento: settled.resultado === 'ENTREGADO' ? '52345678' : null,
+        motivoId: motivo?.id ?? null,
+        observacion:
           settled.resultado === 'NO_ENTREGADO' ? 'Local cerrado al llegar; se dejó aviso.' : null,
-          site.lat ?? 4.65,
-          site.lng ?? -74.1,
-          8,
-          finalAt,
-        );
+        lat: site.lat ?? 4.65,
+        lng: site.lng ?? -74.1,
+        accuracy: 8,
+        registradoAt: finalAt,
+      });
       if (settled.resultado === 'ENTREGADO')
         insertDemoEvidence(ctx, seed.companyId, stopId, 'firma', demoSignaturePng());
       insertDemoEvidence(ctx, seed.companyId, stopId, 'foto', demoPhotoPng());

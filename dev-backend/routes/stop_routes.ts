@@ -9,6 +9,7 @@ import {
   requireRouteDriver,
   stopFor,
 } from '../field_access';
+import { insertStopDelivery } from '../database';
 import { unprocessable } from '../http_errors';
 import { filesOf, readMultipartForm } from '../multipart_form';
 import type { Position } from '../request_values';
@@ -165,25 +166,20 @@ function settleWithKey(
       sql
         .prepare('UPDATE stops SET estado = ?, final_at = ? WHERE id = ?')
         .run(settlement.resultado, at, stopId);
-      sql
-        .prepare(
-          `INSERT INTO stop_deliveries (stop_id, company_id, user_id, resultado, recibe_nombre, recibe_documento, motivo_id, observacion, lat, lng, accuracy, registrado_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          stopId,
-          actor.companyId,
-          actor.userId,
-          settlement.resultado,
-          settlement.recibeNombre,
-          settlement.recibeDocumento,
-          settlement.motivoId,
-          settlement.observacion,
-          settlement.position.lat,
-          settlement.position.lng,
-          settlement.position.accuracy,
-          at,
-        );
+      insertStopDelivery(sql, {
+        stopId,
+        companyId: actor.companyId,
+        userId: actor.userId,
+        resultado: settlement.resultado,
+        recibeNombre: settlement.recibeNombre,
+        recibeDocumento: settlement.recibeDocumento,
+        motivoId: settlement.motivoId,
+        observacion: settlement.observacion,
+        lat: settlement.position.lat,
+        lng: settlement.position.lng,
+        accuracy: settlement.position.accuracy,
+        registradoAt: at,
+      });
       storeEvidence(ctx, actor.companyId, 'stop', stopId, settlement.evidence, written);
       refreshReturnControl(sql, route.id);
       const message =
