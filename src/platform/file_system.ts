@@ -25,3 +25,6 @@ export class FileNotFoundError extends Error {
     super(`File not found: ${path}`);
   }
 }
+
+// Core code joins and checks paths through the port's own module.
+export { joinPath, pathSegments } from './path';

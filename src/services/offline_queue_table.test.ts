@@ -1,0 +1,300 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
+import type { SqliteRow } from '../platform/sqlite_driver';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { FormatError } from '../utils/errors';
+import {
+  backoffDelayMs,
+  OfflineQueueTable,
+  type QueueTableDefinition,
+} from './offline_queue_table';
+import { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
+
+interface Item {
+  localId: number;
+  label: string;
+  status: string;
+}
+
+const schema = `CREATE TABLE items (
+  local_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  actor TEXT NOT NULL,
+  label TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'a',
+  status TEXT NOT NULL CHECK (status IN ('pending', 'syncing', 'synced', 'failed')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  next_attempt_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+function definition(
+  overrides: Partial<QueueTableDefinition<Item>> = {},
+): QueueTableDefinition<Item> {
+  return {
+    table: 'items',
+    actorColumn: 'actor',
+    orderColumns: ['created_at'],
+    claimLimit: 3,
+    backoff: { baseMs: 5_000, maxMs: 300_000 },
+    staleRecoveryNote: 'recovered',
+    decode: async (row: SqliteRow) => {
+      const label = String(row['label']);
+      if (label.startsWith('broken')) throw new FormatError('unreadable');
+      return { localId: Number(row['local_id']), label, status: String(row['status']) };
+    },
+    ...overrides,
+  };
+}
+
+let folder: string;
+let clock: FakeClock;
+const databases: RecoverableSqliteDatabase[] = [];
+
+function openDatabase(): RecoverableSqliteDatabase {
+  const db = new RecoverableSqliteDatabase({
+    factory: new NodeSqliteDatabaseFactory(),
+    pathProvider: async () => join(folder, 'queue.db'),
+    options: { version: 1, onCreate: (tx) => tx.executeScript(schema) },
+  });
+  databases.push(db);
+  return db;
+}
+
+function table(overrides: Partial<QueueTableDefinition<Item>> = {}, db = openDatabase()) {
+  return new OfflineQueueTable(db, definition(overrides), clock);
+}
+
+async function insert(
+  queue: OfflineQueueTable<Item>,
+  label: string,
+  fields: {
+    actor?: string;
+    status?: string;
+    attempts?: number;
+    lastError?: string;
+    due?: string;
+    kind?: string;
+  } = {},
+): Promise<number> {
+  const now = queue.now();
+  clock.advance(1);
+  return queue.transaction(async (tx) => {
+    const result = await tx.execute(
+      'INSERT INTO items (actor, label, kind, status, attempts, last_error, next_attempt_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        fields.actor ?? 'ana',
+        label,
+        fields.kind ?? 'a',
+        fields.status ?? 'pending',
+        fields.attempts ?? 0,
+        fields.lastError ?? null,
+        fields.due ?? null,
+        now,
+        now,
+      ],
+    );
+    return result.lastInsertRowId;
+  });
+}
+
+async function rowOf(queue: OfflineQueueTable<Item>, localId: number): Promise<SqliteRow> {
+  const [row] = await queue.transaction((tx) =>
+    tx.query('SELECT * FROM items WHERE local_id = ?', [localId]),
+  );
+  return row!;
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'queue-table-'));
+  clock = new FakeClock('2026-03-02T13:00:00.000Z');
+});
+
+afterEach(async () => {
+  await Promise.all(databases.splice(0).map((db) => db.close()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('backoffDelayMs', () => {
+  it.each([
+    [0, 5_000],
+    [1, 10_000],
+    [5, 160_000],
+    [6, 300_000],
+    [40, 300_000],
+    [-3, 5_000],
+  ])('after %i counted attempts waits %i ms', (attempts, delay) => {
+    expect(backoffDelayMs(attempts, { baseMs: 5_000, maxMs: 300_000 })).toBe(delay);
+  });
+});
+
+describe('OfflineQueueTable claims', () => {
+  it('claims the actor’s oldest ready rows up to the limit, pending and due failures merged in order', async () => {
+    const queue = table();
+    const first = await insert(queue, 'first');
+    const dueFailure = await insert(queue, 'due-failure', {
+      status: 'failed',
+      attempts: 1,
+      due: '2026-03-02T12:59:00.000Z',
+    });
+    await insert(queue, 'later-failure', {
+      status: 'failed',
+      attempts: 1,
+      due: '2026-03-02T14:00:00.000Z',
+    });
+    await insert(queue, 'attention', { status: 'failed', lastError: 'attention:rejected:x' });
+    await insert(queue, 'other-actor', { actor: 'bea' });
+    const third = await insert(queue, 'third');
+    await insert(queue, 'fourth');
+
+    const claimed = await queue.claimReady('ana');
+
+    expect(claimed.map((item) => item.label)).toEqual(['first', 'due-failure', 'third']);
+    expect(claimed.every((item) => item.status === 'syncing')).toBe(true);
+    expect((await rowOf(queue, dueFailure))['next_attempt_at']).toBeNull();
+    expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual(['fourth']);
+    expect(await queue.claimOne(first)).toBe(false);
+    expect(await queue.claimOne(third, 'bea')).toBe(false);
+  });
+
+  it('honours the attempt limit, the retry condition and a caller filter', async () => {
+    const queue = table({
+      maxAttempts: 8,
+      retryableFailedCondition: "last_error LIKE 'retryable:%'",
+    });
+    await insert(queue, 'seven', { status: 'failed', attempts: 7, lastError: 'retryable:x' });
+    await insert(queue, 'eight', { status: 'failed', attempts: 8, lastError: 'retryable:x' });
+    await insert(queue, 'not-retryable', { status: 'failed', attempts: 1, lastError: 'other' });
+    await insert(queue, 'kind-b', { kind: 'b' });
+
+    expect(
+      (await queue.claimReady('ana', { condition: 'kind = ?', params: ['a'] })).map((i) => i.label),
+    ).toEqual(['seven']);
+    expect(await queue.counts('ana')).toEqual({
+      pending: 1,
+      syncing: 1,
+      retrying: 1,
+      needsAttention: 1,
+    });
+  });
+
+  it('hands each row to one of two tables racing over the same file', async () => {
+    const a = table({ claimLimit: 10 });
+    const b = table({ claimLimit: 10 });
+    for (let i = 0; i < 30; i++) await insert(a, `item-${i}`);
+
+    const batches = await Promise.all([
+      a.claimReady('ana'),
+      b.claimReady('ana'),
+      a.claimReady('ana'),
+      b.claimReady('ana'),
+    ]);
+
+    const labels = batches.flat().map((item) => item.label);
+    expect(labels).toHaveLength(30);
+    expect(new Set(labels).size).toBe(30);
+  });
+
+  it('sets an unreadable row aside, keeps its data and still hands out the others', async () => {
+    const reasons: string[] = [];
+    const queue = new OfflineQueueTable(openDatabase(), definition(), clock, (_id, reason) =>
+      reasons.push(reason),
+    );
+    await insert(queue, 'good-1');
+    const broken = await insert(queue, 'broken-envelope');
+    await insert(queue, 'good-2');
+
+    expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual(['good-1', 'good-2']);
+    const row = await rowOf(queue, broken);
+    expect(row).toMatchObject({
+      status: 'failed',
+      label: 'broken-envelope',
+      next_attempt_at: null,
+    });
+    expect(String(row['last_error'])).toMatch(/^attention:unreadable:/);
+    expect(reasons).toEqual(['FormatError']);
+    expect(await queue.claimReady('ana')).toEqual([]);
+    expect((await queue.counts('ana')).needsAttention).toBe(1);
+  });
+
+  it('lets errors other than broken data through without setting anything aside', async () => {
+    const queue = table({
+      decode: async () => {
+        throw new Error('KEYSTORE_PENDING');
+      },
+    });
+    const id = await insert(queue, 'fine');
+    await expect(queue.claimReady('ana')).rejects.toThrow('KEYSTORE_PENDING');
+    expect((await rowOf(queue, id))['last_error']).toBeNull();
+  });
+});
+
+describe('OfflineQueueTable failures and recovery', () => {
+  it('counts only failures that use an attempt, and backs off from the attempts so far', async () => {
+    const queue = table();
+    const id = await insert(queue, 'item');
+    await queue.claimReady('ana');
+
+    await queue.markFailed([id], 'offline', { countsAsAttempt: false });
+    expect(await rowOf(queue, id)).toMatchObject({
+      status: 'failed',
+      attempts: 0,
+      next_attempt_at: '2026-03-02T13:00:05.001Z',
+    });
+
+    clock.advance(5_000);
+    await queue.claimReady('ana');
+    await queue.markFailed([id], 'HTTP 500', { countsAsAttempt: true });
+    await queue.claimReady('ana');
+    expect(await queue.claimReady('ana')).toEqual([]);
+    clock.advance(10_000);
+    await queue.claimReady('ana');
+    await queue.markFailed([id], 'HTTP 500', { countsAsAttempt: true });
+    expect(await rowOf(queue, id)).toMatchObject({
+      attempts: 2,
+      next_attempt_at: '2026-03-02T13:00:25.001Z',
+    });
+  });
+
+  it('releases a claimed row to pending without touching its attempts', async () => {
+    const queue = table();
+    const id = await insert(queue, 'item', { status: 'failed', attempts: 3 });
+    await queue.claimReady('ana');
+    expect(await queue.release([id], 'session changed')).toBe(1);
+    expect(await rowOf(queue, id)).toMatchObject({ status: 'pending', attempts: 3 });
+    expect(await queue.release([id], 'again')).toBe(0);
+  });
+
+  it('recovers claims 300 s old and leaves a 299 s old claim alone', async () => {
+    const queue = table();
+    const old = await insert(queue, 'old');
+    await queue.claimOne(old);
+    clock.advance(1_000);
+    const young = await insert(queue, 'young');
+    await queue.claimOne(young);
+    clock.advance(298_999);
+
+    expect(await queue.recoverStaleClaims()).toBe(1);
+    expect(await rowOf(queue, old)).toMatchObject({ status: 'pending', last_error: 'recovered' });
+    expect((await rowOf(queue, young))['status']).toBe('syncing');
+  });
+
+  it('marks synced only rows still claimed when asked to', async () => {
+    const queue = table();
+    const id = await insert(queue, 'item');
+    expect(await queue.markSynced([id], { onlyFromSyncing: true })).toBe(0);
+    await queue.claimOne(id);
+    expect(await queue.markSynced([id], { actor: 'bea' })).toBe(0);
+    expect(await queue.markSynced([id], { actor: 'ana', onlyFromSyncing: true })).toBe(1);
+    expect(await queue.counts('ana')).toEqual({
+      pending: 0,
+      syncing: 0,
+      retrying: 0,
+      needsAttention: 0,
+    });
+  });
+});

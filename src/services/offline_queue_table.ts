@@ -1,0 +1,361 @@
+import type { SqliteExecutor, SqliteRow, SqliteValue } from '../platform/sqlite_driver';
+import { systemClock, type Clock } from '../utils/clock';
+import { FormatError } from '../utils/errors';
+import type { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
+
+/** The row states every queue table shares (its CHECK constraint allows exactly these). */
+export type QueueRowStatus = 'pending' | 'syncing' | 'synced' | 'failed';
+
+/**
+ * `last_error` prefix of a row set aside: never claimed automatically, never deleted, shown as
+ * needing attention. A failed row keeps the table's CHECK constraint valid, so files stay
+ * readable by builds that know nothing of this state.
+ */
+export const attentionPrefix = 'attention:';
+export const unreadableRowPrefix = 'attention:unreadable:';
+
+/** A claim older than this belongs to a sender that died. */
+export const staleClaimAfterMs = 300_000;
+
+export interface QueueBackoff {
+  baseMs: number;
+  maxMs: number;
+}
+
+/** What a store tells the shared mechanism about its table. All texts are constants, never input. */
+export interface QueueTableDefinition<TDraft> {
+  table: string;
+  actorColumn: string;
+  /** Ascending sort of ready rows, most significant first; `local_id` breaks ties. */
+  orderColumns: readonly string[];
+  claimLimit: number;
+  backoff: QueueBackoff;
+  /** Automatic claims stop once a row has failed this many counted attempts. */
+  maxAttempts?: number;
+  /** A further condition a failed row must meet to be claimed automatically. */
+  retryableFailedCondition?: string;
+  staleRecoveryNote: string;
+  /** Turns a raw row into the store's draft; data faults throw `FormatError`. */
+  decode(row: SqliteRow): Promise<TDraft>;
+}
+
+export interface QueueCounts {
+  pending: number;
+  syncing: number;
+  /** Failed and due for an automatic retry later. */
+  retrying: number;
+  /** Set aside: unreadable, refused for good or out of attempts; waits for the driver or support. */
+  needsAttention: number;
+}
+
+export interface ClaimOptions {
+  /** A store-specific filter (e.g. one action type); a constant with `?` placeholders. */
+  condition?: string;
+  params?: readonly SqliteValue[];
+  limit?: number;
+}
+
+export interface FailureMark {
+  /** Only answers from the backend (and local faults that will recur) use up an attempt. */
+  countsAsAttempt: boolean;
+}
+
+/** Exponential back-off: base × 2^attempts, clamped to [base, max]. */
+export function backoffDelayMs(attempts: number, backoff: QueueBackoff): number {
+  const exponent = Math.min(Math.max(Math.trunc(attempts), 0), 20);
+  return Math.min(Math.max(backoff.baseMs * 2 ** exponent, backoff.baseMs), backoff.maxMs);
+}
+
+/** Queue times: UTC ISO-8601 with milliseconds, so text order is time order. */
+export function queueTimestamp(instant: Date): string {
+  return instant.toISOString();
+}
+
+/** An error in the data of one row (not in the database or the key store). */
+export function isUnreadableRowError(error: unknown): boolean {
+  if (error instanceof FormatError || error instanceof SyntaxError) return true;
+  // WebCrypto's AES-GCM authentication failure: a damaged envelope or another key's.
+  return error instanceof Error && error.name === 'OperationError';
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+/**
+ * The row life cycle every field queue shares: transactional claims for one actor, back-off,
+ * stale-claim recovery, per-row decoding that sets an unreadable row aside instead of failing
+ * the whole read, and the pending figures. Each store keeps its own table, inserts and rules.
+ */
+export class OfflineQueueTable<TDraft> {
+  private readonly _readyFailed: string;
+
+  constructor(
+    private readonly _db: RecoverableSqliteDatabase,
+    private readonly _definition: QueueTableDefinition<TDraft>,
+    private readonly _clock: Clock = systemClock,
+    /** Told about every row set aside, with its local id and why. */
+    private readonly _onSetAside: (localId: number, reason: string) => void = () => undefined,
+  ) {
+    const limit = _definition.maxAttempts === undefined ? '' : ` AND attempts < ?`;
+    const extra = _definition.retryableFailedCondition
+      ? ` AND (${_definition.retryableFailedCondition})`
+      : '';
+    this._readyFailed =
+      `status = 'failed' AND (last_error IS NULL OR last_error NOT LIKE '${attentionPrefix}%')` +
+      `${limit}${extra} AND (next_attempt_at IS NULL OR next_attempt_at <= ?)`;
+  }
+
+  get definition(): QueueTableDefinition<TDraft> {
+    return this._definition;
+  }
+
+  now(): string {
+    return queueTimestamp(this._clock.now());
+  }
+
+  /**
+   * Hands the actor's oldest ready rows to this caller alone: pending rows, and failed rows whose
+   * retry is due. Two senders over one file never receive the same row. Rows that cannot be
+   * decoded are set aside and left out.
+   */
+  async claimReady(actor: string, options: ClaimOptions = {}): Promise<TDraft[]> {
+    const d = this._definition;
+    const limit = options.limit ?? d.claimLimit;
+    const now = this.now();
+    const filter = options.condition ? ` AND (${options.condition})` : '';
+    const filterParams = options.params ?? [];
+    const order = [...d.orderColumns, 'local_id'].map((c) => `${c} ASC`).join(', ');
+    const rows = await this._db.write((connection) =>
+      connection.transaction(async (tx) => {
+        // Two index-served queries instead of one OR: the claim stays cheap on a long queue.
+        const pending = await tx.query(
+          `SELECT * FROM ${d.table} WHERE ${d.actorColumn} = ? AND status = 'pending'${filter} ORDER BY ${order} LIMIT ?`,
+          [actor, ...filterParams, limit],
+        );
+        const failed = await tx.query(
+          `SELECT * FROM ${d.table} WHERE ${d.actorColumn} = ? AND ${this._readyFailed}${filter} ORDER BY ${order} LIMIT ?`,
+          [actor, ...this._readyFailedParams(now), ...filterParams, limit],
+        );
+        const chosen = [...pending, ...failed].sort((a, b) => this._compare(a, b)).slice(0, limit);
+        if (chosen.length === 0) return [];
+        const ids = chosen.map((row) => row['local_id'] as SqliteValue);
+        // The write lock of this transaction keeps every chosen row in its ready state.
+        await tx.execute(
+          `UPDATE ${d.table} SET status = 'syncing', next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(ids.length)}) AND status IN ('pending', 'failed')`,
+          [now, ...ids],
+        );
+        return chosen.map((row) => ({
+          ...row,
+          status: 'syncing',
+          next_attempt_at: null,
+          updated_at: now,
+        }));
+      }),
+    );
+    return this.decodeRows(rows);
+  }
+
+  /** Claims one row from pending or failed (any failure text): an explicit send or retry. */
+  async claimOne(localId: number, actor?: string): Promise<boolean> {
+    const d = this._definition;
+    const actorCondition = actor === undefined ? '' : ` AND ${d.actorColumn} = ?`;
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${d.table} SET status = 'syncing', next_attempt_at = NULL, updated_at = ? WHERE local_id = ?${actorCondition} AND status IN ('pending', 'failed')`,
+        actor === undefined ? [this.now(), localId] : [this.now(), localId, actor],
+      ),
+    );
+    return result.changes === 1;
+  }
+
+  /** Confirmed by the backend. With `onlyFromSyncing`, a row recovered meanwhile is left alone. */
+  async markSynced(
+    localIds: readonly number[],
+    options: { actor?: string; onlyFromSyncing?: boolean } = {},
+  ): Promise<number> {
+    if (localIds.length === 0) return 0;
+    const d = this._definition;
+    const params: SqliteValue[] = [this.now(), ...localIds];
+    let where = `local_id IN (${placeholders(localIds.length)})`;
+    if (options.actor !== undefined) {
+      where += ` AND ${d.actorColumn} = ?`;
+      params.push(options.actor);
+    }
+    if (options.onlyFromSyncing) where += ` AND status = 'syncing'`;
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${d.table} SET status = 'synced', last_error = NULL, next_attempt_at = NULL, updated_at = ? WHERE ${where}`,
+        params,
+      ),
+    );
+    return result.changes;
+  }
+
+  /**
+   * Records a failed send and when to try again. The delay grows with the counted attempts; a
+   * failure that does not count (no answer) retries at the current step without using one up.
+   */
+  async markFailed(
+    localIds: readonly number[],
+    lastError: string,
+    mark: FailureMark,
+    options: { actor?: string; onlyFromSyncing?: boolean } = {},
+  ): Promise<number> {
+    if (localIds.length === 0) return 0;
+    const d = this._definition;
+    const clock = this._clock;
+    return this._db.write((connection) =>
+      connection.transaction(async (tx) => {
+        let where = `local_id IN (${placeholders(localIds.length)})`;
+        const params: SqliteValue[] = [...localIds];
+        if (options.actor !== undefined) {
+          where += ` AND ${d.actorColumn} = ?`;
+          params.push(options.actor);
+        }
+        if (options.onlyFromSyncing) where += ` AND status = 'syncing'`;
+        const rows = await tx.query(
+          `SELECT local_id, attempts FROM ${d.table} WHERE ${where}`,
+          params,
+        );
+        const nowMs = clock.now().getTime();
+        const now = queueTimestamp(new Date(nowMs));
+        let changed = 0;
+        for (const row of rows) {
+          const attempts = Number(row['attempts'] ?? 0);
+          const due = queueTimestamp(new Date(nowMs + backoffDelayMs(attempts, d.backoff)));
+          const result = await tx.execute(
+            `UPDATE ${d.table} SET status = 'failed', attempts = attempts + ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE local_id = ?`,
+            [mark.countsAsAttempt ? 1 : 0, lastError, due, now, row['local_id'] as SqliteValue],
+          );
+          changed += result.changes;
+        }
+        return changed;
+      }),
+    );
+  }
+
+  /** Puts claimed rows back as they were before the claim: the app itself stopped the send. */
+  async release(localIds: readonly number[], note: string): Promise<number> {
+    if (localIds.length === 0) return 0;
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${this._definition.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(localIds.length)}) AND status = 'syncing'`,
+        [note, this.now(), ...localIds],
+      ),
+    );
+    return result.changes;
+  }
+
+  /** Keeps an unsendable row with its ciphertext, out of every automatic claim. */
+  async setAside(localId: number, reason: string): Promise<void> {
+    await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${this._definition.table} SET status = 'failed', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id = ? AND status != 'synced'`,
+        [unreadableRowPrefix + reason, this.now(), localId],
+      ),
+    );
+    this._onSetAside(localId, reason);
+  }
+
+  /** Claims left by a sender that died go back to pending (any actor). */
+  async recoverStaleClaims(): Promise<number> {
+    const d = this._definition;
+    const clock = this._clock;
+    const cutoff = queueTimestamp(new Date(clock.now().getTime() - staleClaimAfterMs));
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing' AND updated_at <= ?`,
+        [d.staleRecoveryNote, this.now(), cutoff],
+      ),
+    );
+    return result.changes;
+  }
+
+  /** The actor's unsent rows by state, in one aggregate query. */
+  async counts(actor: string): Promise<QueueCounts> {
+    const d = this._definition;
+    const attention = this._attentionCondition();
+    const [row] = await this._db.read((c) =>
+      c.query(
+        `SELECT
+           COALESCE(SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
+           COALESCE(SUM(CASE WHEN status = 'syncing' THEN 1 ELSE 0 END), 0) AS syncing,
+           COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${attention}) THEN 1 ELSE 0 END), 0) AS retrying,
+           COALESCE(SUM(CASE WHEN status = 'failed' AND (${attention}) THEN 1 ELSE 0 END), 0) AS attention
+         FROM ${d.table} WHERE ${d.actorColumn} = ? AND status != 'synced'`,
+        [...this._attentionParams(), ...this._attentionParams(), actor],
+      ),
+    );
+    return {
+      pending: Number(row?.['pending'] ?? 0),
+      syncing: Number(row?.['syncing'] ?? 0),
+      retrying: Number(row?.['retrying'] ?? 0),
+      needsAttention: Number(row?.['attention'] ?? 0),
+    };
+  }
+
+  /** Whether a row read back is set aside (for screens and the outbox). */
+  needsAttention(row: { status: string; lastError?: string | null; attempts?: number }): boolean {
+    if (row.status !== 'failed') return false;
+    if (row.lastError?.startsWith(attentionPrefix)) return true;
+    const max = this._definition.maxAttempts;
+    return max !== undefined && (row.attempts ?? 0) >= max;
+  }
+
+  /** Runs a read and decodes its rows one by one. */
+  async select(sql: string, params: readonly SqliteValue[] = []): Promise<TDraft[]> {
+    const rows = await this._db.read((c) => c.query(sql, params));
+    return this.decodeRows(rows);
+  }
+
+  /** Decodes rows one by one; a row whose data is broken is set aside and left out. */
+  async decodeRows(rows: readonly SqliteRow[]): Promise<TDraft[]> {
+    const drafts: TDraft[] = [];
+    for (const row of rows) {
+      try {
+        drafts.push(await this._definition.decode(row));
+      } catch (error) {
+        if (!isUnreadableRowError(error)) throw error;
+        const localId = Number(row['local_id']);
+        const reason = error instanceof Error ? error.name : 'Error';
+        if (row['status'] !== 'synced' && Number.isInteger(localId)) {
+          await this.setAside(localId, reason);
+        }
+      }
+    }
+    return drafts;
+  }
+
+  /** Runs `action` in one write transaction on this table's database. */
+  transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    return this._db.write((c) => c.transaction(action));
+  }
+
+  private _attentionCondition(): string {
+    const limit = this._definition.maxAttempts === undefined ? '' : ' OR attempts >= ?';
+    return `last_error LIKE '${attentionPrefix}%'${limit}`;
+  }
+
+  private _attentionParams(): SqliteValue[] {
+    const max = this._definition.maxAttempts;
+    return max === undefined ? [] : [max];
+  }
+
+  private _readyFailedParams(now: string): SqliteValue[] {
+    const max = this._definition.maxAttempts;
+    return max === undefined ? [now] : [max, now];
+  }
+
+  private _compare(a: SqliteRow, b: SqliteRow): number {
+    for (const column of [...this._definition.orderColumns, 'local_id']) {
+      const x = a[column];
+      const y = b[column];
+      if (x === y) continue;
+      if (x === null || x === undefined) return -1;
+      if (y === null || y === undefined) return 1;
+      return x < y ? -1 : 1;
+    }
+    return 0;
+  }
+}

@@ -1,0 +1,32 @@
+import { StateError } from '../utils/errors';
+import { HttpClientError } from './http_client_error';
+import { isOfflineError } from './mobile_offline_error';
+
+/**
+ * Why a queued send did not go through, as far as the queue cares:
+ * - `appRefusal`: the app itself stopped it (the session changed or ended): back to pending,
+ *   no attempt used;
+ * - `noAnswer`: no connection or a time-out: retried later without using an attempt;
+ * - `backendAnswer`: the backend answered with an error: uses an attempt;
+ * - `local`: a local fault (a missing evidence file, a broken payload): uses an attempt.
+ */
+export type SendFailureKind = 'appRefusal' | 'noAnswer' | 'backendAnswer' | 'local';
+
+const sessionRefusals = new Set(['SESSION_CHANGED', 'SESSION_EXPIRED', 'SESSION_RECOVERY_PENDING']);
+
+/** Session-change codes raised by the queues themselves ("POD_SESSION_CHANGED", ...). */
+export function isSessionChangedCode(message: string): boolean {
+  return sessionRefusals.has(message) || /^[A-Z]+_SESSION_CHANGED$/.test(message);
+}
+
+export function classifySendFailure(error: unknown): SendFailureKind {
+  if (error instanceof HttpClientError) {
+    if (error.refused || (error.code !== undefined && isSessionChangedCode(error.code))) {
+      return 'appRefusal';
+    }
+    if (error.response) return 'backendAnswer';
+    return isOfflineError(error) ? 'noAnswer' : 'local';
+  }
+  if (error instanceof StateError && isSessionChangedCode(error.message)) return 'appRefusal';
+  return 'local';
+}

@@ -1,0 +1,83 @@
+import {
+  joinPath,
+  pathSegments,
+  type FileRootKind,
+  type FileSystem,
+} from '../platform/file_system';
+import { FormatError } from '../utils/errors';
+import { safeKeySegment } from './queue_keys';
+
+/** A path read back from a queue row that does not lie inside the queue's own folder. */
+export class UnsafeEvidencePathError extends FormatError {
+  constructor() {
+    // The path itself stays out of the message: it came from storage and may be anything.
+    super('Ruta de evidencia fuera de la carpeta de la cola');
+  }
+}
+
+/**
+ * The one folder where a queue keeps its files (encrypted evidence, or decrypted working copies
+ * of an upload). Paths read back from rows are trusted only after `resolve` placed them inside
+ * it; nothing outside it is ever read or deleted through this object.
+ */
+export class QueueEvidenceFolder {
+  constructor(
+    private readonly _files: () => FileSystem,
+    private readonly _rootKind: FileRootKind,
+    private readonly _name: string,
+  ) {}
+
+  get files(): FileSystem {
+    return this._files();
+  }
+
+  async base(): Promise<string> {
+    return joinPath(await this._files().root(this._rootKind), this._name);
+  }
+
+  /** The entry folder of one idempotency key. */
+  async entryFolder(key: string): Promise<string> {
+    return joinPath(await this.base(), safeKeySegment(key));
+  }
+
+  /** A stored path, checked to lie strictly inside this folder. */
+  async resolve(stored: string): Promise<string> {
+    const base = pathSegments(await this.base());
+    let segments: string[];
+    try {
+      segments = pathSegments(stored);
+    } catch {
+      throw new UnsafeEvidencePathError();
+    }
+    const inside =
+      stored.startsWith('/') &&
+      segments.length > base.length &&
+      base.every((segment, index) => segments[index] === segment);
+    if (!inside) throw new UnsafeEvidencePathError();
+    return '/' + segments.join('/');
+  }
+
+  /** Whether a stored path lies inside this folder (no file access). */
+  async contains(stored: string): Promise<boolean> {
+    try {
+      await this.resolve(stored);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes a stored path (file or folder) only when it lies inside this folder. */
+  async deleteStored(stored: string): Promise<void> {
+    await this._files().delete(await this.resolve(stored));
+  }
+
+  async deleteEntry(key: string): Promise<void> {
+    await this._files().delete(await this.entryFolder(key));
+  }
+
+  /** Removes everything in the folder (working copies left by a crash). */
+  async clear(): Promise<void> {
+    await this._files().delete(await this.base());
+  }
+}
