@@ -326,6 +326,26 @@ export class OfflineRouteActionService {
 
   private async _persistReturnPhoto(key: string, photoPath: string): Promise<string> {
     const files = this._files();
+    const unique = `evidence-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
+    const folder = joinPath(await this.store.evidence.entryFolder(key), unique);
+    const path = joinPath(folder, 'return-photo.enc');
+    // The folders are made while the photo is read and sealed; both are needed before the write.
+    const [made, sealed] = await Promise.allSettled([
+      files.makeDirectory(folder),
+      this._sealReturnPhoto(files, photoPath),
+    ]);
+    try {
+      if (sealed.status === 'rejected') throw sealed.reason;
+      if (made.status === 'rejected') throw made.reason;
+      await files.writeBytes(path, sealed.value);
+    } catch (error) {
+      await this._deleteEvidenceReporting({ photo_path: path });
+      throw error;
+    }
+    return path;
+  }
+
+  private async _sealReturnPhoto(files: FileSystem, photoPath: string): Promise<Uint8Array> {
     let bytes: Uint8Array;
     try {
       bytes = await files.readBytes(photoPath);
@@ -339,13 +359,7 @@ export class OfflineRouteActionService {
     if (!isImage(bytes)) {
       throw new ArgumentError('photoPath', 'must be a JPEG, PNG, WebP or HEIC image');
     }
-    const unique = `evidence-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
-    const folder = joinPath(await this.store.evidence.entryFolder(key), unique);
-    const sealed = await this._crypto.encrypt(bytes);
-    await files.makeDirectory(folder);
-    const path = joinPath(folder, 'return-photo.enc');
-    await files.writeBytes(path, sealed);
-    return path;
+    return this._crypto.encrypt(bytes);
   }
 
   private async _submit(row: OfflineRouteActionDraft): Promise<OfflineRouteSubmitResult> {
