@@ -530,6 +530,34 @@ describe('session end and disposal', () => {
     expect(phone.cache.entry('company:1:user:conductor', 'routes')).toBeDefined();
   });
 
+  it('a start queued while the session ends is cached for its user but not shown', async () => {
+    const phone = await phoneOf('conductor');
+    const provider = new RouteProvider({
+      mobile: phone.mobile,
+      createCache: () => new MemoryRouteCache(phone.cache),
+      actions: {
+        startRoute: async () => {
+          provider.clear();
+          return 'queued';
+        },
+      },
+      actorKey: async () => phone.actor,
+      clock,
+    });
+    await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
+    const routeId = provider.activeRoute!.rutaId;
+    const outcome = await provider.startRoute(routeId);
+    expect([outcome.queuedOffline, outcome.route.estado]).toEqual([true, 'EN_RUTA']);
+    expect([provider.activeRoute, provider.routes, provider.activeState]).toEqual([
+      undefined,
+      [],
+      'idle',
+    ]);
+    expect(phone.cache.entry(phone.actor!, 'active')).toMatchObject({
+      route: { ruta_id: routeId, estado: 'EN_RUTA' },
+    });
+  });
+
   it('closes the cache after the writes it was asked for', async () => {
     const phone = await phoneOf('conductor');
     const provider = providerOn(phone);

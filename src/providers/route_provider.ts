@@ -99,6 +99,11 @@ interface Held<T> {
   loading: boolean;
 }
 
+interface HeldRoutes {
+  readonly list: Held<readonly MobileRoute[]>;
+  readonly active: Held<MobileRoute | undefined>;
+}
+
 /** How one of the two loads reads, fetches and stores its value. */
 interface LoadPlan<T> {
   readonly held: Held<T>;
@@ -149,7 +154,6 @@ export class RouteProvider extends ChangeNotifier {
   private _cacheInstance: RouteCachePort | undefined;
   private _list = listHeld();
   private _active = activeHeld();
-  private _epoch = 0;
   // Cache writes land in the order they were asked for, also those not waited for.
   private _writes: Promise<void> = Promise.resolve();
 
@@ -194,6 +198,11 @@ export class RouteProvider extends ChangeNotifier {
   private get _actions(): RouteStartPort {
     if (this._actionsOption) return this._actionsOption;
     throw new StateError('ROUTE_PROVIDER_WITHOUT_ACTION_SERVICE');
+  }
+
+  /** Without a cache (none configured, or disposed) nothing is read from one. */
+  private get _hasCache(): boolean {
+    return this._cacheInstance !== undefined || (!!this._createCache && !this.isDisposed);
   }
 
   private get _cache(): RouteCachePort {
@@ -273,7 +282,7 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   private async _prime<T>(plan: LoadPlan<T>, actorKey: string | null): Promise<CachePrime> {
-    if (actorKey === null) return 'missing';
+    if (actorKey === null || !this._hasCache) return 'missing';
     const { held } = plan;
     try {
       const snapshot = await plan.read(this._cache, actorKey);
@@ -354,7 +363,7 @@ export class RouteProvider extends ChangeNotifier {
     } catch {
       return undefined;
     }
-    if (actorKey === null) return undefined;
+    if (actorKey === null || !this._hasCache) return undefined;
     try {
       const snapshot = await this._cache.readRouteDetail(actorKey, routeId);
       if (!snapshot) return undefined;
@@ -372,14 +381,16 @@ export class RouteProvider extends ChangeNotifier {
 
   /** Makes `route` the active route and caches it in the background. */
   setActiveRoute(route: MobileRoute): void {
-    const held = this._active;
+    this._setActive(this._active, route);
+  }
+
+  private _setActive(held: Held<MobileRoute | undefined>, route: MobileRoute): void {
     held.value = route;
     held.state = RouteLoadState.network;
-    const epoch = this._epoch;
     void this._write(async () => {
       const actorKey = await this._actorKey();
-      // A sign-out in between: the route belongs to the user who was signed in.
-      if (actorKey !== null && epoch === this._epoch) {
+      // After a sign-out in between, the key read here may be another user's.
+      if (actorKey !== null && held === this._active) {
         await this._cache.saveActiveRoute(actorKey, route);
       }
     });
@@ -392,13 +403,15 @@ export class RouteProvider extends ChangeNotifier {
    */
   async startRoute(routeId: number): Promise<RouteStartOutcome> {
     requireRouteId(routeId);
+    // What is held now; a session that ends meanwhile keeps its start out of the next one.
+    const held: HeldRoutes = { list: this._list, active: this._active };
     const actorKey = await this._actorKey();
     if (actorKey === null) throw new StateError(noLocalIdentityMessage);
     const found = this._heldRoute(routeId) ?? (await this.loadRouteDetail(routeId));
     if (!found) throw new StateError(routeNotDownloadedMessage);
     const result = await this._actions.startRoute(actorKey, routeId);
-    if (result === 'synced') return this._afterConfirmedStart(routeId, found);
-    return this._afterQueuedStart(routeId, found, actorKey);
+    if (result === 'synced') return this._afterConfirmedStart(held, routeId, found);
+    return this._afterQueuedStart(held, routeId, found, actorKey);
   }
 
   private _heldRoute(routeId: number): MobileRoute | undefined {
@@ -407,17 +420,24 @@ export class RouteProvider extends ChangeNotifier {
     return this._list.value.find((route) => route.rutaId === routeId);
   }
 
+  private _isCurrent(held: HeldRoutes): boolean {
+    return held.list === this._list && held.active === this._active;
+  }
+
   private async _afterConfirmedStart(
+    held: HeldRoutes,
     routeId: number,
     found: MobileRoute,
   ): Promise<RouteStartOutcome> {
     const started = found.locallyStarted(this._clock.now());
-    this.setActiveRoute(started);
+    if (!this._isCurrent(held)) return new RouteStartOutcome(started, false);
+    this._setActive(held.active, started);
     try {
       const fresh = await this.loadRouteDetail(routeId);
       // The backend may not show its own start yet; the started copy is closer to the truth.
       const chosen = !fresh || fresh.estado.toUpperCase() === 'DESPACHADA' ? started : fresh;
-      this.setActiveRoute(chosen);
+      if (!this._isCurrent(held)) return new RouteStartOutcome(chosen, false);
+      this._setActive(held.active, chosen);
       await this.loadRoutes();
       return new RouteStartOutcome(chosen, false);
     } catch {
@@ -427,13 +447,14 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   private async _afterQueuedStart(
+    held: HeldRoutes,
     routeId: number,
     found: MobileRoute,
     actorKey: string,
   ): Promise<RouteStartOutcome> {
     // A full detail (active or cached) is preferred; a route known only from the routes list
     // is started as the list gave it rather than refused, since its start is already queued.
-    let base = this._active.value?.rutaId === routeId ? this._active.value : undefined;
+    let base = held.active.value?.rutaId === routeId ? held.active.value : undefined;
     if (!base) {
       try {
         base = await this.loadRouteDetail(routeId);
@@ -442,14 +463,15 @@ export class RouteProvider extends ChangeNotifier {
       }
     }
     const started = (base ?? found).locallyStarted(this._clock.now());
-    await this._applyLocally(started, actorKey);
+    await this._applyLocally(held, started, actorKey);
     return new RouteStartOutcome(started, true);
   }
 
   /** After a return saved on the phone: the active route shows as completed until it is sent. */
   async applyLocalCompletion(routeId: number): Promise<MobileRoute | undefined> {
     requireRouteId(routeId);
-    const active = this._active.value;
+    const held: HeldRoutes = { list: this._list, active: this._active };
+    const active = held.active.value;
     if (!active || active.rutaId !== routeId) return undefined;
     const completed = active.locallyCompleted(this._clock.now());
     let actorKey: string | null;
@@ -458,14 +480,16 @@ export class RouteProvider extends ChangeNotifier {
     } catch {
       actorKey = null;
     }
-    await this._applyLocally(completed, actorKey);
+    await this._applyLocally(held, completed, actorKey);
     return completed;
   }
 
   /** A change made on the phone: shown at once, cached for the next start without coverage. */
-  private async _applyLocally(route: MobileRoute, actorKey: string | null): Promise<void> {
-    const active = this._active;
-    const list = this._list;
+  private async _applyLocally(
+    { list, active }: HeldRoutes,
+    route: MobileRoute,
+    actorKey: string | null,
+  ): Promise<void> {
     active.value = route;
     active.state = RouteLoadState.cachedOffline;
     list.value = replaceRoute(list.value, route);
@@ -481,7 +505,6 @@ export class RouteProvider extends ChangeNotifier {
 
   /** Forgets everything held, at the end of a session. The cache stays for that user. */
   clear(): void {
-    this._epoch++;
     this._list = listHeld();
     this._active = activeHeld();
     this.notifyListeners();
