@@ -564,7 +564,7 @@ describe('session end and disposal', () => {
     await provider.loadActiveRoute();
     provider.setActiveRoute(provider.activeRoute!);
     provider.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await provider.whenClosed();
     expect(phone.cache.log.slice(-3)).toEqual([
       'save active',
       `save route:${provider.activeRoute!.rutaId}`,

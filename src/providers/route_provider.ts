@@ -2,6 +2,8 @@ import { ApiContractException } from '../models/contract_parser';
 import type { MobileRoute } from '../models/mobile_route';
 import { MobileService } from '../services/mobile_service';
 import { isUnreadableRowError } from '../services/offline_queue_table';
+import { OfflineRouteActionService } from '../services/offline_route_action_service';
+import { OfflineRouteCache } from '../services/offline_route_cache';
 import { SessionStorage } from '../services/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
 import { ArgumentError, StateError } from '../utils/errors';
@@ -71,8 +73,12 @@ export type RouteFieldApi = Pick<
 export interface RouteProviderOptions {
   /** Default: the shared field API. */
   mobile?: RouteFieldApi;
-  /** Builds the cache the provider owns and closes on `dispose`; called on first use. */
+  /**
+   * Builds the cache the provider owns and closes on `dispose`; called on first use. Default:
+   * a new encrypted offline route cache over the platform's database.
+   */
   createCache?: () => RouteCachePort;
+  /** Default: the shared offline route action service. */
   actions?: RouteStartPort;
   /** Default: the stored session's actor scope key. */
   actorKey?: () => Promise<string | null | undefined>;
@@ -147,7 +153,7 @@ function activeHeld(): Held<MobileRoute | undefined> {
  */
 export class RouteProvider extends ChangeNotifier {
   private readonly _mobileOption: RouteFieldApi | undefined;
-  private readonly _createCache: (() => RouteCachePort) | undefined;
+  private readonly _createCache: () => RouteCachePort;
   private readonly _actionsOption: RouteStartPort | undefined;
   private readonly _actorKeyOption: (() => Promise<string | null | undefined>) | undefined;
   private readonly _clock: Clock;
@@ -156,11 +162,12 @@ export class RouteProvider extends ChangeNotifier {
   private _active = activeHeld();
   // Cache writes land in the order they were asked for, also those not waited for.
   private _writes: Promise<void> = Promise.resolve();
+  private _closed: Promise<void> | undefined;
 
   constructor(options: RouteProviderOptions = {}) {
     super();
     this._mobileOption = options.mobile;
-    this._createCache = options.createCache;
+    this._createCache = options.createCache ?? (() => new OfflineRouteCache());
     this._actionsOption = options.actions;
     this._actorKeyOption = options.actorKey;
     this._clock = options.clock ?? systemClock;
@@ -196,20 +203,17 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   private get _actions(): RouteStartPort {
-    if (this._actionsOption) return this._actionsOption;
-    throw new StateError('ROUTE_PROVIDER_WITHOUT_ACTION_SERVICE');
+    return this._actionsOption ?? OfflineRouteActionService.instance;
   }
 
-  /** Without a cache (none configured, or disposed) nothing is read from one. */
+  /** Once disposed, no new cache is opened. */
   private get _hasCache(): boolean {
-    return this._cacheInstance !== undefined || (!!this._createCache && !this.isDisposed);
+    return this._cacheInstance !== undefined || !this.isDisposed;
   }
 
   private get _cache(): RouteCachePort {
     if (this._cacheInstance) return this._cacheInstance;
-    if (this.isDisposed || !this._createCache) {
-      throw new StateError('ROUTE_PROVIDER_WITHOUT_CACHE');
-    }
+    if (this.isDisposed) throw new StateError('ROUTE_PROVIDER_DISPOSED');
     return (this._cacheInstance = this._createCache());
   }
 
@@ -513,10 +517,20 @@ export class RouteProvider extends ChangeNotifier {
   /** Closes the cache once the writes asked for have landed, then ends the notifier. */
   override dispose(): void {
     const cache = this._cacheInstance;
-    if (cache) {
-      void this._writes.then(() => cache.close()).catch(() => undefined);
+    if (cache && !this._closed) {
+      this._closed = this._writes
+        .then(() => cache.close())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     }
     super.dispose();
+  }
+
+  /** Settles once a disposed provider has closed its cache. */
+  whenClosed(): Promise<void> {
+    return this._closed ?? Promise.resolve();
   }
 
   // Cache writes and deletes are best-effort: a failure is swallowed and the caller goes on.
