@@ -352,7 +352,10 @@ export class RouteProvider extends ChangeNotifier {
     held.state = RouteLoadState.network;
     await this._write(async () => {
       const actorKey = await this._actorKey();
-      if (actorKey !== null) await this._cache.saveRouteDetail(actorKey, route);
+      // After a sign-out in between, the key read here may be another user's.
+      if (actorKey !== null && held === this._active) {
+        await this._cache.saveRouteDetail(actorKey, route);
+      }
     });
     return route;
   }
