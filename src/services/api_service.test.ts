@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
   dropConnection,
@@ -12,6 +12,7 @@ import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { SessionKeys, SessionStorage } from './session_storage';
+import { TimeoutError } from '../utils/errors';
 
 let server: HttpTestServer;
 let clock: FakeClock;
@@ -287,6 +288,33 @@ describe('ApiService session fence', () => {
     await clearing;
     expect(await api.getToken()).toBeNull();
     expect(secure.values.has(SessionKeys.token)).toBe(false);
+  });
+
+  it('keeps a token write that timed out from landing after a later sign-out', async () => {
+    const { api, secure } = await signedIn();
+    vi.useFakeTimers();
+    try {
+      const held: Array<() => void> = [];
+      const write = secure.write.bind(secure);
+      secure.write = (key, value) =>
+        new Promise<void>((resolve, reject) => {
+          held.push(() => write(key, value).then(resolve, reject));
+        });
+      const replacing = expect(api.setToken(validToken({ sub: 9 }))).rejects.toBeInstanceOf(
+        TimeoutError,
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      await replacing;
+      const clearing = api.clearSession();
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const land of held.splice(0)) land();
+      await vi.advanceTimersByTimeAsync(0);
+      await clearing;
+      expect(secure.values.has(SessionKeys.token)).toBe(false);
+      expect(await api.getToken()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets concurrent callers share one initialisation and reads storage once', async () => {

@@ -13,7 +13,10 @@ import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_
 import { SessionStorage } from './session_storage';
 import { tokenExpiresAt } from './session_token';
 
-/** Where the session token lives between runs. */
+/**
+ * Where the session token lives between runs. Its writes and clears land in the order they were
+ * made, also when one outlives its caller's time limit (`SessionStorage` keeps that order).
+ */
 export interface SessionTokenStore {
   getToken(): Promise<string | null>;
   setToken(token: string | null): Promise<void>;
@@ -81,7 +84,6 @@ export class ApiService {
   private _handlerRunning = false;
   private _unauthorizedHandler: UnauthorizedHandler | undefined;
   private _interceptorsInstalled = false;
-  private _storageChain: Promise<unknown> = Promise.resolve();
 
   constructor(options: ApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? defaultApiBaseUrl();
@@ -199,7 +201,7 @@ export class ApiService {
       throw new StateError('SESSION_RECOVERY_PENDING');
     }
     const generation = this._closeSession();
-    await this._serialized(() => this._session.setToken(token));
+    await this._session.setToken(token);
     if (this._sessionGeneration !== generation) throw new StateError('SESSION_CHANGED');
     const normalized = token?.trim() ? token.trim() : null;
     this._accessToken = normalized;
@@ -208,17 +210,7 @@ export class ApiService {
 
   async clearSession(): Promise<void> {
     this._closeSession();
-    await this._serialized(() => this._session.clearSession());
-  }
-
-  /**
-   * Session writes reach storage in the order they were made, so a slow token write cannot
-   * land after a later sign-out and leave the old token stored.
-   */
-  private _serialized(write: () => Promise<void>): Promise<void> {
-    const next = this._storageChain.then(write, write);
-    this._storageChain = next.catch(() => undefined);
-    return next;
+    await this._session.clearSession();
   }
 
   setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
