@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
@@ -172,6 +173,32 @@ describe('ApiService requests over HTTP', () => {
     const error = await failure(api.client.get('/mobile/routes', { receiveTimeoutMs: 150 }));
     expect(error.kind).toBe('receiveTimeout');
     expect(server.requestsTo('/mobile/routes')).toHaveLength(1);
+  });
+
+  it('keeps no header, token or body of the request in its errors', async () => {
+    const { api } = await signedIn();
+    const token = validToken();
+    server.on('GET', '/auth/me', (_request, res) => sendJson(res, 500, {}));
+    server.on('GET', '/mobile/routes', (_request, res) => dropConnection(res));
+    server.on('POST', '/auth/login', (_request, res) => sendJson(res, 401, {}));
+    const errors = [
+      await failure(api.client.get('/auth/me', { disableRetry: true })),
+      await failure(api.client.get('/mobile/routes')),
+      await failure(api.client.post('/auth/login', { identifier: 'ana', password: 'hunter2' })),
+    ];
+    expect(errors.map((error) => error.kind)).toEqual([
+      'badResponse',
+      'connectionError',
+      'badResponse',
+    ]);
+    for (const error of errors) {
+      const kept = [inspect(error, { depth: null }), JSON.stringify(error), String(error.stack)];
+      for (const text of kept) {
+        expect(text).not.toContain(token);
+        expect(text).not.toContain('hunter2');
+        expect(text.toLowerCase()).not.toContain('authorization');
+      }
+    }
   });
 
   it('records api/unavailable for failures except 401s and observability paths', async () => {
