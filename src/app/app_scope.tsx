@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import type { ReloadableSource } from './dashboard_sources';
 
 /** What the shell's screens read and call on the authentication state. */
 export interface ShellAuthState extends ChangeNotifier {
@@ -44,6 +45,8 @@ export interface AppScope {
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+  /** What the home dashboard's "Recargar" loads again. */
+  readonly dashboardSources: readonly ReloadableSource[];
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

@@ -4,6 +4,7 @@ import { AppRouter, type AppDataRouter } from '../../routes/app_router';
 import { AppRouterRefresh } from '../../routes/app_router_refresh';
 import type { RouteMeta } from '../../routes/route_registry';
 import { AppScopeProvider, type AppScope } from '../app_scope';
+import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { RouterProvider } from 'react-router';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
@@ -23,6 +24,8 @@ export interface RenderAppOptions {
   readonly routes?: readonly RouteMeta[];
   readonly events?: readonly DiagnosticEvent[];
   readonly probeReadiness?: AppScope['probeReadiness'];
+  /** Reloadable dashboard sources besides the permissions. */
+  readonly extraSources?: readonly ReloadableSource[];
 }
 
 /** The router-driven application over fake state, starting at `at`. */
@@ -43,6 +46,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     permisos,
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
+    dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
   };
   const router = appRouter.router;
   render(
