@@ -31,9 +31,9 @@ function asObject(value: unknown): Record<string, unknown> {
 
 /** Who is signed in, with which role, and whether the session is still within its limits. */
 export class AuthProvider extends ChangeNotifier {
-  private readonly _apiOption: ApiService | undefined;
-  private readonly _storageOption: SessionStorage | undefined;
-  private readonly _authServiceOption: AuthService | undefined;
+  private readonly _api: ApiService;
+  private readonly _storage: SessionStorage;
+  private readonly _authService: AuthService;
   private readonly _clock: Clock;
 
   private _initialized = false;
@@ -49,9 +49,10 @@ export class AuthProvider extends ChangeNotifier {
 
   constructor(options: AuthProviderOptions = {}) {
     super();
-    this._apiOption = options.api;
-    this._storageOption = options.sessionStorage;
-    this._authServiceOption = options.authService;
+    this._api = options.api ?? ApiService.shared;
+    this._storage = options.sessionStorage ?? SessionStorage.shared;
+    this._authService =
+      options.authService ?? new AuthService({ api: this._api, sessionStorage: this._storage });
     this._clock = options.clock ?? systemClock;
   }
 
@@ -84,18 +85,6 @@ export class AuthProvider extends ChangeNotifier {
   }
   get tokenExpiresAt(): Date | null {
     return this._tokenExpiresAt;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
-  }
-  private get _storage(): SessionStorage {
-    return this._storageOption ?? SessionStorage.shared;
-  }
-  private get _authService(): AuthService {
-    return (
-      this._authServiceOption ?? new AuthService({ api: this._api, sessionStorage: this._storage })
-    );
   }
 
   /** Restores the stored session at start-up; a session past its limits is cleared silently. */

@@ -12,7 +12,7 @@ export type PermisosStatus = 'empty' | 'loading' | 'loaded' | 'failed';
 
 /** The module flags of the signed-in role. A missing or failed load never allows anything. */
 export class PermisosProvider extends ChangeNotifier {
-  private readonly _serviceOption: PermisosService | undefined;
+  private readonly _service: PermisosService;
   private readonly _modules: readonly string[];
   private _loaded = false;
   private _loading = false;
@@ -23,12 +23,8 @@ export class PermisosProvider extends ChangeNotifier {
 
   constructor(options: PermisosProviderOptions = {}) {
     super();
-    this._serviceOption = options.service;
+    this._service = options.service ?? new PermisosService();
     this._modules = options.modules ?? moduleKeys;
-  }
-
-  private get _service(): PermisosService {
-    return this._serviceOption ?? new PermisosService();
   }
 
   get loaded(): boolean {
