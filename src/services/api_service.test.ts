@@ -117,6 +117,29 @@ describe('ApiService requests over HTTP', () => {
     expect(sent.slice(2).map((request) => request.json())).toEqual([{ a: 1 }, { a: 1 }, { a: 1 }]);
   });
 
+  it('asks that no answer be stored: fetch without the cache for reads, a header for uploads', async () => {
+    const { api } = await signedIn();
+    server.on('GET', '/mobile/routes', (_request, res) =>
+      sendJson(res, 200, { data: [] }, { 'cache-control': 'public, max-age=3600' }),
+    );
+    server.on('POST', '/mobile/evidence', (_request, res) => sendJson(res, 201, {}));
+    await api.client.get('/mobile/routes');
+    await api.client.get('/mobile/routes', { responseType: 'arraybuffer' });
+    const form = new FormData();
+    form.append('foto', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }), 'a.jpg');
+    await api.client.postMultipart('/mobile/evidence', form);
+    const reads = server.requestsTo('/mobile/routes');
+    expect(reads).toHaveLength(2);
+    for (const read of reads) {
+      // What the fetch standard adds for the "no-store" cache mode.
+      expect([read.headers['cache-control'], read.headers['pragma']]).toEqual([
+        'no-cache',
+        'no-cache',
+      ]);
+    }
+    expect(server.requestsTo('/mobile/evidence')[0]!.headers['cache-control']).toBe('no-store');
+  });
+
   it('re-sends a multipart body intact on retry', async () => {
     const { api } = await signedIn();
     let calls = 0;
