@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
 import type { AppScope } from './app/app_scope';
+import { permissionsSource } from './app/dashboard_sources';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
@@ -41,6 +42,7 @@ const scope: AppScope = {
   routeNavigation: routeState.navigation,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
+  dashboardSources: [permissionsSource(auth, permisos)],
 };
 
 const onSessionEnded = (): void => {

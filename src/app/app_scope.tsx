@@ -3,6 +3,7 @@ import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import type { ReloadableSource } from './dashboard_sources';
 
 /** What the shell's screens read and call on the authentication state. */
 export interface ShellAuthState extends ChangeNotifier {
@@ -50,6 +51,8 @@ export interface AppScope {
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+  /** What the home dashboard's "Recargar" loads again. */
+  readonly dashboardSources: readonly ReloadableSource[];
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

@@ -4,6 +4,7 @@ import { AppRouter, type AppDataRouter } from '../../routes/app_router';
 import { AppRouterRefresh } from '../../routes/app_router_refresh';
 import type { RouteMeta } from '../../routes/route_registry';
 import { AppScopeProvider, type AppScope } from '../app_scope';
+import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { RouterProvider } from 'react-router';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
@@ -28,6 +29,8 @@ export interface RenderAppOptions {
   readonly probeReadiness?: AppScope['probeReadiness'];
   readonly routeProvider?: RouteProvider;
   readonly routeNavigation?: RouteNavigationHandOff;
+  /** Reloadable dashboard sources besides the permissions. */
+  readonly extraSources?: readonly ReloadableSource[];
 }
 
 /** The router-driven application over fake state, starting at `at`. */
@@ -51,6 +54,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
       options.routeNavigation ?? new RouteNavigationHandOff(new RecordingUrlLauncher()),
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
+    dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
   };
   const router = appRouter.router;
   render(
