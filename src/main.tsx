@@ -12,6 +12,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
+import { forgetNavigationState } from './routes/app_navigation';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
@@ -33,13 +34,27 @@ installAsyncErrorHook(window, report);
 const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
-const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
+const routeState = createRouteState({
+  urlLauncher: platform.urlLauncher,
+  camera: platform.camera,
+  location: platform.location,
+});
+// However a session ends, the next user sees nothing of it, not even by going back.
+auth.addListener(() => {
+  if (!auth.isAuthenticated) {
+    routeState.onSessionEnded();
+    forgetNavigationState();
+  }
+});
 
 const scope: AppScope = {
   auth,
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  routeReturn: routeState.returns,
+  stopRecords: routeState.stops,
+  openAppSettings: () => platform.location.openAppSettings(),
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos)],

@@ -1,7 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { StopOfflineSummary } from '../features/routes/stop_facts';
+import type { MobileRoute } from '../models/mobile_route';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
+import type { StopRecordSource } from '../providers/route_state_composition';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
+import type { RouteReturnRecorder } from '../services/route_return_recorder';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 import type { ReloadableSource } from './dashboard_sources';
 
@@ -39,6 +43,38 @@ export interface ReadinessProbeResult {
   readonly sql: string;
 }
 
+/** What the field screens read and call on the route tracking state. */
+export interface FieldTrackingState extends ChangeNotifier {
+  readonly isTracking: boolean;
+  /** The last tracking message for the user; none while all is well. */
+  readonly lastError: string | null | undefined;
+  /** Positions still waiting on the phone to be sent. */
+  readonly pendingPoints: number;
+  start(vehicleId: number): Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+/** Route tracking with the rule that picks the tracked vehicle from a route. */
+export interface RouteTracking {
+  readonly state: FieldTrackingState;
+  /** The vehicle of an active route under way, from its JSON form; none otherwise. */
+  vehicleIdForActiveRoute(routeJson: unknown): number | null | undefined;
+  /** The vehicle of a parsed route under way; none otherwise. */
+  vehicleIdForRouteModel(route: MobileRoute): number | null | undefined;
+}
+
+/** The delivery queue's figures of one stop and of the signed-in user. */
+export interface StopOfflineSync {
+  summaryForStop(stopId: number): Promise<StopOfflineSummary>;
+  /** Sends the stop's waiting drafts now; answers how many the backend has now. */
+  retryDraftsForStop(stopId: number): Promise<number>;
+  /** Stops with deliveries or failures still on the phone. */
+  criticalPendingStopCount(): Promise<number>;
+}
+
+/** Where the stop detail reads a stop and its delivery record, with evidence images. */
+export type StopRecords = StopRecordSource;
+
 /** The long-lived objects every screen may reach, built once by the composition root. */
 export interface AppScope {
   readonly auth: ShellAuthState;
@@ -47,6 +83,15 @@ export interface AppScope {
   readonly routeProvider: RouteProvider;
   /** Opens Google Maps or Waze for a route or a stop. */
   readonly routeNavigation: RouteNavigationHandOff;
+  /** Photo, position and queued close of a route's return to its origin. */
+  readonly routeReturn: RouteReturnRecorder;
+  readonly stopRecords: StopRecords;
+  /** Opens this application's page of the system settings; answers whether one opened. */
+  readonly openAppSettings: () => Promise<boolean>;
+  /** Absent until route tracking joins the application: the screens then track nothing. */
+  readonly tracking?: RouteTracking | undefined;
+  /** Absent until the delivery queue joins the application: no stop then has offline drafts. */
+  readonly stopSync?: StopOfflineSync | undefined;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */

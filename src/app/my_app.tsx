@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
+import { SnackMessageHost } from '../widgets/snack_messages';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
 import { AppScopeProvider, type AppScope } from './app_scope';
 import { AppThemes } from './app_themes';
@@ -50,7 +51,11 @@ export function MyApp({
   );
   return (
     <AppScopeProvider scope={scope}>
-      <AppThemes>{wrapApplication(<RouterProvider router={appRouter.router} />)}</AppThemes>
+      <AppThemes>
+        <SnackMessageHost>
+          {wrapApplication(<RouterProvider router={appRouter.router} />)}
+        </SnackMessageHost>
+      </AppThemes>
     </AppScopeProvider>
   );
 }

@@ -1,11 +1,25 @@
+import type { CameraPort } from '../platform/camera';
+import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
+import { ApiService } from '../services/api_service';
+import { MobileService } from '../services/mobile_service';
 import { RouteNavigationHandOff } from '../services/route_navigation_service';
+import { RouteReturnRecorder } from '../services/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
+
+/** Where the stop detail reads a stop, its delivery record and its evidence images. */
+export interface StopRecordSource {
+  readonly api: Pick<MobileService, 'getStop' | 'getStopDelivery'>;
+  readonly apiBaseUrl: string;
+  token(): Promise<string | null>;
+}
 
 /** The route state the screens share, built once by the composition root. */
 export interface RouteState {
   readonly routes: RouteProvider;
   readonly navigation: RouteNavigationHandOff;
+  readonly returns: RouteReturnRecorder;
+  readonly stops: StopRecordSource;
   /** At the end of a session: nothing of that user stays on screen. Their cache stays. */
   onSessionEnded(): void;
   dispose(): void;
@@ -13,15 +27,33 @@ export interface RouteState {
 
 export interface RouteStateOptions extends RouteProviderOptions {
   urlLauncher?: UrlLauncher;
+  camera?: CameraPort;
+  location?: LocationPort;
 }
 
 export function createRouteState(options: RouteStateOptions = {}): RouteState {
-  const { urlLauncher, ...providerOptions } = options;
+  const { urlLauncher, camera, location, ...providerOptions } = options;
   const routes = new RouteProvider(providerOptions);
   const navigation = new RouteNavigationHandOff(urlLauncher);
+  const returns = new RouteReturnRecorder({
+    ...(camera ? { camera } : {}),
+    ...(location ? { location } : {}),
+    ...(providerOptions.clock ? { clock: providerOptions.clock } : {}),
+  });
+  const stops: StopRecordSource = {
+    get api() {
+      return MobileService.shared;
+    },
+    get apiBaseUrl() {
+      return ApiService.shared.baseUrl;
+    },
+    token: () => ApiService.getToken(),
+  };
   return {
     routes,
     navigation,
+    returns,
+    stops,
     onSessionEnded: () => routes.clear(),
     dispose: () => routes.dispose(),
   };
