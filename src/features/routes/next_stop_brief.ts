@@ -1,4 +1,9 @@
-import { asMap, fieldText, isPendingDeliveryStop, type LooseMap } from './route_stop_classification';
+import {
+  asMap,
+  fieldText,
+  isPendingDeliveryStop,
+  type LooseMap,
+} from './route_stop_classification';
 
 const dateOnly = /^(\d{4})-(\d{2})-(\d{2})/;
 const wholeNumber = /^[+-]?\d+$/;

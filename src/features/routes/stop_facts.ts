@@ -107,7 +107,8 @@ export function stopMatchesQuery(stop: RouteStop, query: string): boolean {
 export function nextPendingStopIndex(stops: readonly RouteStop[], query: string): number {
   if (query !== '') return -1;
   return stops.findIndex(
-    (stop) => !isInventoryStopModel(stop) && (stop.estado === 'ASIGNADO' || stop.estado === 'EN_RUTA'),
+    (stop) =>
+      !isInventoryStopModel(stop) && (stop.estado === 'ASIGNADO' || stop.estado === 'EN_RUTA'),
   );
 }
 
