@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
 import type { AppScope } from './app/app_scope';
+import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
@@ -31,12 +32,16 @@ installAsyncErrorHook(window, report);
 const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
+// The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
+// workday stage of the synchronisation round.
+const workday = createAssistantWorkday(auth);
 
 const scope: AppScope = {
   auth,
   permisos,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
+  workday: workday.state,
 };
 
 const onSessionEnded = (): void => {

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 
@@ -44,6 +45,8 @@ export interface AppScope {
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+  /** The assistant's workday on the dashboard. */
+  readonly workday?: AssistantWorkdayState;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

@@ -15,6 +15,7 @@ import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
 import type { RouteName } from '../routes/route_table';
 import { appPalette } from '../theme/app_theme';
+import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { ErrorState } from '../widgets/error_state';
@@ -131,6 +132,7 @@ export function HomeScreen() {
         <ErrorState message={permissionsFailedMessage} onRetry={retryPermissions} />
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Módulos disponibles
           </Typography>

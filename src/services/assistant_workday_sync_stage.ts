@@ -34,7 +34,7 @@ export async function syncCurrentAssistantWorkday(
     const actorKey = actorKeyFromStatus(status.toJson());
     if (actorKey === null) return 0;
     await auth.bindAssistantActorKey(actorKey);
-    return await service.syncPendingOnce(actorKey, actorScopeKey);
+    return await service.syncPendingOnce(actorKey, actorScopeKey, { backendAnswered: true });
   } catch {
     return 0;
   }

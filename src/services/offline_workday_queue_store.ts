@@ -29,6 +29,8 @@ export const workdayClaimLimit = 10;
 export const workdayMaxAttempts = 5;
 export const workdayStaleRecoveryNote = 'Recuperado tras cierre inesperado';
 export const incompleteWorkdayPayload = 'Offline workday payload incompleto';
+/** `last_error` prefix of a send that got no answer (no coverage, a time-out). */
+export const unansweredPrefix = 'retryable:no_answer:';
 
 export const OfflineWorkdayAction = { checkIn: 'check_in', checkOut: 'check_out' } as const;
 export type OfflineWorkdayAction = (typeof OfflineWorkdayAction)[keyof typeof OfflineWorkdayAction];
@@ -376,6 +378,21 @@ export class OfflineWorkdayQueueStore {
 
   setAside(localId: number, reason: string): Promise<void> {
     return this._table.setAside(localId, reason);
+  }
+
+  /**
+   * Rows that failed only because no answer came are due at once: the backend has just
+   * answered, so their wait protects nothing. Rows the backend refused keep their back-off.
+   */
+  async makeUnansweredDue(ownerInput: WorkdayQueueOwner): Promise<number> {
+    const owner = requiredOwner(ownerInput);
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${offlineWorkdayTable} SET next_attempt_at = NULL WHERE actor_scope_key = ? AND actor_key = ? AND status = 'failed' AND last_error LIKE '${unansweredPrefix}%'`,
+        [owner.scopeKey, owner.actorKey],
+      ),
+    );
+    return result.changes;
   }
 
   /** A manual retry: failed → pending, attempts kept. Unreadable rows stay aside. */

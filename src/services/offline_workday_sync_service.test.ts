@@ -1,42 +1,24 @@
 // The workday queue and its uploader on real SQLite files, real WebCrypto and real HTTP against
 // dev-backend with its fault controls.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   JPEG_BYTES,
   TEST_START,
-  json,
   positionPhotoForm,
   startTestBackend,
   type TestBackend,
 } from '../../dev-backend/testing/test_backend';
+import { WorkdayPhoneLab, type WorkdayTestPhone } from '../app/testing/workday_test_phone';
 import type { JsonObject } from '../models/contract_parser';
-import { NodeFileSystem } from '../platform/node/node_file_system';
-import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
-import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ArgumentError } from '../utils/errors';
-import { ApiService } from './api_service';
-import { MobileService } from './mobile_service';
-import { OperationalDiagnosticsLog } from './operational_diagnostics';
-import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from './offline_pod_crypto';
-import {
-  OfflineWorkdayQueueStore,
-  type OfflineWorkdayAction,
-  type OfflineWorkdayDraft,
-} from './offline_workday_queue_store';
+import type { OfflineWorkdayAction, OfflineWorkdayDraft } from './offline_workday_queue_store';
 import {
   actorKeyFromStatus,
   maxWorkdayPhotoBytes,
   occurrenceForDraft,
-  OfflineWorkdaySyncService,
   WorkdayActionRefusedError,
   workdayRefusalTexts,
-  workdaySessionReaderOf,
 } from './offline_workday_sync_service';
-import { SessionStorage } from './session_storage';
 import {
   assistantWorkdaySyncStage,
   syncCurrentAssistantWorkday,
@@ -48,91 +30,14 @@ const jpeg = new Uint8Array(JPEG_BYTES);
 const position = { lat: 4.6486, lng: -74.0628, accuracy: 7.5 };
 
 let t: TestBackend;
-let folder: string;
-/** What survives a restart of the app: files, databases and the secure store. */
-let sessionValues: Map<string, string>;
-let keyValues: Map<string, string>;
-const phones: Phone[] = [];
-
-interface Phone {
-  api: ApiService;
-  mobile: MobileService;
-  storage: SessionStorage;
-  store: OfflineWorkdayQueueStore;
-  service: OfflineWorkdaySyncService;
-  files: NodeFileSystem;
-  reports: string[];
-}
-
-/** One run of the app over the phone's folder. */
-function startPhone(): Phone {
-  const files = new NodeFileSystem(join(folder, 'files'));
-  const storage = new SessionStorage({
-    secureStore: new MemorySecureStore(sessionValues),
-    preferences: () => new MemoryPreferencesStore(),
-  });
-  const api = new ApiService({
-    baseUrl: t.backend.apiUrl,
-    session: storage,
-    diagnostics: new OperationalDiagnosticsLog(),
-    delay: async () => {},
-    clock: t.clock,
-  });
-  const crypto = new OfflinePodCrypto({
-    secureStore: new MemorySecureStore(keyValues),
-    fileSystem: files,
-  });
-  const store = new OfflineWorkdayQueueStore({
-    factory: new NodeSqliteDatabaseFactory(),
-    databasePath: async () => join(folder, 'databases', 'trasvento_app_offline_workday.db'),
-    files: () => files,
-    clock: t.clock,
-    codec: new EncryptedOfflinePodPayloadCodec(crypto),
-  });
-  const reports: string[] = [];
-  const mobile = new MobileService({ api, fileSystem: files, uploadTimeoutMs: 1_500 });
-  const service = new OfflineWorkdaySyncService({
-    store,
-    crypto,
-    mobile,
-    session: workdaySessionReaderOf(() => storage),
-    api,
-    report: (code) => void reports.push(code),
-    clock: t.clock,
-  });
-  const phone = { api, mobile, storage, store, service, files, reports };
-  phones.push(phone);
-  return phone;
-}
-
-async function signIn(phone: Phone, username = 'auxiliar', bound: string | null = assistantKey) {
-  await phone.api.init();
-  await phone.api.setToken(await t.login(username));
-  await phone.storage.saveAssistantActorKey(bound);
-}
-
-async function backendStatus(phone: Phone): Promise<JsonObject> {
-  return (
-    await (
-      await phone.api.client.get<{ data: JsonObject }>('/mobile/assistant-workday')
-    ).data
-  ).data;
-}
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const response = await t.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function received(): Promise<
-  { action: string; idempotency_key: string; received: number; applied: number }[]
-> {
-  return (await json<{ operations: never[] }>(await t.raw('/__control/received'))).operations;
-}
+const lab = new WorkdayPhoneLab(() => t);
+type Phone = WorkdayTestPhone;
+const startPhone = () => lab.start();
+const signIn = (phone: Phone, username?: string, bound?: string | null) =>
+  lab.signIn(phone, username, bound);
+const backendStatus = (phone: Phone) => lab.backendStatus(phone);
+const control = (path: string, body?: unknown) => lab.control(path, body);
+const received = () => lab.received();
 
 const awaiting: JsonObject = {
   applies: true,
@@ -157,16 +62,6 @@ function save(
   });
 }
 
-function filesUnder(path: string): string[] {
-  let found: string[] = [];
-  if (!existsSync(path)) return found;
-  for (const name of readdirSync(path)) {
-    const full = join(path, name);
-    found = statSync(full).isDirectory() ? [...found, ...filesUnder(full)] : [...found, full];
-  }
-  return found;
-}
-
 async function rowOf(phone: Phone, draft: OfflineWorkdayDraft) {
   return phone.store.findByIdempotencyKey(draft.idempotencyKey, draft.actorScopeKey);
 }
@@ -181,16 +76,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   t.clock.current = TEST_START;
-  await control('/reset');
-  folder = mkdtempSync(join(tmpdir(), 'workday-sync-'));
-  sessionValues = new Map();
-  keyValues = new Map();
+  await lab.reset();
 });
 
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.store.close()));
-  rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => lab.close());
 
 describe('a check-in without coverage', () => {
   it('is kept encrypted on the phone, shown from it at once, and sent exactly once later', async () => {
@@ -201,7 +90,7 @@ describe('a check-in without coverage', () => {
     await expect(phone.service.syncDraft(draft)).rejects.toMatchObject({ kind: 'connectionError' });
 
     // The photo exists only as an envelope in the queue's folder; nothing clear anywhere.
-    const stored = filesUnder(join(folder, 'files'));
+    const stored = lab.storedFiles();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(
       /\/documents\/offline_workday\/mobile-workday-check_in-[^/]+\/workday-photo\.jpg\.enc$/,
@@ -222,9 +111,11 @@ describe('a check-in without coverage', () => {
     expect(await rowOf(phone, draft)).toMatchObject({ status: 'failed', attempts: 0 });
     expect(await phone.service.syncPendingOnce(assistantKey)).toBe(0);
 
+    // Coverage is back and the backend has just answered: no need to sit out the wait.
     await control('/faults', { clear: true });
-    t.clock.advance(5_000);
-    expect(await phone.service.syncPendingOnce(assistantKey)).toBe(1);
+    expect(await phone.service.syncPendingOnce(assistantKey, null, { backendAnswered: true })).toBe(
+      1,
+    );
     expect(await phone.service.syncPendingOnce(assistantKey)).toBe(0);
 
     const status = await backendStatus(phone);
@@ -242,7 +133,7 @@ describe('a check-in without coverage', () => {
         applied: 1,
       }),
     ]);
-    expect(filesUnder(join(folder, 'files'))).toEqual([]);
+    expect(lab.storedFiles()).toEqual([]);
     expect(await phone.service.localStatusForToday(assistantKey)).toMatchObject({
       local_queue: { check_in: 'synced', pending: [] },
     });
@@ -286,6 +177,10 @@ describe('a check-in without coverage', () => {
       lastError: 'rejected:http_422',
       nextAttemptAt: new Date(TEST_START.getTime() + 5_000).toISOString(),
     });
+    // A refusal keeps its back-off even when the backend is answering.
+    expect(await phone.service.syncPendingOnce(assistantKey, null, { backendAnswered: true })).toBe(
+      0,
+    );
     expect(await rowOf(phone, outDraft)).toMatchObject({ status: 'synced' });
     expect((await backendStatus(phone))['finished']).toBe(true);
   });
@@ -437,7 +332,7 @@ describe('the day’s rules on the phone', () => {
       retrying: 0,
       needsAttention: 0,
     });
-    expect(filesUnder(join(folder, 'files'))).toEqual([]);
+    expect(lab.storedFiles()).toEqual([]);
   });
 });
 

@@ -10,11 +10,12 @@ import { HttpClientError } from './http_client_error';
 import { MobileService } from './mobile_service';
 import { OfflinePodCrypto, type JsonMap, type JsonValue } from './offline_pod_crypto';
 import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
-import { classifySendFailure } from './offline_send_failure';
+import { classifySendFailure, type SendFailureKind } from './offline_send_failure';
 import {
   OfflineWorkdayAction,
   OfflineWorkdayQueueStore,
   payloadNumber,
+  unansweredPrefix,
   type OfflineWorkdayDraft,
   type WorkdayQueueOwner,
 } from './offline_workday_queue_store';
@@ -156,7 +157,10 @@ function photoExtension(mimeType: string): '.jpg' | '.png' {
   return mimeType.trim().toLowerCase() === 'image/png' ? '.png' : '.jpg';
 }
 
-function failureText(error: unknown): string {
+function failureText(error: unknown, kind: SendFailureKind): string {
+  if (kind === 'noAnswer' && error instanceof HttpClientError) {
+    return `${unansweredPrefix}${error.code ?? error.kind}`;
+  }
   if (error instanceof HttpClientError) {
     if (error.response) {
       const status = error.response.status;
@@ -323,12 +327,18 @@ export class OfflineWorkdaySyncService {
   /**
    * Sends the actor's ready drafts oldest first, each on its own: a failure is recorded on its
    * row and the next one is still sent. `scopeKey`, when given, must still be the signed-in
-   * user's. Answers how many the backend confirmed.
+   * user's; `backendAnswered` says the backend has just answered this session, so drafts that
+   * only lacked an answer go now. Answers how many the backend confirmed.
    */
-  async syncPendingOnce(actorKey: string | null, scopeKey?: string | null): Promise<number> {
+  async syncPendingOnce(
+    actorKey: string | null,
+    scopeKey?: string | null,
+    options: { backendAnswered?: boolean } = {},
+  ): Promise<number> {
     const owner = await this._owner(actorKey);
     if (!owner) return 0;
-    if (scopeKey !== undefined && scopeKey !== owner.scopeKey) return 0;
+    if (scopeKey !== undefined && scopeKey !== null && scopeKey !== owner.scopeKey) return 0;
+    if (options.backendAnswered) await this.store.makeUnansweredDue(owner);
     let sent = 0;
     for (const draft of await this.store.claimReady(owner)) {
       try {
@@ -552,10 +562,10 @@ export class OfflineWorkdaySyncService {
     }
     const kind = classifySendFailure(error);
     if (kind === 'appRefusal') {
-      await this.store.release(localId, failureText(error));
+      await this.store.release(localId, failureText(error, kind));
       return;
     }
-    await this.store.markFailed(localId, failureText(error), kind !== 'noAnswer');
+    await this.store.markFailed(localId, failureText(error, kind), kind !== 'noAnswer');
   }
 
   private async _owner(actorKey: string | null | undefined): Promise<WorkdayQueueOwner | null> {
