@@ -206,6 +206,27 @@ describe('a check-in without coverage', () => {
   });
 });
 
+describe('retention', () => {
+  it('purges a confirmed draft after 30 days and never an unsent one', async () => {
+    const phone = startPhone();
+    await signIn(phone);
+    const sent = await save(phone, 'check_in');
+    expect(await phone.service.syncDraft(sent)).toBe(true);
+    const day = 24 * 60 * 60 * 1000;
+    t.clock.advance(day);
+    // Never sent (the session ran out meanwhile): it stays, however old.
+    const unsent = await save(phone, 'check_out');
+
+    t.clock.advance(29 * day - 1_000);
+    expect(await phone.service.purgeExpiredDrafts()).toBe(0);
+    t.clock.advance(1_000);
+    expect(await phone.service.initialize()).toBe(1);
+    expect(await rowOf(phone, sent)).toBeNull();
+    expect(await rowOf(phone, unsent)).toMatchObject({ status: 'pending' });
+    expect(lab.storedFiles()).toHaveLength(1);
+  });
+});
+
 describe('partition by signed-in user', () => {
   it('never shows or sends one user’s actions under another session', async () => {
     const phone = startPhone();
