@@ -11,6 +11,13 @@ const statusIndex =
 const actorStatusIndex =
   'CREATE INDEX idx_tracking_point_queue_actor_status ON tracking_point_queue(actor_scope_key, status, recorded_at)';
 
+/**
+ * Serves the purge and the stale-claim recovery, which select by status and `updated_at`: without
+ * it every pass would walk all uploaded points of the last week.
+ */
+const statusUpdatedIndex =
+  'CREATE INDEX IF NOT EXISTS idx_tracking_point_queue_status_updated ON tracking_point_queue(status, updated_at)';
+
 function tableDefinition(name: string): string {
   return `CREATE TABLE ${name} (
   local_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -142,5 +149,6 @@ export function trackingQueueOpenOptions(
       }
       if (oldVersion <= 3) await encryptPlainColumns(db, codec);
     },
+    onOpen: (db) => db.executeScript(statusUpdatedIndex),
   };
 }

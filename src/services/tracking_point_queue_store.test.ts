@@ -400,6 +400,7 @@ describe('upgrade of older files', () => {
     ).toEqual([
       { name: 'idx_tracking_point_queue_actor_status' },
       { name: 'idx_tracking_point_queue_status' },
+      { name: 'idx_tracking_point_queue_status_updated' },
     ]);
     expect(raw('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
