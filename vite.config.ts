@@ -26,6 +26,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
+        // Wakes the open tabs for background tasks (public/sw-background-sync.js).
+        importScripts: ['/sw-background-sync.js'],
       },
     }),
   ],

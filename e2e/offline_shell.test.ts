@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
+import { runDueMessageType } from '../src/platform/web/web_background_scheduler';
 import { launchChromium } from './support/chromium';
 
 const run = promisify(execFile);
@@ -86,6 +87,57 @@ describe('the offline app shell of the built application', () => {
       await retry.click();
       await page.getByRole('list', { name: 'Módulos disponibles' }).waitFor();
       expect(await home.tileLabels()).toContain('Permisos');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks the open tabs to run due work when the browser wakes it for a background task', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openOnceOnline(context);
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { workerMessages: unknown[] }).workerMessages = seen;
+        navigator.serviceWorker.addEventListener('message', (event) => seen.push(event.data));
+        navigator.serviceWorker.startMessages();
+      });
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((resolve) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const live = registrations.find((r) => !r.isDeleted);
+          if (live) resolve(live.registrationId);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registration;
+      const origin = backend.url;
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: 'trasvento.mobile.field-sync.once',
+        lastChance: false,
+      });
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+        origin,
+        registrationId,
+        tag: 'trasvento.mobile.field-sync.periodic',
+      });
+      // Another application's tag on the origin is not ours to answer.
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: 'someone-else',
+        lastChance: false,
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { workerMessages: unknown[] }).workerMessages),
+        )
+        .toEqual([
+          { type: runDueMessageType, tag: 'trasvento.mobile.field-sync.once' },
+          { type: runDueMessageType, tag: 'trasvento.mobile.field-sync.periodic' },
+        ]);
     } finally {
       await context.close();
     }

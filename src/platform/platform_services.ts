@@ -1,10 +1,15 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { BackgroundScheduler } from './background_scheduler';
+import type { CameraPort } from './camera';
 import type { Connectivity } from './connectivity';
 import type { FileSystem } from './file_system';
 import type { InstalledBuildReader } from './installed_build';
+import type { LocationPort } from './location';
+import type { NotificationPort } from './notification';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStoreFactory } from './secure_store';
 import type { SqliteDatabaseFactory } from './sqlite_driver';
+import type { StorageEstimatePort } from './storage_estimate';
 import type { UrlLauncher } from './url_launcher';
 import { StateError } from '../utils/errors';
 
@@ -18,6 +23,12 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
   installedBuild: InstalledBuildReader;
+  location: LocationPort;
+  notification: NotificationPort;
+  camera: CameraPort;
+  /** Tasks run only where the context may open the local databases (on the web: the owner tab). */
+  backgroundScheduler: BackgroundScheduler;
+  storageEstimate: StorageEstimatePort;
 }
 
 let configured: PlatformServices | undefined;

@@ -5,6 +5,20 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** A clock that can also call back later, so waiting logic runs in tests without waiting. */
+export interface TimerClock extends Clock {
+  /** Calls `callback` once after `delayMs`; answers the function that cancels it. */
+  setTimer(delayMs: number, callback: () => void): () => void;
+}
+
+export const systemTimerClock: TimerClock = {
+  now: () => new Date(),
+  setTimer(delayMs, callback) {
+    const handle = setTimeout(callback, delayMs);
+    return () => clearTimeout(handle);
+  },
+};
+
 /** Fills `bytes` from a cryptographically secure source. */
 export type RandomBytes = (length: number) => Uint8Array<ArrayBuffer>;
 

@@ -1,11 +1,17 @@
+import type { RunGate } from '../background_task_table';
 import type { PlatformServices } from '../platform_services';
 import { OpfsFileSystem } from './opfs_file_system';
+import { WebBackgroundScheduler } from './web_background_scheduler';
+import { WebCamera } from './web_camera';
 import { WebConnectivity } from './web_connectivity';
 import { WebInstalledBuildReader } from './web_installed_build';
 import { WebLifecycle } from './web_lifecycle';
+import { WebLocation } from './web_location';
+import { WebNotifications } from './web_notifications';
 import { WebPreferencesStore } from './web_preferences_store';
 import { webSecureStoreFactory } from './web_secure_store';
 import { WebSqliteDatabaseFactory } from './web_sqlite';
+import { WebStorageEstimate } from './web_storage_estimate';
 import { WebUrlLauncher } from './web_url_launcher';
 
 /**
@@ -14,22 +20,41 @@ import { WebUrlLauncher } from './web_url_launcher';
  */
 export interface WebPlatformServices extends PlatformServices {
   sqlite: WebSqliteDatabaseFactory;
+  backgroundScheduler: WebBackgroundScheduler;
+}
+
+/** Open while this tab holds the origin's SQLite files: only that tab may run field work. */
+export function storageOwnerGate(sqlite: WebSqliteDatabaseFactory): RunGate {
+  return {
+    isOpen: () => sqlite.ownership() === 'owner',
+    onChange: (listener) => sqlite.onOwnershipChange(() => listener()),
+  };
 }
 
 export function createWebPlatform(): WebPlatformServices {
   const sqlite = new WebSqliteDatabaseFactory();
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
+  const storageEstimate = new WebStorageEstimate();
   // Queued evidence must not be evicted when the device runs short of space.
-  void globalThis.navigator.storage?.persist?.().catch(() => false);
+  void storageEstimate.persist();
+  const connectivity = new WebConnectivity();
   return {
     sqlite,
     secureStore: webSecureStoreFactory(),
     preferences: new WebPreferencesStore(),
     fileSystem: new OpfsFileSystem(),
-    connectivity: new WebConnectivity(),
+    connectivity,
     lifecycle: new WebLifecycle(),
     urlLauncher: new WebUrlLauncher(),
     installedBuild: new WebInstalledBuildReader(),
+    location: new WebLocation(),
+    notification: new WebNotifications(),
+    camera: new WebCamera(),
+    backgroundScheduler: new WebBackgroundScheduler({
+      connectivity,
+      gate: storageOwnerGate(sqlite),
+    }),
+    storageEstimate,
   };
 }
