@@ -9,6 +9,7 @@ import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
+import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
@@ -31,15 +32,19 @@ installAsyncErrorHook(window, report);
 const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
+// GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
+const tracking = createFieldTracking({ session: auth });
 
 const scope: AppScope = {
   auth,
   permisos,
+  tracking: tracking.provider,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
 };
 
-const onSessionEnded = (): void => {
+const onSessionEnded = async (): Promise<void> => {
+  await tracking.sessionEnded();
   permisos.clear();
 };
 
