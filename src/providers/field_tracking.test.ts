@@ -174,7 +174,9 @@ describe('field tracking and the session', () => {
     await auth.login('conductor', password);
     const actor = (await storage.currentActorScopeKey())!;
     for (let i = 0; i < 3; i++) await store.enqueue(actor, new Date(), 1, 5, 4.6, -74.1);
+    expect(await tracking.provider.recountPendingPoints()).toBe(3);
     expect(await tracking.drainPoints(actor)).toBe(3);
+    expect(tracking.provider.pendingPoints).toBe(0);
     for (let i = 0; i < 2; i++) await store.enqueue(actor, new Date(), 1, 5, 4.6, -74.1);
     await auth.logout();
     expect(await tracking.drainPoints(actor)).toBe(0);

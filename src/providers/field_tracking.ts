@@ -61,11 +61,20 @@ export function createFieldTracking(options: FieldTrackingOptions): FieldTrackin
     wasSignedIn = signedIn;
   };
   session.addListener(onSessionChange);
+  const drainPoints = async (actorScopeKey: string): Promise<number> => {
+    try {
+      return await drainTrackingPoints(syncService, actorScopeKey, isSignedIn);
+    } finally {
+      // Screens show the provider's count; a round drained behind its back.
+      await provider.recountPendingPoints();
+    }
+  };
+  const pointsStage = trackingPointsStage(syncService, isSignedIn);
   return {
     syncService,
     provider,
-    stage: trackingPointsStage(syncService, isSignedIn),
-    drainPoints: (actorScopeKey) => drainTrackingPoints(syncService, actorScopeKey, isSignedIn),
+    stage: { ...pointsStage, run: drainPoints },
+    drainPoints,
     async sessionEnded() {
       if (provider.isTracking) await provider.stopAndWait();
     },

@@ -191,6 +191,18 @@ export class TrackingProvider extends ChangeNotifier {
     return total;
   }
 
+  /** Counts the points of the tracked (else the signed-in) user again, e.g. after a sync round. */
+  async recountPendingPoints(): Promise<number> {
+    try {
+      const actor = (this._actorScopeKey ?? (await this._currentActor()))?.trim() ?? '';
+      this._pendingPoints = actor === '' ? 0 : await this._sync.pendingCount(actor);
+      this._safeNotify();
+    } catch {
+      // The previous count stays.
+    }
+    return this._pendingPoints;
+  }
+
   /** Whether tracking may run: the location service, location for all times and notifications. */
   async ensurePermissions(): Promise<boolean> {
     const refuse = (message: string): boolean => {
