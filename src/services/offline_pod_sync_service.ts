@@ -1,7 +1,7 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
-import { StateError, TimeoutError } from '../utils/errors';
+import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { isOfflineError } from './mobile_offline_error';
@@ -30,7 +30,6 @@ import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { SafeErrorReporter } from './safe_error_reporter';
 import { SessionStorage } from './session_storage';
-import { ArgumentError } from '../utils/errors';
 import type { FieldSyncStage } from './field_sync_round';
 
 /** Folder of decrypted upload copies under the temporary root (only older builds wrote any). */
@@ -241,7 +240,7 @@ export class OfflinePodSyncService {
 
   /**
    * Start-up preparation: claims left by a sender that died go back to pending, synced entries
-   * past retention go with their evidence, and clear upload copies left behind are removed.
+   * past retention go with their evidence, and decrypted upload copies left behind are removed.
    */
   async initialize(): Promise<number> {
     const recovered = await this.store.recoverStaleSyncing();
