@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { StopOfflineSummary } from '../features/routes/stop_facts';
-import type { MobileRoute } from '../models/mobile_route';
+import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
 import type { StopRecordSource } from '../providers/route_state_composition';
@@ -38,29 +38,21 @@ export interface ShellPermissionState extends ChangeNotifier {
   clear(): void;
 }
 
+/** What screens read and call on GPS tracking of the route in progress. */
+export interface ShellTrackingState extends ChangeNotifier {
+  readonly isTracking: boolean;
+  /** The last tracking message for the user, or none. */
+  readonly lastError: string | null;
+  /** The signed-in user's points not yet confirmed by the backend, as last counted. */
+  readonly pendingPoints: number;
+  readonly vehicleId: number | null;
+  start(vehicleId: number): Promise<void>;
+  stop(): void;
+}
+
 export interface ReadinessProbeResult {
   readonly api: string;
   readonly sql: string;
-}
-
-/** What the field screens read and call on the route tracking state. */
-export interface FieldTrackingState extends ChangeNotifier {
-  readonly isTracking: boolean;
-  /** The last tracking message for the user; none while all is well. */
-  readonly lastError: string | null | undefined;
-  /** Positions still waiting on the phone to be sent. */
-  readonly pendingPoints: number;
-  start(vehicleId: number): Promise<void>;
-  stop(): void | Promise<void>;
-}
-
-/** Route tracking with the rule that picks the tracked vehicle from a route. */
-export interface RouteTracking {
-  readonly state: FieldTrackingState;
-  /** The vehicle of an active route under way, from its JSON form; none otherwise. */
-  vehicleIdForActiveRoute(routeJson: unknown): number | null | undefined;
-  /** The vehicle of a parsed route under way; none otherwise. */
-  vehicleIdForRouteModel(route: MobileRoute): number | null | undefined;
 }
 
 /** The delivery queue's figures of one stop and of the signed-in user. */
@@ -88,9 +80,9 @@ export interface AppScope {
   readonly stopRecords: StopRecords;
   /** Opens this application's page of the system settings; answers whether one opened. */
   readonly openAppSettings: () => Promise<boolean>;
-  /** Absent until route tracking joins the application: the screens then track nothing. */
-  readonly tracking?: RouteTracking | undefined;
-  /** Absent until the delivery queue joins the application: no stop then has offline drafts. */
+  /** GPS tracking of the route in progress; absent in shells built without it (tests). */
+  readonly tracking?: ShellTrackingState | undefined;
+  /** The delivery queue's figures per stop; absent in shells built without it (tests). */
   readonly stopSync?: StopOfflineSync | undefined;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
@@ -98,6 +90,8 @@ export interface AppScope {
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
   /** What the home dashboard's "Recargar" loads again. */
   readonly dashboardSources: readonly ReloadableSource[];
+  /** The assistant's workday on the dashboard. */
+  readonly workday?: AssistantWorkdayState;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

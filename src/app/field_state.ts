@@ -1,22 +1,19 @@
 import { ChangeNotifier } from '../providers/change_notifier';
-import type { RouteTracking, StopOfflineSync } from './app_scope';
+import type { ShellTrackingState, StopOfflineSync } from './app_scope';
 
-/** The tracking state while route tracking has not joined the application: never tracking. */
-class IdleTrackingState extends ChangeNotifier {
+/** The tracking state of a shell built without tracking: never tracking. */
+class IdleTrackingState extends ChangeNotifier implements ShellTrackingState {
   readonly isTracking = false;
   readonly lastError = null;
   readonly pendingPoints = 0;
+  readonly vehicleId = null;
   async start(): Promise<void> {}
   stop(): void {}
 }
 
-const idleTracking: RouteTracking = {
-  state: new IdleTrackingState(),
-  vehicleIdForActiveRoute: () => undefined,
-  vehicleIdForRouteModel: () => undefined,
-};
+const idleTracking = new IdleTrackingState();
 
-/** No delivery queue yet: no stop has drafts on the phone. */
+/** A shell without the delivery queue: no stop has drafts on the phone. */
 const noStopSync: StopOfflineSync = {
   summaryForStop: async () => ({ total: 0, pending: 0, syncing: 0, synced: 0, failed: 0 }),
   retryDraftsForStop: async () => 0,
@@ -25,8 +22,8 @@ const noStopSync: StopOfflineSync = {
 
 /** The scope's tracking, or one that tracks nothing. */
 export function trackingOf(scope: {
-  readonly tracking?: RouteTracking | undefined;
-}): RouteTracking {
+  readonly tracking?: ShellTrackingState | undefined;
+}): ShellTrackingState {
   return scope.tracking ?? idleTracking;
 }
 

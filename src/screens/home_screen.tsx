@@ -16,9 +16,11 @@ import { reloadAll } from '../app/dashboard_sources';
 import { stopSyncOf, trackingOf } from '../app/field_state';
 import { NextStopBrief } from '../features/routes/next_stop_brief';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
+import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
 import { useAppNavigation } from '../routes/app_navigation';
+import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
 import { preloadFieldScreens } from '../routes/screen_preload';
@@ -80,7 +82,7 @@ export function HomeScreen() {
   const permisos = useChangeNotifier(scope.permisos);
   const provider = useChangeNotifier(scope.routeProvider);
   const tracking = trackingOf(scope);
-  const trackingState = useChangeNotifier(tracking.state);
+  const trackingState = useChangeNotifier(tracking);
   const [stopSync] = useState(() => stopSyncOf(scope));
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
@@ -135,14 +137,14 @@ export function HomeScreen() {
 
   const alignTracking = async (): Promise<void> => {
     if (!canStartOrCloseFieldRoute(scope.auth.rol)) {
-      await tracking.state.stop();
+      await tracking.stop();
       return;
     }
     const current = scope.routeProvider.activeRoute;
-    const vehicleId = tracking.vehicleIdForActiveRoute(current?.toJson());
-    if (vehicleId) await tracking.state.start(vehicleId);
-    else if (tracking.state.isTracking && scope.routeProvider.activeState === 'empty') {
-      await tracking.state.stop();
+    const vehicleId = RouteTrackingPolicy.vehicleIdForActiveRoute(current?.toJson());
+    if (vehicleId) await tracking.start(vehicleId);
+    else if (tracking.isTracking && scope.routeProvider.activeState === 'empty') {
+      await tracking.stop();
     }
   };
 
@@ -341,6 +343,7 @@ export function HomeScreen() {
               gap: 2,
             }}
           >
+            {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
             {notice && <RouteDataNotice {...notice} />}
             <RouteCockpitCard
               activeRoute={activeJson}

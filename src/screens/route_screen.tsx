@@ -23,6 +23,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { stopSyncOf, trackingOf } from '../app/field_state';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
+import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { RouteMetrics } from '../features/routes/route_metrics';
 import {
   hasUnsentOfflineWork,
@@ -110,11 +111,11 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
 
   const alignTracking = async (target: MobileRoute): Promise<void> => {
     if (!canStartOrCloseFieldRoute(scope.auth.rol)) {
-      await tracking.state.stop();
+      await tracking.stop();
       return;
     }
-    const vehicleId = tracking.vehicleIdForRouteModel(target);
-    if (vehicleId) await tracking.state.start(vehicleId);
+    const vehicleId = RouteTrackingPolicy.vehicleIdForRouteModel(target);
+    if (vehicleId) await tracking.start(vehicleId);
   };
 
   const readSummaries = async (target: MobileRoute): Promise<Summaries> => {
@@ -141,7 +142,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     setSummaries(found);
     if (loaded.estado !== 'COMPLETADA') return;
     setRouteChanged(true);
-    void tracking.state.stop();
+    void tracking.stop();
     const unsent = [...found.values()].filter(hasUnsentOfflineWork).length;
     if (unsent === 0) navigation.pop(true);
     else showMessage(`Ruta con ${unsent} evidencias offline pendientes.`);
@@ -222,7 +223,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     markChanged();
     if (outcome.queuedOffline) {
       await provider.applyLocalCompletion(route.rutaId);
-      void tracking.state.stop();
+      void tracking.stop();
       if (mounted.current) {
         showMessage(
           'Regreso guardado en el teléfono. La ruta se cerrará al recuperar la conexión.',

@@ -41,7 +41,7 @@ export function RoutesScreen() {
   const auth = useChangeNotifier(scope.auth);
   const permisos = useChangeNotifier(scope.permisos);
   const provider = useChangeNotifier(scope.routeProvider);
-  const tracking = useChangeNotifier(trackingOf(scope).state);
+  const tracking = useChangeNotifier(trackingOf(scope));
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
   const mounted = useMounted();

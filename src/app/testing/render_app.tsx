@@ -6,7 +6,7 @@ import type { RouteMeta } from '../../routes/route_registry';
 import {
   AppScopeProvider,
   type AppScope,
-  type RouteTracking,
+  type ShellTrackingState,
   type StopOfflineSync,
   type StopRecords,
 } from '../app_scope';
@@ -46,7 +46,7 @@ export interface RenderAppOptions {
   readonly routeReturn?: RouteReturnRecorder;
   readonly stopRecords?: StopRecords;
   readonly openAppSettings?: () => Promise<boolean>;
-  readonly tracking?: RouteTracking;
+  readonly tracking?: ShellTrackingState;
   readonly stopSync?: StopOfflineSync;
 }
 
