@@ -457,7 +457,12 @@ function RouteByIdPage({ routeId }: { routeId: number }) {
   const fetchRoute = (): void => {
     // The backend answers only the user's own routes, and offline the cache holds only theirs.
     scope.routeProvider.loadRouteDetail(routeId).then(
-      (route) => mounted.current && setLoaded(route ?? null),
+      (route) => {
+        if (!mounted.current) return;
+        // As when opened from a list: the route worked on is the provider's active route.
+        if (route) scope.routeProvider.setActiveRoute(route);
+        setLoaded(route ?? null);
+      },
       () => mounted.current && setLoaded(null),
     );
   };

@@ -106,6 +106,8 @@ export function EvidenceImage({
       component="img"
       src={objectUrl}
       alt={alt}
+      // Bytes the browser cannot show as an image count as a failed load.
+      onError={() => setLoad({ url, failed: true })}
       sx={{
         height,
         width,
