@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import { OfflinePodCrypto } from '../src/services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
 import type { BenchResult } from './bench_result';
+import { runRouteActionBench } from './route_action_bench';
 import { runStorageBench } from './storage_bench';
 
 // Under the project's ignored data folder: /tmp may be memory, where a flush costs nothing.
@@ -17,7 +18,7 @@ export async function runNodeBench(): Promise<BenchResult[]> {
   const folder = mkdtempSync(join(benchRoot, 'node-'));
   try {
     const fileSystem = new NodeFileSystem(folder);
-    return await runStorageBench({
+    const storage = await runStorageBench({
       crypto: new OfflinePodCrypto({
         secureStore: new MemorySecureStore(),
         fileSystem,
@@ -29,6 +30,7 @@ export async function runNodeBench(): Promise<BenchResult[]> {
       fileNote: 'fs, fsync',
       sqliteNote: 'better-sqlite3',
     });
+    return [...storage, ...(await runRouteActionBench(join(folder, 'route-actions')))];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -8,6 +8,27 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
+describe('answers of the API', () => {
+  it('are never stored by a browser: every answer says no-store, errors and faults included', async () => {
+    const token = await t.login('conductor');
+    await t.raw('/__control/faults', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ kind: 'fail', status: 503, pathPrefix: '/api-mobile/mobile/routes' }),
+    });
+    const answers = [
+      await t.api('/health'),
+      await t.authed(token, '/auth/me'),
+      await t.authed(token, '/permisos/rol/CONDUCTOR'),
+      await t.api('/auth/me'),
+      await t.authed(token, '/no-existe'),
+      await t.authed(token, '/mobile/routes'),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 401, 404, 503]);
+    for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('the application and the release from the same origin', () => {
   it('serves the built application at "/" and its page for deep links', async () => {
     for (const pathname of ['/', '/home', '/stop-detail', '/admin/permisos?x=1']) {

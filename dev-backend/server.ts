@@ -117,6 +117,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     reply.header('x-correlation-id', id);
   });
 
+  // API answers carry field data and evidence: no browser or proxy may keep them, whichever
+  // route, error or simulated fault produced the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url === '/api-mobile' || request.url.startsWith('/api-mobile/')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
   const control = settings.testControl
     ? new TestControl({ reset: reseed, database: db, manifest, contractVersion })
     : null;

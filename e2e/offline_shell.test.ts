@@ -1,20 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
 import { runDueMessageType } from '../src/platform/web/web_background_scheduler';
+import { buildApp } from './support/app_build';
 import { launchChromium } from './support/chromium';
 
-const run = promisify(execFile);
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const viteBin = join(projectRoot, 'node_modules', '.bin', 'vite');
 const demoPassword = 'demo-clave-offline';
 let folder: string;
 let backend: DevBackend;
@@ -23,13 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'trasvento-offline-shell-'));
   const appDir = join(folder, 'app');
-  // A build of its own, in a child process: the test runner's NODE_ENV would make it a
-  // development build without the service worker.
-  const { NODE_ENV: _testEnv, ...env } = process.env;
-  await run(viteBin, ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: projectRoot,
-    env,
-  });
+  await buildApp(appDir);
   backend = await startDevBackend({ port: 0, dataDir: join(folder, 'data'), demoPassword, appDir });
   browser = await launchChromium();
 });

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
 import type { AppScope } from './app/app_scope';
+import { permissionsSource } from './app/dashboard_sources';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
@@ -10,6 +11,7 @@ import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
 import { PermisosProvider } from './providers/permisos_provider';
+import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
@@ -31,16 +33,21 @@ installAsyncErrorHook(window, report);
 const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
+const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 
 const scope: AppScope = {
   auth,
   permisos,
+  routeProvider: routeState.routes,
+  routeNavigation: routeState.navigation,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
+  dashboardSources: [permissionsSource(auth, permisos)],
 };
 
 const onSessionEnded = (): void => {
   permisos.clear();
+  routeState.onSessionEnded();
 };
 
 // The offline synchronisation (coordinator, uploaders, background work and the pending-sync

@@ -120,7 +120,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: BackendContext
       }
       return reply
         .header('content-type', row.mime)
-        .header('cache-control', 'private, max-age=3600')
+        .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
         .send(bytes);
     },

@@ -330,6 +330,7 @@ describe('evidence', () => {
     const signature = await t.authed(driver, record.delivery.firma_url);
     expect(signature.status).toBe(200);
     expect(signature.headers.get('content-type')).toBe('image/png');
+    expect(signature.headers.get('cache-control')).toBe('no-store');
     expect((await t.api(record.delivery.firma_url)).status).toBe(401);
     const statusFor = async (username: string) =>
       (await t.authed(await t.login(username), record.delivery.firma_url)).status;

@@ -10,8 +10,9 @@
  *
  * Pages used only by tests live in e2e/pages/; screen tests open the application's own paths.
  * `viteConfig` lets a test point the dev proxy elsewhere (e.g. at a dev-backend it started) by
- * setting DEV_BACKEND_URL before the harness starts. Uncaught page errors are collected per page
- * (`pageErrors(page)`), so a test can assert that a flow raised none.
+ * setting DEV_BACKEND_URL before the harness starts. Uncaught page errors (also those the
+ * application's error hook prints) are collected per page (`pageErrors(page)`), so a test can
+ * assert that a flow raised none.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,13 @@ function watchPage(page: Page): Page {
   const errors: string[] = [];
   errorsByPage.set(page, errors);
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  // The application's error hook prints uncaught errors itself, redacted, in place of the
+  // browser's report, so they arrive as console lines rather than page errors.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Uncaught ')) {
+      errors.push(message.text());
+    }
+  });
   return page;
 }
 

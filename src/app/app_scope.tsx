@@ -1,6 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../providers/change_notifier';
+import type { RouteProvider } from '../providers/route_provider';
+import type { RouteNavigationHandOff } from '../services/route_navigation_service';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import type { ReloadableSource } from './dashboard_sources';
 
 /** What the shell's screens read and call on the authentication state. */
 export interface ShellAuthState extends ChangeNotifier {
@@ -40,10 +43,16 @@ export interface ReadinessProbeResult {
 export interface AppScope {
   readonly auth: ShellAuthState;
   readonly permisos: ShellPermissionState;
+  /** The user's routes and the route being worked on. */
+  readonly routeProvider: RouteProvider;
+  /** Opens Google Maps or Waze for a route or a stop. */
+  readonly routeNavigation: RouteNavigationHandOff;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+  /** What the home dashboard's "Recargar" loads again. */
+  readonly dashboardSources: readonly ReloadableSource[];
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

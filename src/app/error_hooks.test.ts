@@ -1,5 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameworkErrorHandler, installAsyncErrorHook } from './error_hooks';
+
+const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.c2lnbmF0dXJl';
+
+/** An error as the HTTP library builds it: its request settings carry the bearer token. */
+function libraryError(): Error {
+  return Object.assign(new Error(`Request failed: password=hunter2`), {
+    config: { headers: { Authorization: `Bearer ${jwt}` }, data: '{"password":"hunter2"}' },
+  });
+}
+
+function printed(spy: ReturnType<typeof vi.spyOn>): string {
+  return spy.mock.calls
+    .map((call: unknown[]) => call.map((part) => String(part)).join(' '))
+    .join('\n');
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('error hooks', () => {
   it('keep the previous framework handler and report only the code', () => {
@@ -15,15 +34,38 @@ describe('error hooks', () => {
     expect(reports).toEqual(['UI_FRAMEWORK_ERROR']);
   });
 
-  it('report uncaught errors and rejections without handling them, until removed', () => {
+  it('print a framework error as redacted text only, never the error object', () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    frameworkErrorHandler(() => undefined)(libraryError(), { componentStack: '\n    at Home' });
+    expect(console.mock.calls.flat().every((part) => typeof part === 'string')).toBe(true);
+    const text = printed(console);
+    expect(text).toContain('Request failed: password=[REDACTED]');
+    expect(text).toContain('at Home');
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain(jwt);
+  });
+
+  it('report uncaught errors and rejections and print them redacted, until removed', () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const target = new EventTarget();
     const reports: string[] = [];
     const remove = installAsyncErrorHook(target, (code) => reports.push(code));
-    const rejection = new Event('unhandledrejection', { cancelable: true });
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: libraryError(),
+    });
+    const uncaught = Object.assign(new Event('error', { cancelable: true }), {
+      error: `Bearer ${jwt}`,
+    });
     target.dispatchEvent(rejection);
-    target.dispatchEvent(new Event('error'));
+    target.dispatchEvent(uncaught);
     expect(reports).toEqual(['UNHANDLED_ASYNC_ERROR', 'UNHANDLED_ASYNC_ERROR']);
-    expect(rejection.defaultPrevented).toBe(false);
+    // The platform would print the whole object; the hook prints the redacted text instead.
+    expect([rejection.defaultPrevented, uncaught.defaultPrevented]).toEqual([true, true]);
+    const text = printed(console);
+    expect(text).toContain('Request failed');
+    expect(text).toContain('Bearer [REDACTED]');
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain(jwt);
     remove();
     target.dispatchEvent(new Event('error'));
     expect(reports).toHaveLength(2);

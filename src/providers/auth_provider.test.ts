@@ -103,6 +103,19 @@ describe('AuthService.login', () => {
     expect(secure.values.has(SessionKeys.token)).toBe(false);
   });
 
+  it('leaves nothing of the session stored when saving the profile fails', async () => {
+    const { api, storage, secure } = setup();
+    await api.init();
+    answerLogin(tokenExpiringIn(hour), { nombre: 'Ana', rol: 'CONDUCTOR', username: 'ana' });
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) =>
+      key === SessionKeys.role ? Promise.reject(new Error('keystore')) : write(key, value);
+    const result = await new AuthService({ api, sessionStorage: storage }).login('ana', 'pw');
+    expect(result).toEqual({ success: false, reason: 'unknown' });
+    expect([...secure.values.keys()]).toEqual([]);
+    expect(api.sessionClosed).toBe(true);
+  });
+
   it('maps a backend that is down to a connection failure', async () => {
     const closed = await HttpTestServer.start();
     const baseUrl = closed.baseUrl;
@@ -153,6 +166,22 @@ describe('AuthProvider.login', () => {
       'CONDUCTOR',
       'ana',
     ]);
+  });
+
+  it('fails a sign-in whose profile request ends the session, leaving nothing stored', async () => {
+    const { auth, secure, api } = setup();
+    await auth.init();
+    answerLogin(tokenExpiringIn(hour), { nombre: 'Ana', rol: 'CONDUCTOR', username: 'ana' });
+    server.on('GET', '/auth/me', (_request, res) => sendJson(res, 401, {}));
+    await expect(auth.login('ana', 'pw')).rejects.toThrow('SESSION_CHANGED');
+    expect([auth.isAuthenticated, auth.rol, auth.nombre, auth.startedAt]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
+    expect([...secure.values.keys()]).toEqual([]);
+    expect(api.sessionClosed).toBe(true);
   });
 
   it('refuses a token without a readable expiry and clears everything', async () => {

@@ -8,6 +8,7 @@ import {
 import { SessionStorage } from '../services/session_storage';
 import { tokenExpiresAt } from '../services/session_token';
 import { systemClock, type Clock } from '../utils/clock';
+import { StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
 
 export {
@@ -37,9 +38,9 @@ function asObject(value: unknown): Record<string, unknown> {
 
 /** Who is signed in, with which role, and whether the session is still within its limits. */
 export class AuthProvider extends ChangeNotifier {
-  private readonly _apiOption: ApiService | undefined;
-  private readonly _storageOption: SessionStorage | undefined;
-  private readonly _authServiceOption: AuthService | undefined;
+  private readonly _api: ApiService;
+  private readonly _storage: SessionStorage;
+  private readonly _authService: AuthService;
   private readonly _clock: Clock;
 
   private _initialized = false;
@@ -55,9 +56,10 @@ export class AuthProvider extends ChangeNotifier {
 
   constructor(options: AuthProviderOptions = {}) {
     super();
-    this._apiOption = options.api;
-    this._storageOption = options.sessionStorage;
-    this._authServiceOption = options.authService;
+    this._api = options.api ?? ApiService.shared;
+    this._storage = options.sessionStorage ?? SessionStorage.shared;
+    this._authService =
+      options.authService ?? new AuthService({ api: this._api, sessionStorage: this._storage });
     this._clock = options.clock ?? systemClock;
   }
 
@@ -92,18 +94,6 @@ export class AuthProvider extends ChangeNotifier {
     return this._tokenExpiresAt;
   }
 
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
-  }
-  private get _storage(): SessionStorage {
-    return this._storageOption ?? SessionStorage.shared;
-  }
-  private get _authService(): AuthService {
-    return (
-      this._authServiceOption ?? new AuthService({ api: this._api, sessionStorage: this._storage })
-    );
-  }
-
   /** Restores the stored session at start-up; a session past its limits is cleared silently. */
   async init(now?: Date): Promise<void> {
     this._initialized = false;
@@ -131,9 +121,31 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Signs in. A sign-in that cannot finish (the profile request ended the session, or the
+   * session could not be read or saved) fails with the error and leaves nothing behind: no
+   * fields, no stored session.
+   */
   async login(identifier: string, password: string): Promise<LoginResult> {
     const result = await this._authService.login(identifier, password);
     if (!result.success) return result;
+    try {
+      return await this._openSession(identifier, result);
+    } catch (error) {
+      await this._clearLocalSession().catch(() => undefined);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async _openSession(identifier: string, result: LoginResult): Promise<LoginResult> {
+    const generation = this._api.sessionGeneration;
+    // A 401 (or a sign-out) while the session is being set up ends this sign-in as well.
+    const ensureCurrent = (): void => {
+      if (this._api.sessionClosed || this._api.sessionGeneration !== generation) {
+        throw new StateError('SESSION_CHANGED');
+      }
+    };
     this._assistantActorKey = null;
     await this._storage.saveAssistantActorKey(null);
     const now = this._clock.now();
@@ -149,9 +161,11 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return loginFailed('unknown');
     }
+    ensureCurrent();
     this._username = stored.username ?? identifier.trim();
     try {
       const response = await this._api.client.get('/auth/me');
+      ensureCurrent();
       const user = asObject(asObject(response.data)['user']);
       this._nombre = optionalText(user['nombre']);
       this._rol = optionalText(user['rol']);
@@ -159,12 +173,14 @@ export class AuthProvider extends ChangeNotifier {
       if (username !== null) this._username = username;
       await this._storage.saveUserProfile(this._rol, this._nombre, this._username);
     } catch {
-      // The sign-in stands; the profile saved with it fills what the profile request lacks.
+      ensureCurrent();
+      // The session stands; the profile saved with the sign-in fills what the request lacks.
       const fallback = await this._storage.readSession();
       this._nombre ??= fallback.userName;
       this._rol ??= fallback.role;
       this._username ??= fallback.username;
     }
+    ensureCurrent();
     this._isAuthenticated = true;
     this.notifyListeners();
     return result;

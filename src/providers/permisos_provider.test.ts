@@ -106,6 +106,31 @@ describe('PermisosProvider', () => {
     expect(provider.rol).toBe('AUXILIAR');
   });
 
+  it('drops a late answer of an earlier load instead of mixing it into the current one', async () => {
+    const { provider } = await setup();
+    const answers = new Map<string, () => void>();
+    for (const [rol, entries] of [
+      ['ADMIN', [{ modulo: 'permisosAdmin', puedeVer: true }]],
+      ['CONDUCTOR', [{ modulo: 'routes', puedeVer: true }]],
+    ] as const) {
+      server.on('GET', `/permisos/rol/${rol}`, (_request, res) => {
+        answers.set(rol, () => sendJson(res, 200, entries));
+      });
+    }
+    const first = provider.loadForRole('ADMIN');
+    while (!answers.has('ADMIN')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = provider.loadForRole('CONDUCTOR');
+    while (!answers.has('CONDUCTOR')) await new Promise((resolve) => setTimeout(resolve, 5));
+    answers.get('ADMIN')!();
+    await first;
+    expect([provider.status, provider.rol]).toEqual(['loading', 'CONDUCTOR']);
+    expect(provider.canView('permisosAdmin')).toBe(false);
+    answers.get('CONDUCTOR')!();
+    await second;
+    expect([provider.status, provider.rol]).toEqual(['loaded', 'CONDUCTOR']);
+    expect(moduleKeys.filter((key) => provider.canView(key))).toEqual(['routes']);
+  });
+
   it('forgets everything on clear, also an answer still on its way', async () => {
     const { provider } = await setup();
     let answer!: () => void;

@@ -12,23 +12,19 @@ export type PermisosStatus = 'empty' | 'loading' | 'loaded' | 'failed';
 
 /** The module flags of the signed-in role. A missing or failed load never allows anything. */
 export class PermisosProvider extends ChangeNotifier {
-  private readonly _serviceOption: PermisosService | undefined;
+  private readonly _service: PermisosService;
   private readonly _modules: readonly string[];
   private _loaded = false;
   private _loading = false;
   private _rol: string | null = null;
   private _permisos = new Map<string, Permiso>();
+  /** Grows with every load and every clear; a load may write only while it is the latest. */
   private _loadSerial = 0;
-  private _clears = 0;
 
   constructor(options: PermisosProviderOptions = {}) {
     super();
-    this._serviceOption = options.service;
+    this._service = options.service ?? new PermisosService();
     this._modules = options.modules ?? moduleKeys;
-  }
-
-  private get _service(): PermisosService {
-    return this._serviceOption ?? new PermisosService();
   }
 
   get loaded(): boolean {
@@ -54,6 +50,11 @@ export class PermisosProvider extends ChangeNotifier {
     return this._permisos;
   }
 
+  /**
+   * Loads the flags of `rol`. Only the latest load (and no load at all after `clear`) may
+   * write: an earlier load's answer that arrives late is dropped, so one role's grants never
+   * show under another role.
+   */
   async loadForRole(rol: string): Promise<void> {
     const serial = ++this._loadSerial;
     this._loaded = false;
@@ -61,20 +62,25 @@ export class PermisosProvider extends ChangeNotifier {
     this._rol = rol;
     this._permisos = new Map();
     this.notifyListeners();
-    for (const module of this._modules) this._permisos.set(module, Permiso.none);
-    const clears = this._clears;
+    const permisos = new Map<string, Permiso>(
+      this._modules.map((module) => [module, Permiso.none]),
+    );
+    this._permisos = permisos;
+    const current = (): boolean => serial === this._loadSerial;
     try {
       const entries = await this._service.getPermisosPorRol(rol);
-      // A sign-out while the answer was on its way: the old role's flags must not come back.
-      if (clears !== this._clears) return;
+      if (!current()) return;
       for (const entry of entries) {
         const modulo = moduloOf(entry);
-        if (modulo !== '') this._permisos.set(modulo, Permiso.fromApi(entry));
+        if (modulo !== '') permisos.set(modulo, Permiso.fromApi(entry));
       }
       this._loaded = true;
+    } catch (error) {
+      // A superseded load's failure belongs to no one: the current load reports its own.
+      if (current()) throw error;
     } finally {
-      if (clears === this._clears) {
-        if (serial === this._loadSerial) this._loading = false;
+      if (current()) {
+        this._loading = false;
         this.notifyListeners();
       }
     }
@@ -89,7 +95,7 @@ export class PermisosProvider extends ChangeNotifier {
   }
 
   clear(): void {
-    this._clears++;
+    this._loadSerial++;
     this._loaded = false;
     this._loading = false;
     this._rol = null;

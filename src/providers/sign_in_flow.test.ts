@@ -13,6 +13,7 @@ import { PermisosService } from '../services/permisos_service';
 import { SafeErrorReporter } from '../services/safe_error_reporter';
 import { SessionStorage } from '../services/session_storage';
 import { AuthProvider } from './auth_provider';
+import { loginFeedback, submitLogin } from '../screens/login_submission';
 import { PermisosProvider } from './permisos_provider';
 
 const password = 'clave-de-prueba-1';
@@ -25,6 +26,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: join(folder, 'backend'),
     demoPassword: password,
+    testControl: true,
     jwtSecret: 'a-test-only-signing-key-of-enough-length',
   });
 });
@@ -45,6 +47,15 @@ function phone() {
   const auth = new AuthProvider({ api, sessionStorage: storage });
   const permisos = new PermisosProvider({ service: new PermisosService({ api }) });
   return { secure, storage, api, auth, permisos, diagnostics };
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${backend.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path} answered ${response.status}`);
 }
 
 describe('signing in against the development backend', () => {
@@ -81,6 +92,17 @@ describe('signing in against the development backend', () => {
     expect([secondRun.isAuthenticated, secondRun.rol]).toEqual([true, 'CONDUCTOR']);
     await secondRun.logout();
     expect(first.secure.values.size).toBe(0);
+  });
+
+  it('shows the session error and keeps nothing when /auth/me answers 401 during sign-in', async () => {
+    const { auth, permisos, secure } = phone();
+    await auth.init();
+    await control('/faults', { kind: 'fail', status: 401, pathPrefix: '/api-mobile/auth/me' });
+    const outcome = await submitLogin(auth, permisos, 'conductor', password);
+    expect(outcome).toEqual({ kind: 'feedback', feedback: loginFeedback.sessionStorage });
+    expect([auth.isAuthenticated, auth.rol, permisos.status]).toEqual([false, null, 'empty']);
+    expect(secure.values.size).toBe(0);
+    expect(await submitLogin(auth, permisos, 'conductor', password)).toEqual({ kind: 'signedIn' });
   });
 
   it('sends an error report and probes readiness', async () => {

@@ -44,6 +44,29 @@ describe('HomeScreen', () => {
     expect(within(tiles).getByRole('button', { name: /Evidencias/ })).toBeTruthy();
   });
 
+  it('reloads every source the dashboard shows on "Recargar", the permissions among them', async () => {
+    const state = signedIn('home', 'routes');
+    state.permisos.rol = 'ADMIN';
+    state.permisos.byRole['ADMIN'] = ['home', 'evidencias'];
+    let otherReloads = 0;
+    renderApp({
+      at: '/home',
+      ...state,
+      extraSources: [{ reload: async () => void otherReloads++ }],
+    });
+    const tiles = await screen.findByRole('list', { name: 'Módulos disponibles' });
+    expect(within(tiles).getByRole('button', { name: /Rutas/ })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Recargar' })));
+    expect(state.permisos.loadCalls).toEqual(['ADMIN']);
+    expect(otherReloads).toBe(1);
+    const reloaded = await screen.findByRole('list', { name: 'Módulos disponibles' });
+    expect(
+      within(reloaded)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Evidencias']);
+  });
+
   it('signs out to the login form and forgets the permissions', async () => {
     const state = signedIn('home', 'routes');
     const app = renderApp({ at: '/home', ...state });

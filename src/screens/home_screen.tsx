@@ -12,6 +12,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
+import { reloadAll } from '../app/dashboard_sources';
 import { useAppNavigation } from '../routes/app_navigation';
 import type { RouteName } from '../routes/route_table';
 import { appPalette } from '../theme/app_theme';
@@ -58,9 +59,10 @@ export function HomeScreen() {
     };
   }, []);
 
-  // The dashboard's loads (active route, routes list, workday) and the tracking alignment join
-  // this refresh with their state objects; until then the screen holds nothing to reload.
-  const refresh = (): void => {};
+  // Each source shows its own failure (the permissions their retry view), so none is shown here.
+  const refresh = (): void => {
+    reloadAll(scope.dashboardSources).catch(() => undefined);
+  };
 
   const logout = async (): Promise<void> => {
     if (loggingOut.current) return;

@@ -212,23 +212,29 @@ describe('PermisosAdminController', () => {
     });
 
     it.each([
-      ['the save itself', (b: FakeBackend) => (b.saveFailure = new Error('500')), 0],
       [
-        'the reload of the own role',
+        'the save itself',
+        (b: FakeBackend) => (b.saveFailure = new Error('500')),
+        false,
+        permisosAdminTexts.saveFailed,
+      ],
+      [
+        'only the reload of the own role',
         (_b: FakeBackend, s: SignedIn) => (s.failure = new Error('x')),
-        1,
+        true,
+        permisosAdminTexts.reloadFailed,
       ],
     ] as const)(
-      'a failure of %s gives the save text and keeps the edits',
-      async (_what, fail, saved) => {
+      'a failure of %s is told as such and keeps the edits',
+      async (_what, fail, saved, text) => {
         const { controller, backend, signedIn } = controllerOver();
         await controller.loadRoles();
         controller.toggle('routes', 'puedeEliminar', true);
         fail(backend, signedIn);
-        expect(await controller.save()).toBe(false);
-        expect(controller.error).toBe(permisosAdminTexts.saveFailed);
+        expect(await controller.save()).toBe(saved);
+        expect(controller.error).toBe(text);
         expect(controller.saving).toBe(false);
-        expect(backend.saves).toHaveLength(saved);
+        expect(backend.saves).toHaveLength(saved ? 1 : 0);
         expect(flagsOf(controller, 'routes')).toEqual([false, false, false, true]);
       },
     );

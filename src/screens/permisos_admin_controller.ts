@@ -24,6 +24,8 @@ export const permisosAdminTexts = {
   rolesFailed: 'No se pudieron cargar roles. Revisa endpoint /roles o /auth/roles',
   permisosFailed: (rol: string): string => `No se pudieron cargar permisos para el rol ${rol}`,
   saveFailed: 'No se pudieron guardar permisos. Revisa PUT /permisos/rol/:rol',
+  reloadFailed:
+    'Permisos guardados, pero no se pudieron recargar los permisos de tu rol. Revisa tu conexión e inténtalo de nuevo.',
   saved: 'Permisos guardados',
   noRoles: 'No hay roles disponibles.',
 } as const;
@@ -143,7 +145,10 @@ export class PermisosAdminController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Saves every module's flags for the selected role; true when the backend stored them. */
+  /**
+   * Saves every module's flags for the selected role; true when the backend stored them, also
+   * when the reload of the administrator's own role failed afterwards (told apart in `error`).
+   */
   async save(): Promise<boolean> {
     const rol = this._selectedRole;
     if (rol === null || !this.canSave) return false;
@@ -154,11 +159,11 @@ export class PermisosAdminController extends ChangeNotifier {
     try {
       const entries = this.modules.map((module) => this.permisoOf(module.key).toApi(module.key));
       await this._backend.savePermisos(rol, entries);
+      saved = true;
       // The administrator's own access follows at once.
       if (sameRole(this._signedIn.rol, rol)) await this._signedIn.loadForRole(this._signedIn.rol!);
-      saved = true;
     } catch (_error) {
-      this._error = permisosAdminTexts.saveFailed;
+      this._error = saved ? permisosAdminTexts.reloadFailed : permisosAdminTexts.saveFailed;
     } finally {
       this._saving = false;
       this.notifyListeners();

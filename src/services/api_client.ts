@@ -1,4 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, Method } from 'axios';
+import { uploadTransport } from './api_http';
 import {
   httpClientErrorFromAxios,
   responseFromAxios,
@@ -102,11 +103,14 @@ export class ApiClient {
     if (options.sessionGeneration !== undefined) {
       extras.sessionGeneration = options.sessionGeneration;
     }
+    const upload = body instanceof FormData || options.onUploadProgress !== undefined;
+    const transport = upload ? uploadTransport() : undefined;
     const config: AxiosRequestConfig = {
       method,
       url: path,
       data: body,
-      headers: { ...options.headers },
+      headers: { ...transport?.headers, ...options.headers },
+      ...(transport ? { adapter: transport.adapter } : {}),
       params: options.query,
       timeout: timeoutFor(body, options),
       signal: options.signal,

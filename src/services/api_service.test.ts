@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
   dropConnection,
@@ -12,6 +13,7 @@ import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { SessionKeys, SessionStorage } from './session_storage';
+import { TimeoutError } from '../utils/errors';
 
 let server: HttpTestServer;
 let clock: FakeClock;
@@ -115,6 +117,29 @@ describe('ApiService requests over HTTP', () => {
     expect(sent.slice(2).map((request) => request.json())).toEqual([{ a: 1 }, { a: 1 }, { a: 1 }]);
   });
 
+  it('asks that no answer be stored: fetch without the cache for reads, a header for uploads', async () => {
+    const { api } = await signedIn();
+    server.on('GET', '/mobile/routes', (_request, res) =>
+      sendJson(res, 200, { data: [] }, { 'cache-control': 'public, max-age=3600' }),
+    );
+    server.on('POST', '/mobile/evidence', (_request, res) => sendJson(res, 201, {}));
+    await api.client.get('/mobile/routes');
+    await api.client.get('/mobile/routes', { responseType: 'arraybuffer' });
+    const form = new FormData();
+    form.append('foto', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }), 'a.jpg');
+    await api.client.postMultipart('/mobile/evidence', form);
+    const reads = server.requestsTo('/mobile/routes');
+    expect(reads).toHaveLength(2);
+    for (const read of reads) {
+      // What the fetch standard adds for the "no-store" cache mode.
+      expect([read.headers['cache-control'], read.headers['pragma']]).toEqual([
+        'no-cache',
+        'no-cache',
+      ]);
+    }
+    expect(server.requestsTo('/mobile/evidence')[0]!.headers['cache-control']).toBe('no-store');
+  });
+
   it('re-sends a multipart body intact on retry', async () => {
     const { api } = await signedIn();
     let calls = 0;
@@ -171,6 +196,32 @@ describe('ApiService requests over HTTP', () => {
     const error = await failure(api.client.get('/mobile/routes', { receiveTimeoutMs: 150 }));
     expect(error.kind).toBe('receiveTimeout');
     expect(server.requestsTo('/mobile/routes')).toHaveLength(1);
+  });
+
+  it('keeps no header, token or body of the request in its errors', async () => {
+    const { api } = await signedIn();
+    const token = validToken();
+    server.on('GET', '/auth/me', (_request, res) => sendJson(res, 500, {}));
+    server.on('GET', '/mobile/routes', (_request, res) => dropConnection(res));
+    server.on('POST', '/auth/login', (_request, res) => sendJson(res, 401, {}));
+    const errors = [
+      await failure(api.client.get('/auth/me', { disableRetry: true })),
+      await failure(api.client.get('/mobile/routes')),
+      await failure(api.client.post('/auth/login', { identifier: 'ana', password: 'hunter2' })),
+    ];
+    expect(errors.map((error) => error.kind)).toEqual([
+      'badResponse',
+      'connectionError',
+      'badResponse',
+    ]);
+    for (const error of errors) {
+      const kept = [inspect(error, { depth: null }), JSON.stringify(error), String(error.stack)];
+      for (const text of kept) {
+        expect(text).not.toContain(token);
+        expect(text).not.toContain('hunter2');
+        expect(text.toLowerCase()).not.toContain('authorization');
+      }
+    }
   });
 
   it('records api/unavailable for failures except 401s and observability paths', async () => {
@@ -287,6 +338,33 @@ describe('ApiService session fence', () => {
     await clearing;
     expect(await api.getToken()).toBeNull();
     expect(secure.values.has(SessionKeys.token)).toBe(false);
+  });
+
+  it('keeps a token write that timed out from landing after a later sign-out', async () => {
+    const { api, secure } = await signedIn();
+    vi.useFakeTimers();
+    try {
+      const held: Array<() => void> = [];
+      const write = secure.write.bind(secure);
+      secure.write = (key, value) =>
+        new Promise<void>((resolve, reject) => {
+          held.push(() => write(key, value).then(resolve, reject));
+        });
+      const replacing = expect(api.setToken(validToken({ sub: 9 }))).rejects.toBeInstanceOf(
+        TimeoutError,
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      await replacing;
+      const clearing = api.clearSession();
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const land of held.splice(0)) land();
+      await vi.advanceTimersByTimeAsync(0);
+      await clearing;
+      expect(secure.values.has(SessionKeys.token)).toBe(false);
+      expect(await api.getToken()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets concurrent callers share one initialisation and reads storage once', async () => {

@@ -60,11 +60,13 @@ export class AuthService {
   }
 
   async login(identifier: string, password: string): Promise<LoginResult> {
+    let tokenHandedOver = false;
     try {
       const response = await this._api.client.post('/auth/login', { identifier, password });
       const body = asObject(response.data);
       const token = body['access_token'];
       if (typeof token !== 'string' || token.trim() === '') return loginFailed('unknown');
+      tokenHandedOver = true;
       await this._api.setToken(token);
       const user = asObject(body['user']);
       await this._storage.saveUserProfile(
@@ -74,6 +76,8 @@ export class AuthService {
       );
       return loginSucceeded;
     } catch (error) {
+      // A failed sign-in keeps no half session: no token, no profile.
+      if (tokenHandedOver) await this._api.clearSession().catch(() => undefined);
       return loginFailed(failureReasonOf(error));
     }
   }

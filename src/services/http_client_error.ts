@@ -1,4 +1,5 @@
 import { AxiosError, isCancel, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { redactSecrets } from '../utils/redact_secrets';
 
 /** What went wrong with a request, independent of the HTTP library underneath. */
 export type HttpErrorKind =
@@ -25,20 +26,51 @@ export interface HttpRequestInfo {
   readonly path: string;
 }
 
+/**
+ * What is kept of an underlying failure: never the library's own error, whose request settings
+ * carry the headers (the bearer token) and the body (a password) of the request.
+ */
+export interface HttpFailureDetail {
+  readonly name: string;
+  /** The library's or the system's code, such as "ECONNRESET". */
+  readonly code?: string;
+  /** Redacted. */
+  readonly message: string;
+}
+
+/** The kept form of a failure: texts redacted, errors reduced to name, code and message. */
+export function failureDetailOf(value: unknown): string | HttpFailureDetail | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return redactSecrets(value);
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return Object.freeze({
+      name: value.name,
+      ...(typeof code === 'string' && code !== '' ? { code } : {}),
+      message: redactSecrets(value.message),
+    });
+  }
+  return Object.freeze({ name: typeof value, message: '' });
+}
+
 /** The one error type of the backend client. */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
+  /** A refusal code ("SESSION_CHANGED"), an abort reason, or what is kept of a library error. */
+  readonly error: string | HttpFailureDetail | undefined;
 
   constructor(
     readonly kind: HttpErrorKind,
     readonly request: HttpRequestInfo,
-    /** The underlying value: a refusal code ("SESSION_CHANGED"), an abort reason, a library error. */
-    readonly error: unknown,
+    /** The underlying value; only `failureDetailOf` of it is kept. */
+    error: unknown,
     readonly response?: HttpResponse,
     /** Refused by the client itself before anything was sent. */
     readonly refused = false,
   ) {
-    super(describe(kind, request, error, response));
+    const detail = failureDetailOf(error);
+    super(describe(kind, request, detail, response));
+    this.error = detail;
   }
 
   get status(): number | undefined {
@@ -54,11 +86,11 @@ export class HttpClientError extends Error {
 function describe(
   kind: HttpErrorKind,
   request: HttpRequestInfo,
-  error: unknown,
+  error: string | HttpFailureDetail | undefined,
   response: HttpResponse | undefined,
 ): string {
   const detail = response ? `status ${response.status}` : typeof error === 'string' ? error : kind;
-  return `${request.method} ${request.path}: ${kind} (${detail})`;
+  return redactSecrets(`${request.method} ${request.path}: ${kind} (${detail})`);
 }
 
 const connectionCodes = new Set([
@@ -95,7 +127,10 @@ export function plainHeaders(headers: unknown): Record<string, string> {
       : (headers as Record<string, unknown>);
   for (const [name, value] of Object.entries(source)) {
     if (value === undefined || value === null) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    const lower = name.toLowerCase();
+    // Nothing here reads cookies; they are not kept with an answer.
+    if (lower === 'set-cookie') continue;
+    out[lower] = Array.isArray(value) ? value.join(', ') : String(value);
   }
   return out;
 }

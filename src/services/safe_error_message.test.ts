@@ -63,6 +63,15 @@ describe('sanitizeErrorMessage', () => {
     ['Authorization: Bearer eyJ.abc.def falló', 'Authorization=[REDACTED] falló'],
     ['api_key=1 apikey:2 API KEY = 3', 'api_key=[REDACTED] apikey=[REDACTED] API KEY=[REDACTED]'],
     ['ver https://backend.example/api?token=1 ahora', 'ver [URL_REDACTED] ahora'],
+    ['cuerpo {"password": "mi clave 1"} enviado', 'cuerpo {password=[REDACTED]} enviado'],
+    ['{"access_token":"abc.def"}', '{"access_token=[REDACTED]}'],
+    [
+      'rechazado Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.c2ln ya',
+      'rechazado Bearer [REDACTED] ya',
+    ],
+    ['firma eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.c2ln suelta', 'firma [REDACTED] suelta'],
+    ['Contraseña: s3cr3t! usuario', 'Contraseña=[REDACTED] usuario'],
+    ['clave=1234&x=1', 'clave=[REDACTED]'],
     ['   ', fallback],
   ])('cleans %j', (input, expected) => {
     expect(sanitizeErrorMessage(input, fallback)).toBe(expected);

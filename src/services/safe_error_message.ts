@@ -1,19 +1,13 @@
+import { redactSecrets } from '../utils/redact_secrets';
 import { HttpClientError } from './http_client_error';
 
 export const defaultErrorFallback = 'No se pudo completar la operación.';
 
-// A credential's value, also after an authorisation scheme ("Authorization: Bearer abc"), whose
-// token would otherwise survive as the next word.
-const credentialPattern =
-  /(authorization|cookie|password|token|secret|api[-_ ]?key)\s*[:=]\s*(?:(?:bearer|basic)\s+)?[^\s,;]+/gi;
 const urlPattern = /https?:\/\/[^\s]+/gi;
 
 /** A text fit to show: credentials and addresses redacted, at most 240 characters. */
 export function sanitizeErrorMessage(message: string, fallback: string): string {
-  const cleaned = message
-    .replace(credentialPattern, '$1=[REDACTED]')
-    .replace(urlPattern, '[URL_REDACTED]')
-    .trim();
+  const cleaned = redactSecrets(message).replace(urlPattern, '[URL_REDACTED]').trim();
   return cleaned === '' ? fallback : cleaned.slice(0, 240);
 }
 

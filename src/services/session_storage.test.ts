@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unsignedToken } from '../platform/testing/http_test_server';
 import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
@@ -98,6 +98,80 @@ describe('SessionStorage values', () => {
       operationTimeoutMs: 20,
     });
     await expect(storage.getToken()).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
+/** A secure store whose writes wait until the test lets them land; store bounds on a fake clock. */
+function heldWrites() {
+  const secure = new MemorySecureStore();
+  const held: Array<() => void> = [];
+  const write = secure.write.bind(secure);
+  secure.write = (key, value) =>
+    new Promise<void>((resolve, reject) => {
+      held.push(() => write(key, value).then(resolve, reject));
+    });
+  const storage = new SessionStorage({
+    secureStore: secure,
+    preferences: () => new MemoryPreferencesStore(),
+  });
+  const landAll = (): void => {
+    for (const land of held.splice(0)) land();
+  };
+  return { secure, storage, held, landAll };
+}
+
+describe('SessionStorage ordered writes', () => {
+  const token = unsignedToken({ sub: 345, companyId: 12 });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function timesOut(operation: Promise<unknown>): Promise<void> {
+    const outcome = expect(operation).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+  }
+
+  it.each<[string, (storage: SessionStorage) => Promise<void>]>([
+    ['token', (storage) => storage.setToken(token)],
+    ['profile', (storage) => storage.saveUserProfile('CONDUCTOR', 'Ana', 'ana')],
+    ['clock', (storage) => storage.startSessionClock(new Date(2026, 2, 2, 8))],
+    ['activity', (storage) => storage.touchLastActivity(new Date(2026, 2, 2, 8))],
+    ['assistant actor key', (storage) => storage.saveAssistantActorKey('assistant-12')],
+  ])('a %s write that outlives its bound does not land after a later clear', async (_l, write) => {
+    const { secure, storage, landAll } = heldWrites();
+    await timesOut(write(storage));
+    const clearing = storage.clearSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    landAll();
+    await vi.advanceTimersByTimeAsync(0);
+    await clearing;
+    expect([...secure.values.keys()]).toEqual([]);
+  });
+
+  it('drops a write whose caller gave up before its turn came', async () => {
+    const { secure, storage, held, landAll } = heldWrites();
+    const first = storage.setToken(token);
+    const second = storage.saveAssistantActorKey('assistant-12');
+    await timesOut(Promise.all([first, second]));
+    await expect(second).rejects.toBeInstanceOf(TimeoutError);
+    landAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held).toHaveLength(0);
+    expect([...secure.values.keys()]).toEqual([SessionKeys.token]);
+  });
+
+  it('answers a read with what the writes requested before it left', async () => {
+    const { storage, landAll } = heldWrites();
+    const writing = storage.saveUserProfile('AUXILIAR', 'Luz', 'luz');
+    const reading = storage.readSession();
+    await vi.advanceTimersByTimeAsync(0);
+    landAll();
+    await writing;
+    expect((await reading).role).toBe('AUXILIAR');
   });
 });
 

@@ -48,7 +48,29 @@ function normalize(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The signed-in session kept between runs, in the secure store. */
+/** A store call made within a turn: bounded for its caller, awaited in full by the next turn. */
+type StoreCall = <T>(
+  label: string,
+  operation: () => T | Promise<T>,
+  bounded?: boolean,
+) => Promise<T>;
+
+/**
+ * How a turn behaves when its caller stopped waiting before it began: a clear still runs (the
+ * user asked for the session to end), anything else is dropped (its caller was told it failed).
+ */
+type TurnKind = 'access' | 'clear';
+
+const noop = (): void => undefined;
+
+/**
+ * The signed-in session kept between runs, in the secure store.
+ *
+ * Every operation takes its turn on one chain, in the order it was requested, and a turn begins
+ * only when every store call of the turns before it has settled: also a call whose caller was
+ * answered with a time-out and which is still running. So a slow write can never land after a
+ * later clear, and a read sees what the writes requested before it left.
+ */
 export class SessionStorage {
   private static _shared: SessionStorage | undefined;
 
@@ -57,7 +79,7 @@ export class SessionStorage {
   private readonly _preferences: () => PreferencesStore | Promise<PreferencesStore>;
   private readonly _timeoutMs: number;
   private _migrated = false;
-  private _migration: Promise<void> | undefined;
+  private _tail: Promise<void> = Promise.resolve();
 
   constructor(options: SessionStorageOptions = {}) {
     this._secureStoreOption = options.secureStore;
@@ -70,17 +92,8 @@ export class SessionStorage {
     return (SessionStorage._shared ??= new SessionStorage());
   }
 
-  static getToken(): Promise<string | null> {
-    return SessionStorage.shared.getToken();
-  }
-  static setToken(token: string | null): Promise<void> {
-    return SessionStorage.shared.setToken(token);
-  }
   static readSession(): Promise<SessionSnapshot> {
     return SessionStorage.shared.readSession();
-  }
-  static clearSession(): Promise<void> {
-    return SessionStorage.shared.clearSession();
   }
   static currentActorScopeKey(): Promise<string | null> {
     return SessionStorage.shared.currentActorScopeKey();
@@ -91,105 +104,167 @@ export class SessionStorage {
       this._secureStoreOption ?? platform().secureStore(sessionSecureStoreNamespace));
   }
 
-  private _bounded<T>(label: string, operation: () => T | Promise<T>): Promise<T> {
+  /** `operation` for its caller, failing with a time-out once the limit passes. */
+  private _bounded<T>(label: string, operation: Promise<T>): Promise<T> {
     const limit = this._timeoutMs;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new TimeoutError(`session store ${label} timed out`, limit)),
         limit,
       );
-      Promise.resolve()
-        .then(operation)
-        .then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
+      operation.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
   }
 
-  private async _read(key: string): Promise<string | null> {
-    return normalize(await this._bounded(`read ${key}`, () => this._store.read(key)));
+  /**
+   * Runs `work` in its turn. Waiting for the turn is bounded like a store call; a caller that
+   * stopped waiting gets a time-out.
+   */
+  private _inTurn<T>(
+    kind: TurnKind,
+    label: string,
+    work: (call: StoreCall) => Promise<T>,
+  ): Promise<T> {
+    const calls: Promise<unknown>[] = [];
+    const call: StoreCall = (callLabel, operation, bounded = true) => {
+      const running = Promise.resolve().then(operation);
+      calls.push(running.catch(noop));
+      return bounded ? this._bounded(callLabel, running) : running;
+    };
+    let started = false;
+    let abandoned = false;
+    const turn = this._tail.then(() => {
+      if (abandoned && kind !== 'clear')
+        throw new TimeoutError(`session store ${label} dropped`, 0);
+      started = true;
+      return work(call);
+    });
+    this._tail = turn.then(noop, noop).then(() => Promise.all(calls).then(noop));
+    const limit = this._timeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (started) return;
+        abandoned = true;
+        reject(new TimeoutError(`session store ${label} waited too long`, limit));
+      }, limit);
+      turn.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async _read(call: StoreCall, key: string): Promise<string | null> {
+    return normalize(await call(`read ${key}`, () => this._store.read(key)));
   }
 
   /** Writes the normalised value, or deletes the key when it normalises to nothing. */
-  private async _writeOrDelete(key: string, value: string | null | undefined): Promise<void> {
+  private async _writeOrDelete(
+    call: StoreCall,
+    key: string,
+    value: string | null | undefined,
+  ): Promise<void> {
     const normalized = normalize(value);
     if (normalized === null) {
-      await this._bounded(`delete ${key}`, () => this._store.delete(key));
+      await call(`delete ${key}`, () => this._store.delete(key));
     } else {
-      await this._bounded(`write ${key}`, () => this._store.write(key, normalized));
+      await call(`write ${key}`, () => this._store.write(key, normalized));
     }
+  }
+
+  private _write(
+    label: string,
+    values: ReadonlyArray<readonly [string, string | null | undefined]>,
+  ) {
+    return this._inTurn('access', label, async (call) => {
+      await Promise.all(values.map(([key, value]) => this._writeOrDelete(call, key, value)));
+    });
   }
 
   /** Moves the values of older versions into the secure store, once per process. */
   migrateLegacySession(): Promise<void> {
     if (this._migrated) return Promise.resolve();
-    if (this._migration) return this._migration;
-    const migration = this._migrate().finally(() => {
-      this._migration = undefined;
-    });
-    this._migration = migration;
-    return migration;
+    return this._inTurn('access', 'migration', (call) => this._migrateIfNeeded(call));
   }
 
-  private async _migrate(): Promise<void> {
-    const preferences = await this._bounded('preferences', this._preferences);
+  /**
+   * Runs inside the turn of the first access, so concurrent callers wait for it and it cannot
+   * interleave with a clear. A failure leaves it to the next access.
+   */
+  private async _migrateIfNeeded(call: StoreCall): Promise<void> {
+    if (this._migrated) return;
+    const preferences = await call('preferences', this._preferences);
     for (const [legacyKey, secureKey] of legacySessionKeys) {
-      const secureValue = await this._read(secureKey);
-      const legacyValue = normalize(await preferences.read(legacyKey));
+      const secureValue = await this._read(call, secureKey);
+      const legacyValue = normalize(
+        await call(`legacy ${legacyKey}`, () => preferences.read(legacyKey), false),
+      );
       // A value the secure store already holds is newer than any legacy one.
       if (secureValue === null && legacyValue !== null) {
-        await this._writeOrDelete(secureKey, legacyValue);
+        await this._writeOrDelete(call, secureKey, legacyValue);
       }
-      await this._bounded(`remove ${legacyKey}`, () => preferences.remove(legacyKey));
+      await call(`remove ${legacyKey}`, () => preferences.remove(legacyKey));
     }
     this._migrated = true;
   }
 
-  async getToken(): Promise<string | null> {
-    await this.migrateLegacySession();
-    return this._read(SessionKeys.token);
-  }
-
-  setToken(token: string | null): Promise<void> {
-    return this._writeOrDelete(SessionKeys.token, token);
-  }
-
-  async readSession(): Promise<SessionSnapshot> {
-    await this.migrateLegacySession();
-    const token = await this._read(SessionKeys.token);
-    const userName = await this._read(SessionKeys.userName);
-    const role = await this._read(SessionKeys.role);
-    const username = await this._read(SessionKeys.username);
-    const assistantActorKey = await this._read(SessionKeys.assistantActorKey);
-    const startedAt = parseStoredInstant(await this._read(SessionKeys.startedAt));
-    const lastActivityAt = parseStoredInstant(await this._read(SessionKeys.lastActivityAt));
-    return Object.freeze({
-      token,
-      userName,
-      role,
-      username,
-      assistantActorKey,
-      startedAt,
-      lastActivityAt,
+  getToken(): Promise<string | null> {
+    return this._inTurn('access', 'token', async (call) => {
+      await this._migrateIfNeeded(call);
+      return this._read(call, SessionKeys.token);
     });
   }
 
-  async saveUserProfile(
+  setToken(token: string | null): Promise<void> {
+    return this._write('token', [[SessionKeys.token, token]]);
+  }
+
+  readSession(): Promise<SessionSnapshot> {
+    return this._inTurn('access', 'session', async (call) => {
+      await this._migrateIfNeeded(call);
+      const token = await this._read(call, SessionKeys.token);
+      const userName = await this._read(call, SessionKeys.userName);
+      const role = await this._read(call, SessionKeys.role);
+      const username = await this._read(call, SessionKeys.username);
+      const assistantActorKey = await this._read(call, SessionKeys.assistantActorKey);
+      const startedAt = parseStoredInstant(await this._read(call, SessionKeys.startedAt));
+      const lastActivityAt = parseStoredInstant(await this._read(call, SessionKeys.lastActivityAt));
+      return Object.freeze({
+        token,
+        userName,
+        role,
+        username,
+        assistantActorKey,
+        startedAt,
+        lastActivityAt,
+      });
+    });
+  }
+
+  saveUserProfile(
     role: string | null,
     userName: string | null,
     username: string | null,
   ): Promise<void> {
-    await Promise.all([
-      this._writeOrDelete(SessionKeys.role, role),
-      this._writeOrDelete(SessionKeys.userName, userName),
-      this._writeOrDelete(SessionKeys.username, username),
+    return this._write('profile', [
+      [SessionKeys.role, role],
+      [SessionKeys.userName, userName],
+      [SessionKeys.username, username],
     ]);
   }
 
@@ -197,30 +272,36 @@ export class SessionStorage {
     return this.saveSessionClock(now, now);
   }
 
-  async saveSessionClock(lastActivity: Date, startedAt: Date): Promise<void> {
-    await Promise.all([
-      this._writeOrDelete(SessionKeys.startedAt, formatStoredInstant(startedAt)),
-      this._writeOrDelete(SessionKeys.lastActivityAt, formatStoredInstant(lastActivity)),
+  saveSessionClock(lastActivity: Date, startedAt: Date): Promise<void> {
+    return this._write('clock', [
+      [SessionKeys.startedAt, formatStoredInstant(startedAt)],
+      [SessionKeys.lastActivityAt, formatStoredInstant(lastActivity)],
     ]);
   }
 
   touchLastActivity(instant: Date): Promise<void> {
-    return this._writeOrDelete(SessionKeys.lastActivityAt, formatStoredInstant(instant));
+    return this._write('activity', [[SessionKeys.lastActivityAt, formatStoredInstant(instant)]]);
   }
 
   saveAssistantActorKey(key: string | null): Promise<void> {
-    return this._writeOrDelete(SessionKeys.assistantActorKey, key);
+    return this._write('assistant actor key', [[SessionKeys.assistantActorKey, key]]);
   }
 
   /** Deletes the session and the legacy keys, so a later migration cannot revive an old token. */
-  async clearSession(): Promise<void> {
-    await Promise.all(
-      Object.values(SessionKeys).map((key) =>
-        this._bounded(`delete ${key}`, () => this._store.delete(key)),
-      ),
-    );
-    const preferences = await this._bounded('preferences', this._preferences);
-    await Promise.all(legacySessionKeys.map(([legacyKey]) => preferences.remove(legacyKey)));
+  clearSession(): Promise<void> {
+    return this._inTurn('clear', 'clear', async (call) => {
+      await Promise.all(
+        Object.values(SessionKeys).map((key) =>
+          call(`delete ${key}`, () => this._store.delete(key)),
+        ),
+      );
+      const preferences = await call('preferences', this._preferences);
+      await Promise.all(
+        legacySessionKeys.map(([legacyKey]) =>
+          call(`remove ${legacyKey}`, () => preferences.remove(legacyKey), false),
+        ),
+      );
+    });
   }
 
   /** The partition key of the stored token's user; null without a token or usable claims. */

@@ -4,9 +4,13 @@ import { AppRouter, type AppDataRouter } from '../../routes/app_router';
 import { AppRouterRefresh } from '../../routes/app_router_refresh';
 import type { RouteMeta } from '../../routes/route_registry';
 import { AppScopeProvider, type AppScope } from '../app_scope';
+import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { RouterProvider } from 'react-router';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
+import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
+import { RouteProvider } from '../../providers/route_provider';
+import { RouteNavigationHandOff } from '../../services/route_navigation_service';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
 
 export interface RenderedApp {
@@ -23,6 +27,10 @@ export interface RenderAppOptions {
   readonly routes?: readonly RouteMeta[];
   readonly events?: readonly DiagnosticEvent[];
   readonly probeReadiness?: AppScope['probeReadiness'];
+  readonly routeProvider?: RouteProvider;
+  readonly routeNavigation?: RouteNavigationHandOff;
+  /** Reloadable dashboard sources besides the permissions. */
+  readonly extraSources?: readonly ReloadableSource[];
 }
 
 /** The router-driven application over fake state, starting at `at`. */
@@ -41,8 +49,12 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
   const scope: AppScope = {
     auth,
     permisos,
+    routeProvider: options.routeProvider ?? new RouteProvider(),
+    routeNavigation:
+      options.routeNavigation ?? new RouteNavigationHandOff(new RecordingUrlLauncher()),
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
+    dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
   };
   const router = appRouter.router;
   render(

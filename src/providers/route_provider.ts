@@ -1,0 +1,556 @@
+import { ApiContractException } from '../models/contract_parser';
+import type { MobileRoute } from '../models/mobile_route';
+import { MobileService } from '../services/mobile_service';
+import { isUnreadableRowError } from '../services/offline_queue_table';
+import { OfflineRouteActionService } from '../services/offline_route_action_service';
+import { OfflineRouteCache } from '../services/offline_route_cache';
+import { SessionStorage } from '../services/session_storage';
+import { systemClock, type Clock } from '../utils/clock';
+import { ArgumentError, StateError } from '../utils/errors';
+import { ChangeNotifier } from './change_notifier';
+
+/** Where the shown route data came from. */
+export const RouteLoadState = {
+  /** Nothing loaded yet. */
+  idle: 'idle',
+  /** A load has started and nothing cached has been shown yet. */
+  loading: 'loading',
+  /** From the backend, in this load. */
+  network: 'network',
+  /** Cached data is shown while the backend is still being asked. */
+  cachedRefreshing: 'cachedRefreshing',
+  /** The backend could not be reached; cached data is shown. */
+  cachedOffline: 'cachedOffline',
+  /** The backend could not be reached and there is no usable cached copy. */
+  offlineNoCache: 'offlineNoCache',
+  /** The backend answered with no data. */
+  empty: 'empty',
+  /** The backend answered with an error that is not a lack of connection. */
+  error: 'error',
+} as const;
+export type RouteLoadState = (typeof RouteLoadState)[keyof typeof RouteLoadState];
+
+export const noLocalIdentityMessage = 'No hay identidad local para iniciar la ruta offline';
+export const routeNotDownloadedMessage = 'Descarga la ruta antes de iniciarla.';
+
+export interface RouteCacheSnapshot<T> {
+  readonly value: T;
+}
+
+/** What the provider needs of the encrypted offline route cache, per actor key. */
+export interface RouteCachePort {
+  readRoutes(
+    actorKey: string,
+  ): Promise<RouteCacheSnapshot<readonly MobileRoute[]> | null | undefined>;
+  readActiveRoute(actorKey: string): Promise<RouteCacheSnapshot<MobileRoute> | null | undefined>;
+  readRouteDetail(
+    actorKey: string,
+    routeId: number,
+  ): Promise<RouteCacheSnapshot<MobileRoute> | null | undefined>;
+  saveRoutes(actorKey: string, routes: readonly MobileRoute[]): Promise<unknown>;
+  /** Writes the active entry and the route's detail entry. */
+  saveActiveRoute(actorKey: string, route: MobileRoute): Promise<unknown>;
+  saveRouteDetail(actorKey: string, route: MobileRoute): Promise<unknown>;
+  deleteRoutes(actorKey: string): Promise<unknown>;
+  deleteActiveRoute(actorKey: string): Promise<unknown>;
+  deleteRouteDetail(actorKey: string, routeId: number): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+/** "synced": the backend confirmed the start; "queued": it waits on the phone to be sent. */
+export type RouteStartSubmitResult = 'synced' | 'queued';
+
+/** What the provider needs of the offline route action service. */
+export interface RouteStartPort {
+  startRoute(actorKey: string, routeId: number): Promise<RouteStartSubmitResult>;
+}
+
+export type RouteFieldApi = Pick<
+  MobileService,
+  'fetchRoutes' | 'fetchActiveRoute' | 'fetchRouteDetail' | 'isOfflineError'
+>;
+
+export interface RouteProviderOptions {
+  /** Default: the shared field API. */
+  mobile?: RouteFieldApi;
+  /**
+   * Builds the cache the provider owns and closes on `dispose`; called on first use. Default:
+   * a new encrypted offline route cache over the platform's database.
+   */
+  createCache?: () => RouteCachePort;
+  /** Default: the shared offline route action service. */
+  actions?: RouteStartPort;
+  /** Default: the stored session's actor scope key. */
+  actorKey?: () => Promise<string | null | undefined>;
+  clock?: Clock;
+}
+
+/** The route to open after a start, and whether the start still waits on the phone. */
+export class RouteStartOutcome {
+  constructor(
+    readonly route: MobileRoute,
+    readonly queuedOffline: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+type CachePrime = 'missing' | 'found' | 'corrupt' | 'unavailable';
+
+/** One loaded value with where it came from and whose it is. Replaced whole on `clear`. */
+interface Held<T> {
+  value: T;
+  state: RouteLoadState;
+  actorKey: string | null;
+  loading: boolean;
+}
+
+interface HeldRoutes {
+  readonly list: Held<readonly MobileRoute[]>;
+  readonly active: Held<MobileRoute | undefined>;
+}
+
+/** How one of the two loads reads, fetches and stores its value. */
+interface LoadPlan<T> {
+  readonly held: Held<T>;
+  readonly nothing: T;
+  hasData(value: T): boolean;
+  read(cache: RouteCachePort, actorKey: string): Promise<RouteCacheSnapshot<T> | null | undefined>;
+  fetch(): Promise<T>;
+  save(cache: RouteCachePort, actorKey: string, value: T): Promise<unknown>;
+  discard(cache: RouteCachePort, actorKey: string): Promise<unknown>;
+}
+
+/** A cache entry that can never be read again: wrong key, damaged text or malformed content. */
+export function isUndecodableCacheError(error: unknown): boolean {
+  return error instanceof ApiContractException || isUnreadableRowError(error);
+}
+
+function requireRouteId(routeId: number): void {
+  if (!Number.isSafeInteger(routeId) || routeId < 1) {
+    throw new ArgumentError('routeId', 'must be a positive integer');
+  }
+}
+
+function normalizedActorKey(key: string | null | undefined): string | null {
+  const normalized = key?.trim().toLowerCase() ?? '';
+  return normalized === '' ? null : normalized;
+}
+
+function listHeld(): Held<readonly MobileRoute[]> {
+  return { value: Object.freeze([]), state: 'idle', actorKey: null, loading: false };
+}
+
+function activeHeld(): Held<MobileRoute | undefined> {
+  return { value: undefined, state: 'idle', actorKey: null, loading: false };
+}
+
+/**
+ * The signed-in user's routes and the route being worked on. Every network read is copied into
+ * the offline cache under the user's actor key; the cached copy is shown while the backend is
+ * asked and stays when it cannot be reached. Starts go through the route action queue, so a
+ * start without coverage shows at once and is sent later.
+ */
+export class RouteProvider extends ChangeNotifier {
+  private readonly _mobileOption: RouteFieldApi | undefined;
+  private readonly _createCache: () => RouteCachePort;
+  private readonly _actionsOption: RouteStartPort | undefined;
+  private readonly _actorKeyOption: (() => Promise<string | null | undefined>) | undefined;
+  private readonly _clock: Clock;
+  private _cacheInstance: RouteCachePort | undefined;
+  private _list = listHeld();
+  private _active = activeHeld();
+  // Cache writes land in the order they were asked for, also those not waited for.
+  private _writes: Promise<void> = Promise.resolve();
+  private _closed: Promise<void> | undefined;
+
+  constructor(options: RouteProviderOptions = {}) {
+    super();
+    this._mobileOption = options.mobile;
+    this._createCache = options.createCache ?? (() => new OfflineRouteCache());
+    this._actionsOption = options.actions;
+    this._actorKeyOption = options.actorKey;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get routes(): readonly MobileRoute[] {
+    return this._list.value;
+  }
+  get activeRoute(): MobileRoute | undefined {
+    return this._active.value;
+  }
+  get isLoadingRoutes(): boolean {
+    return this._list.loading;
+  }
+  get isLoadingActive(): boolean {
+    return this._active.loading;
+  }
+  get routesState(): RouteLoadState {
+    return this._list.state;
+  }
+  get activeState(): RouteLoadState {
+    return this._active.state;
+  }
+  get routesActorKey(): string | null {
+    return this._list.actorKey;
+  }
+  get activeActorKey(): string | null {
+    return this._active.actorKey;
+  }
+
+  private get _mobile(): RouteFieldApi {
+    return this._mobileOption ?? MobileService.shared;
+  }
+
+  private get _actions(): RouteStartPort {
+    return this._actionsOption ?? OfflineRouteActionService.instance;
+  }
+
+  /** Once disposed, no new cache is opened. */
+  private get _hasCache(): boolean {
+    return this._cacheInstance !== undefined || !this.isDisposed;
+  }
+
+  private get _cache(): RouteCachePort {
+    if (this._cacheInstance) return this._cacheInstance;
+    if (this.isDisposed) throw new StateError('ROUTE_PROVIDER_DISPOSED');
+    return (this._cacheInstance = this._createCache());
+  }
+
+  private async _actorKey(): Promise<string | null> {
+    const read = this._actorKeyOption ?? (() => SessionStorage.currentActorScopeKey());
+    return normalizedActorKey(await read());
+  }
+
+  async loadRoutes(): Promise<void> {
+    const held = this._list;
+    await this._load({
+      held,
+      nothing: Object.freeze([]),
+      hasData: (routes) => routes.length > 0,
+      read: (cache, actorKey) => cache.readRoutes(actorKey),
+      fetch: async () => Object.freeze(await this._mobile.fetchRoutes()),
+      save: (cache, actorKey, routes) => cache.saveRoutes(actorKey, routes),
+      discard: (cache, actorKey) => cache.deleteRoutes(actorKey),
+    });
+  }
+
+  async loadActiveRoute(): Promise<void> {
+    const held = this._active;
+    await this._load<MobileRoute | undefined>({
+      held,
+      nothing: undefined,
+      hasData: (route) => route !== undefined,
+      read: (cache, actorKey) => cache.readActiveRoute(actorKey),
+      fetch: () => this._mobile.fetchActiveRoute(),
+      // No active route: the cached one must not come back offline.
+      save: (cache, actorKey, route) =>
+        route ? cache.saveActiveRoute(actorKey, route) : cache.deleteActiveRoute(actorKey),
+      discard: (cache, actorKey) => cache.deleteActiveRoute(actorKey),
+    });
+  }
+
+  /**
+   * Both loads: cache first, then the backend; errors end in the load state, never with the
+   * caller. A load started before `clear` writes only into the state it started with.
+   */
+  private async _load<T>(plan: LoadPlan<T>): Promise<void> {
+    const { held } = plan;
+    held.loading = true;
+    held.state = RouteLoadState.loading;
+    let actorKey: string | null = null;
+    let prime: CachePrime = 'missing';
+    try {
+      try {
+        actorKey = await this._actorKey();
+        // Another user's data is dropped before anything is shown or read.
+        if (actorKey !== held.actorKey) held.value = plan.nothing;
+        this.notifyListeners();
+        prime = await this._prime(plan, actorKey);
+        if (prime !== 'missing') this.notifyListeners();
+        const value = await plan.fetch();
+        held.value = value;
+        held.actorKey = actorKey;
+        held.state = plan.hasData(value) ? RouteLoadState.network : RouteLoadState.empty;
+        if (actorKey !== null) {
+          const key = actorKey;
+          await this._write(() => plan.save(this._cache, key, value));
+        }
+      } catch (error) {
+        await this._restoreAfterError(plan, error, actorKey, prime);
+      }
+    } finally {
+      held.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _prime<T>(plan: LoadPlan<T>, actorKey: string | null): Promise<CachePrime> {
+    if (actorKey === null || !this._hasCache) return 'missing';
+    const { held } = plan;
+    try {
+      const snapshot = await plan.read(this._cache, actorKey);
+      if (!snapshot) return 'missing';
+      held.value = snapshot.value;
+      held.actorKey = actorKey;
+      held.state = RouteLoadState.cachedRefreshing;
+      return 'found';
+    } catch (error) {
+      held.state = RouteLoadState.offlineNoCache;
+      if (isUndecodableCacheError(error)) {
+        // Deleted so that the next online load can write a readable copy.
+        held.value = plan.nothing;
+        await this._write(() => plan.discard(this._cache, actorKey));
+        return 'corrupt';
+      }
+      if (held.actorKey === actorKey && plan.hasData(held.value)) {
+        held.state = RouteLoadState.cachedOffline;
+      }
+      return 'unavailable';
+    }
+  }
+
+  private async _restoreAfterError<T>(
+    plan: LoadPlan<T>,
+    error: unknown,
+    actorKey: string | null,
+    prime: CachePrime,
+  ): Promise<void> {
+    const { held } = plan;
+    if (!this._isOffline(error)) {
+      // Whatever is held (cached data of the same user too) stays visible.
+      held.state = RouteLoadState.error;
+      return;
+    }
+    if (prime === 'corrupt' || prime === 'unavailable') return;
+    if (prime === 'found') {
+      held.state = RouteLoadState.cachedOffline;
+      return;
+    }
+    const again = await this._prime(plan, actorKey);
+    held.state = again === 'found' ? RouteLoadState.cachedOffline : RouteLoadState.offlineNoCache;
+  }
+
+  private _isOffline(error: unknown): boolean {
+    return this._mobile.isOfflineError(error);
+  }
+
+  /**
+   * One route from the backend, or offline its cached detail (none when there is none). Fails
+   * only with errors that are not a lack of connection. The active route is not changed.
+   */
+  async loadRouteDetail(routeId: number): Promise<MobileRoute | undefined> {
+    requireRouteId(routeId);
+    const held = this._active;
+    let route: MobileRoute;
+    try {
+      route = await this._mobile.fetchRouteDetail(routeId);
+    } catch (error) {
+      if (!this._isOffline(error)) throw error;
+      return this._cachedRouteDetail(held, routeId);
+    }
+    held.state = RouteLoadState.network;
+    await this._write(async () => {
+      const actorKey = await this._actorKey();
+      // After a sign-out in between, the key read here may be another user's.
+      if (actorKey !== null && held === this._active) {
+        await this._cache.saveRouteDetail(actorKey, route);
+      }
+    });
+    return route;
+  }
+
+  private async _cachedRouteDetail(
+    held: Held<MobileRoute | undefined>,
+    routeId: number,
+  ): Promise<MobileRoute | undefined> {
+    let actorKey: string | null;
+    try {
+      actorKey = await this._actorKey();
+    } catch {
+      return undefined;
+    }
+    if (actorKey === null || !this._hasCache) return undefined;
+    try {
+      const snapshot = await this._cache.readRouteDetail(actorKey, routeId);
+      if (!snapshot) return undefined;
+      held.state = RouteLoadState.cachedOffline;
+      return snapshot.value;
+    } catch (error) {
+      held.state = RouteLoadState.offlineNoCache;
+      if (isUndecodableCacheError(error)) {
+        const key = actorKey;
+        await this._write(() => this._cache.deleteRouteDetail(key, routeId));
+      }
+      return undefined;
+    }
+  }
+
+  /** Makes `route` the active route and caches it in the background. */
+  setActiveRoute(route: MobileRoute): void {
+    this._setActive(this._active, route);
+  }
+
+  private _setActive(held: Held<MobileRoute | undefined>, route: MobileRoute): void {
+    held.value = route;
+    held.state = RouteLoadState.network;
+    void this._write(async () => {
+      const actorKey = await this._actorKey();
+      // After a sign-out in between, the key read here may be another user's.
+      if (actorKey !== null && held === this._active) {
+        await this._cache.saveActiveRoute(actorKey, route);
+      }
+    });
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts a route through the route action queue. Without coverage the start stays queued and
+   * the route shows as started at once; the queue sends it later.
+   */
+  async startRoute(routeId: number): Promise<RouteStartOutcome> {
+    requireRouteId(routeId);
+    // What is held now; a session that ends meanwhile keeps its start out of the next one.
+    const held: HeldRoutes = { list: this._list, active: this._active };
+    const actorKey = await this._actorKey();
+    if (actorKey === null) throw new StateError(noLocalIdentityMessage);
+    const found = this._heldRoute(routeId) ?? (await this.loadRouteDetail(routeId));
+    if (!found) throw new StateError(routeNotDownloadedMessage);
+    const result = await this._actions.startRoute(actorKey, routeId);
+    if (result === 'synced') return this._afterConfirmedStart(held, routeId, found);
+    return this._afterQueuedStart(held, routeId, found, actorKey);
+  }
+
+  private _heldRoute(routeId: number): MobileRoute | undefined {
+    const active = this._active.value;
+    if (active?.rutaId === routeId) return active;
+    return this._list.value.find((route) => route.rutaId === routeId);
+  }
+
+  private _isCurrent(held: HeldRoutes): boolean {
+    return held.list === this._list && held.active === this._active;
+  }
+
+  private async _afterConfirmedStart(
+    held: HeldRoutes,
+    routeId: number,
+    found: MobileRoute,
+  ): Promise<RouteStartOutcome> {
+    const started = found.locallyStarted(this._clock.now());
+    if (!this._isCurrent(held)) return new RouteStartOutcome(started, false);
+    this._setActive(held.active, started);
+    try {
+      const fresh = await this.loadRouteDetail(routeId);
+      // The backend may not show its own start yet; the started copy is closer to the truth.
+      const chosen = !fresh || fresh.estado.toUpperCase() === 'DESPACHADA' ? started : fresh;
+      if (!this._isCurrent(held)) return new RouteStartOutcome(chosen, false);
+      this._setActive(held.active, chosen);
+      await this.loadRoutes();
+      return new RouteStartOutcome(chosen, false);
+    } catch {
+      this.notifyListeners();
+      return new RouteStartOutcome(started, false);
+    }
+  }
+
+  private async _afterQueuedStart(
+    held: HeldRoutes,
+    routeId: number,
+    found: MobileRoute,
+    actorKey: string,
+  ): Promise<RouteStartOutcome> {
+    // A full detail (active or cached) is preferred; a route known only from the routes list
+    // is started as the list gave it rather than refused, since its start is already queued.
+    let base = held.active.value?.rutaId === routeId ? held.active.value : undefined;
+    if (!base) {
+      try {
+        base = await this.loadRouteDetail(routeId);
+      } catch {
+        base = undefined;
+      }
+    }
+    const started = (base ?? found).locallyStarted(this._clock.now());
+    await this._applyLocally(held, started, actorKey);
+    return new RouteStartOutcome(started, true);
+  }
+
+  /** After a return saved on the phone: the active route shows as completed until it is sent. */
+  async applyLocalCompletion(routeId: number): Promise<MobileRoute | undefined> {
+    requireRouteId(routeId);
+    const held: HeldRoutes = { list: this._list, active: this._active };
+    const active = held.active.value;
+    if (!active || active.rutaId !== routeId) return undefined;
+    const completed = active.locallyCompleted(this._clock.now());
+    let actorKey: string | null;
+    try {
+      actorKey = await this._actorKey();
+    } catch {
+      actorKey = null;
+    }
+    await this._applyLocally(held, completed, actorKey);
+    return completed;
+  }
+
+  /** A change made on the phone: shown at once, cached for the next start without coverage. */
+  private async _applyLocally(
+    { list, active }: HeldRoutes,
+    route: MobileRoute,
+    actorKey: string | null,
+  ): Promise<void> {
+    active.value = route;
+    active.state = RouteLoadState.cachedOffline;
+    list.value = replaceRoute(list.value, route);
+    const routes = list.value;
+    if (actorKey !== null) {
+      await this._write(async () => {
+        await this._cache.saveActiveRoute(actorKey, route);
+        await this._cache.saveRoutes(actorKey, routes);
+      });
+    }
+    this.notifyListeners();
+  }
+
+  /** Forgets everything held, at the end of a session. The cache stays for that user. */
+  clear(): void {
+    this._list = listHeld();
+    this._active = activeHeld();
+    this.notifyListeners();
+  }
+
+  /** Closes the cache once the writes asked for have landed, then ends the notifier. */
+  override dispose(): void {
+    const cache = this._cacheInstance;
+    if (cache && !this._closed) {
+      this._closed = this._writes
+        .then(() => cache.close())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    }
+    super.dispose();
+  }
+
+  /** Settles once a disposed provider has closed its cache. */
+  whenClosed(): Promise<void> {
+    return this._closed ?? Promise.resolve();
+  }
+
+  // Cache writes and deletes are best-effort: a failure is swallowed and the caller goes on.
+  private _write(operation: () => Promise<unknown>): Promise<void> {
+    const next = this._writes.then(operation).then(
+      () => undefined,
+      () => undefined,
+    );
+    this._writes = next;
+    return next;
+  }
+}
+
+/** The list with `route` in place of its entry, or in front when it was not listed. */
+function replaceRoute(routes: readonly MobileRoute[], route: MobileRoute): readonly MobileRoute[] {
+  const index = routes.findIndex((entry) => entry.rutaId === route.rutaId);
+  const next =
+    index < 0 ? [route, ...routes] : routes.map((entry, i) => (i === index ? route : entry));
+  return Object.freeze(next);
+}

@@ -1,0 +1,36 @@
+import { isOfflineError } from '../../services/mobile_offline_error';
+import type { RouteStartPort, RouteStartSubmitResult } from '../route_provider';
+
+export interface QueuedStart {
+  readonly actorKey: string;
+  readonly routeId: number;
+}
+
+/**
+ * Route starts queued in memory, one per user and route, sent at once through `send`; a send
+ * that gets no answer leaves the start queued, any other failure reaches the caller.
+ */
+export class FakeRouteActions implements RouteStartPort {
+  readonly queued = new Map<string, QueuedStart>();
+  readonly confirmed = new Set<string>();
+  readonly calls: QueuedStart[] = [];
+
+  constructor(private readonly _send: (start: QueuedStart) => Promise<void>) {}
+
+  async startRoute(actorKey: string, routeId: number): Promise<RouteStartSubmitResult> {
+    const start = { actorKey, routeId };
+    this.calls.push(start);
+    const key = `${actorKey}|${routeId}`;
+    if (this.confirmed.has(key)) return 'synced';
+    this.queued.set(key, start);
+    try {
+      await this._send(start);
+    } catch (error) {
+      if (isOfflineError(error)) return 'queued';
+      throw error;
+    }
+    this.queued.delete(key);
+    this.confirmed.add(key);
+    return 'synced';
+  }
+}

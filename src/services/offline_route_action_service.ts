@@ -1,0 +1,553 @@
+import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
+import { platform } from '../platform/platform_services';
+import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
+import { ArgumentError, FormatError, StateError } from '../utils/errors';
+import { ApiService } from './api_service';
+import { MobileService, type SessionFenced } from './mobile_service';
+import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
+import { OfflinePodCrypto, type JsonMap } from './offline_pod_crypto';
+import {
+  OfflineRouteActionQueueStore,
+  normalizeRouteActorKey,
+  payloadNumber,
+  payloadText,
+  rejectedRouteActionPrefix,
+  requireRouteId,
+  type OfflineRouteActionDraft,
+  type OfflineRouteActionType,
+} from './offline_route_action_queue_store';
+import { classifySendFailure } from './offline_send_failure';
+import { QueueEvidenceFolder } from './queue_evidence_folder';
+import { epochMicroseconds, randomBase36 } from './queue_keys';
+import { SafeErrorReporter } from './safe_error_reporter';
+import { SessionStorage } from './session_storage';
+
+/** `synced`: the backend has the action. `queued`: kept on the phone, sent later. */
+export type OfflineRouteSubmitResult = 'synced' | 'queued';
+
+export const rejectedRouteActionText = `${rejectedRouteActionPrefix}Corrige los datos y vuelve a enviar.`;
+export const routeUploadFolderName = 'offline_route_upload';
+/** The backend refuses larger files. */
+export const maxReturnPhotoBytes = 10 * 1024 * 1024;
+
+const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+const keyPattern = /^[\x21-\x7e]{1,200}$/;
+const storedErrorLimit = 500;
+
+export interface RouteCloseInput {
+  actorKey: string;
+  /** Created once by the close sheet; kept for every retry and correction. */
+  idempotencyKey?: string | null;
+  /** As typed; blank is sent as absent. */
+  observation?: string | null;
+  /** The photo as picked; it is copied encrypted at once. */
+  photoPath: string;
+  routeId: number;
+  /** Metres. */
+  accuracy: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** Where fixed failure codes go; never free text. */
+export interface ErrorCodeReporter {
+  report(code: string): Promise<void> | void;
+}
+
+export interface OfflineRouteActionServiceOptions {
+  store?: OfflineRouteActionQueueStore;
+  mobile?: MobileService;
+  api?: Pick<ApiService, 'inCurrentSession'>;
+  /** The signed-in user's actor scope key, or null. */
+  actorScopeKey?: () => Promise<string | null>;
+  crypto?: OfflinePodCrypto;
+  /** Evidence, upload copies and the picked photo; also the one `mobile` reads uploads from. */
+  fileSystem?: FileSystem;
+  clock?: Clock;
+  randomBytes?: RandomBytes;
+  reporter?: ErrorCodeReporter;
+}
+
+/** The picked return photo is missing. */
+export class ReturnPhotoNotFoundError extends FileNotFoundError {
+  constructor(path: string) {
+    super(path);
+    this.message = 'No existe la evidencia de regreso';
+  }
+}
+
+/** The encrypted return photo of a queued close can no longer be read. */
+class UnreadableReturnPhotoError extends FormatError {}
+
+/** One stage of a synchronisation round, as the round runs them. */
+export interface RouteActionSyncStage {
+  readonly name: string;
+  initialize?(): Promise<number>;
+  run(actorScopeKey: string): Promise<number>;
+}
+
+function isImage(bytes: Uint8Array): boolean {
+  const starts = (signature: readonly number[], offset = 0) =>
+    signature.every((byte, i) => bytes[offset + i] === byte);
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  return (
+    starts(pngSignature) ||
+    starts([0xff, 0xd8, 0xff]) ||
+    (starts(ascii('RIFF')) && starts(ascii('WEBP'), 8)) ||
+    (starts(ascii('ftyp'), 4) &&
+      ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].some((brand) =>
+        starts(ascii(brand), 8),
+      ))
+  );
+}
+
+function requireInRange(name: string, value: number, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new ArgumentError(name, 'must be a finite number');
+  }
+  if (value < min || value > max) throw new ArgumentError(name, `must be within ${min} … ${max}`);
+  return value;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.slice(0, storedErrorLimit);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/**
+ * Starts and closes routes through the route action queue: each action is written first, then
+ * sent at once when the backend answers, and otherwise later by a synchronisation round or the
+ * background task, confirmed against the backend's receipt of its key.
+ */
+export class OfflineRouteActionService {
+  private static _instance: OfflineRouteActionService | undefined;
+
+  /** The process-wide instance over the platform's defaults. */
+  static get instance(): OfflineRouteActionService {
+    return (OfflineRouteActionService._instance ??= new OfflineRouteActionService());
+  }
+
+  readonly store: OfflineRouteActionQueueStore;
+  private readonly _mobileOption: MobileService | undefined;
+  private readonly _apiOption: Pick<ApiService, 'inCurrentSession'> | undefined;
+  private readonly _actorScopeKey: () => Promise<string | null>;
+  private readonly _cryptoOption: OfflinePodCrypto | undefined;
+  private readonly _files: () => FileSystem;
+  private readonly _clock: Clock;
+  private readonly _randomBytes: RandomBytes;
+  private readonly _reporterOption: ErrorCodeReporter | undefined;
+  private readonly _uploads: QueueEvidenceFolder;
+  /** Keys the backend confirmed during this process's life. */
+  private readonly _confirmedKeys = new Set<string>();
+
+  constructor(options: OfflineRouteActionServiceOptions = {}) {
+    const files = options.fileSystem;
+    this._files = files ? () => files : () => platform().fileSystem;
+    this._clock = options.clock ?? systemClock;
+    this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.store =
+      options.store ??
+      new OfflineRouteActionQueueStore({
+        ...(files ? { fileSystem: files } : {}),
+        clock: this._clock,
+        randomBytes: this._randomBytes,
+      });
+    this._mobileOption = options.mobile;
+    this._apiOption = options.api;
+    this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._cryptoOption = options.crypto;
+    this._reporterOption = options.reporter;
+    this._uploads = new QueueEvidenceFolder(this._files, 'temporary', routeUploadFolderName);
+  }
+
+  private get _mobile(): MobileService {
+    return this._mobileOption ?? MobileService.shared;
+  }
+
+  private get _api(): Pick<ApiService, 'inCurrentSession'> {
+    return this._apiOption ?? ApiService.shared;
+  }
+
+  private get _crypto(): OfflinePodCrypto {
+    return this._cryptoOption ?? OfflinePodCrypto.instance;
+  }
+
+  private _report(code: string): void {
+    void (this._reporterOption ?? SafeErrorReporter.shared).report(code);
+  }
+
+  /**
+   * Prepares the queue once per process or background run: claims left by a sender that died go
+   * back to pending, working copies of a crashed upload go, synced rows older than 30 days go
+   * with their photos, and rows that can no longer be read are set aside so the pending figures
+   * show them. One bad row never makes this fail.
+   */
+  async initialize(): Promise<number> {
+    const recovered = await this.store.recoverStaleSyncing();
+    try {
+      await this._uploads.clear();
+    } catch {
+      this._report('ROUTE_TEMP_CLEANUP_PENDING');
+    }
+    const purged = await this.purgeExpired();
+    try {
+      await this.store.setAsideUnreadable();
+    } catch {
+      // Only a look ahead: a drain meets such rows anyway and sets them aside then.
+    }
+    return recovered + purged;
+  }
+
+  /** Removes synced rows past their keeping time, with their photos; answers how many. */
+  async purgeExpired(): Promise<number> {
+    const rows = await this.store.expired();
+    for (const row of rows) {
+      if (row.actionType === 'close') await this._deleteEvidenceReporting(row.payload);
+      await this.store.delete(row.localId);
+    }
+    return rows.length;
+  }
+
+  /** Queues a start of the route stamped now and tries to send it. */
+  async startRoute(actorKey: string, routeId: number): Promise<OfflineRouteSubmitResult> {
+    const row = await this.store.enqueue({
+      actionType: 'start',
+      actorKey,
+      routeId: requireRouteId(routeId),
+      payload: { occurred_at: this._clock.now().toISOString() },
+    });
+    return this._submit(row);
+  }
+
+  /** Queues the route's close with its encrypted return photo and tries to send it. */
+  async closeRoute(input: RouteCloseInput): Promise<OfflineRouteSubmitResult> {
+    return this._submit(await this.queueCloseRoute(input));
+  }
+
+  /**
+   * Writes the close to the queue without sending it. A close the backend refused is replaced by
+   * the new data under its key; any other existing close is returned as it is.
+   */
+  async queueCloseRoute(input: RouteCloseInput): Promise<OfflineRouteActionDraft> {
+    const actor = normalizeRouteActorKey(input.actorKey);
+    const routeId = requireRouteId(input.routeId);
+    const latitude = requireInRange('latitude', input.latitude, -90, 90);
+    const longitude = requireInRange('longitude', input.longitude, -180, 180);
+    const accuracy = requireInRange('accuracy', input.accuracy, 0, 100_000);
+    const givenKey = input.idempotencyKey?.trim() ?? '';
+    if (givenKey !== '' && !keyPattern.test(givenKey)) {
+      throw new ArgumentError('idempotencyKey', 'must be 1 to 200 visible ASCII characters');
+    }
+    if (typeof input.photoPath !== 'string' || input.photoPath.trim() === '') {
+      throw new ArgumentError('photoPath', 'must not be empty');
+    }
+    const observation = input.observation ?? null;
+    if (observation !== null && typeof observation !== 'string') {
+      throw new ArgumentError('observation', 'must be text');
+    }
+
+    const existing = await this.store.findForRouteAction('close', actor, routeId);
+    const correctable = existing !== undefined && (await this._mayCorrect(existing));
+    if (existing && !correctable) return existing;
+
+    const key =
+      existing?.idempotencyKey ??
+      (givenKey !== '' ? givenKey : this.store.createIdempotencyKey('close', routeId));
+    const photo = await this._persistReturnPhoto(key, input.photoPath);
+    let row: OfflineRouteActionDraft;
+    try {
+      row = await this.store.enqueue({
+        actionType: 'close',
+        actorKey: actor,
+        routeId,
+        idempotencyKey: key,
+        replaceRejectedOperation: correctable,
+        payload: {
+          lat: latitude,
+          lng: longitude,
+          accuracy,
+          observation,
+          photo_path: photo,
+          occurred_at: this._clock.now().toISOString(),
+        },
+      });
+    } catch (error) {
+      await this._deleteEvidenceReporting({ photo_path: photo });
+      throw error;
+    }
+    if (row.payload['photo_path'] !== photo) {
+      // Another writer's close won: this copy belongs to no row.
+      await this._deleteEvidenceReporting({ photo_path: photo });
+    } else if (existing && existing.payload['photo_path'] !== photo) {
+      await this._deleteEvidenceReporting(existing.payload);
+    }
+    return row;
+  }
+
+  /** Sends the user's queued starts (before deliveries); answers how many the backend has now. */
+  async syncStarts(actorKey: string): Promise<number> {
+    return this._sync(actorKey, 'start');
+  }
+
+  /** Sends the user's queued closes (after deliveries and the workday). */
+  async syncCloses(actorKey: string): Promise<number> {
+    return this._sync(actorKey, 'close');
+  }
+
+  /** The user's unsent route actions by state, for the dashboard and the outbox. */
+  async counts(actorKey: string): Promise<QueueCounts> {
+    return this.store.counts(actorKey);
+  }
+
+  private async _mayCorrect(row: OfflineRouteActionDraft): Promise<boolean> {
+    if (row.status !== 'failed' || !row.lastError?.startsWith(rejectedRouteActionPrefix)) {
+      return false;
+    }
+    if (this._confirmedKeys.has(row.idempotencyKey)) return false;
+    try {
+      const confirmed = await this._api.inCurrentSession((sessionGeneration) =>
+        this._mobile.operationConfirmed('close', row.idempotencyKey, row.routeId, {
+          sessionGeneration,
+        }),
+      );
+      if (confirmed) this._confirmedKeys.add(row.idempotencyKey);
+      return !confirmed;
+    } catch (error) {
+      // Without an answer the correction is still safe: it keeps the key, so the backend
+      // applies at most one of the two versions.
+      if (this._mobile.isOfflineError(error)) return true;
+      throw error;
+    }
+  }
+
+  private async _persistReturnPhoto(key: string, photoPath: string): Promise<string> {
+    const files = this._files();
+    const unique = `evidence-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
+    const folder = joinPath(await this.store.evidence.entryFolder(key), unique);
+    const path = joinPath(folder, 'return-photo.enc');
+    // The folders are made while the photo is read and sealed; both are needed before the write.
+    const [made, sealed] = await Promise.allSettled([
+      files.makeDirectory(folder),
+      this._sealReturnPhoto(files, photoPath),
+    ]);
+    try {
+      if (sealed.status === 'rejected') throw sealed.reason;
+      if (made.status === 'rejected') throw made.reason;
+      await files.writeBytes(path, sealed.value);
+    } catch (error) {
+      await this._deleteEvidenceReporting({ photo_path: path });
+      throw error;
+    }
+    return path;
+  }
+
+  private async _sealReturnPhoto(files: FileSystem, photoPath: string): Promise<Uint8Array> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(photoPath);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) throw new ReturnPhotoNotFoundError(photoPath);
+      throw error;
+    }
+    if (bytes.length > maxReturnPhotoBytes) {
+      throw new ArgumentError('photoPath', 'must be at most 10 MiB');
+    }
+    if (!isImage(bytes)) {
+      throw new ArgumentError('photoPath', 'must be a JPEG, PNG, WebP or HEIC image');
+    }
+    return this._crypto.encrypt(bytes);
+  }
+
+  private async _submit(row: OfflineRouteActionDraft): Promise<OfflineRouteSubmitResult> {
+    if (row.status === 'synced') return 'synced';
+    if (this._confirmedKeys.has(row.idempotencyKey)) {
+      await this._recordConfirmation(row);
+      return 'synced';
+    }
+    if (!(await this.store.claimForSync(row.localId, row.actorKey))) return 'queued';
+    try {
+      await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
+    } catch (error) {
+      await this._recordFailure(row, error);
+      if (classifySendFailure(error) === 'noAnswer') return 'queued';
+      throw error;
+    }
+    await this._recordConfirmation(row);
+    return 'synced';
+  }
+
+  private async _sync(actorKey: string, actionType: OfflineRouteActionType): Promise<number> {
+    const rows = await this.store.claimReady(actionType, actorKey);
+    let sent = 0;
+    for (const row of rows) {
+      try {
+        await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
+      } catch (error) {
+        await this._recordFailure(row, error);
+        continue;
+      }
+      await this._recordConfirmation(row);
+      sent += 1;
+    }
+    return sent;
+  }
+
+  private async _sendInSession(
+    row: OfflineRouteActionDraft,
+    sessionGeneration: number,
+  ): Promise<void> {
+    const current = await this._actorScopeKey();
+    if (current === null || current.trim().toLowerCase() !== row.actorKey) {
+      throw new StateError('ROUTE_SESSION_CHANGED');
+    }
+    if (this._confirmedKeys.has(row.idempotencyKey)) return;
+    const fence: SessionFenced = { sessionGeneration };
+    const confirmed = await this._mobile.operationConfirmed(
+      row.actionType,
+      row.idempotencyKey,
+      row.routeId,
+      fence,
+    );
+    if (!confirmed) await this._upload(row, fence);
+    this._confirmedKeys.add(row.idempotencyKey);
+  }
+
+  private async _upload(row: OfflineRouteActionDraft, fence: SessionFenced): Promise<void> {
+    const occurred = payloadText(row.payload['occurred_at']);
+    const occurredAt = occurred === undefined ? null : new Date(occurred);
+    const when = occurredAt && !Number.isNaN(occurredAt.getTime()) ? occurredAt : null;
+    if (row.actionType === 'start') {
+      await this._mobile.beginRoute(row.routeId, row.idempotencyKey, when, fence);
+      return;
+    }
+    const payload = row.payload;
+    const copy = await this._workingCopy(row);
+    try {
+      const observation = payload['observation'];
+      await this._mobile.completeRoute({
+        ...fence,
+        routeId: row.routeId,
+        idempotencyKey: row.idempotencyKey,
+        observacion: typeof observation === 'string' ? observation : null,
+        occurredAt: when,
+        photoPath: copy,
+        lat: payloadNumber(payload['lat']),
+        lng: payloadNumber(payload['lng']),
+        accuracy: payloadNumber(payload['accuracy']),
+      });
+    } finally {
+      try {
+        await this._files().delete(copy);
+      } catch {
+        this._report('ROUTE_TEMP_CLEANUP_PENDING');
+      }
+    }
+  }
+
+  /** The decrypted photo under the upload folder, named as the backend expects an image. */
+  private async _workingCopy(row: OfflineRouteActionDraft): Promise<string> {
+    const stored = payloadText(row.payload['photo_path']);
+    if (stored === undefined) throw new FormatError('Falta ruta de evidencia offline');
+    const files = this._files();
+    let bytes: Uint8Array;
+    try {
+      const sealed = await files.readBytes(await this.store.evidence.resolve(stored));
+      bytes = await this._crypto.decrypt(sealed);
+    } catch (error) {
+      if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
+        throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
+      }
+      throw error;
+    }
+    const png = pngSignature.every((byte, i) => bytes[i] === byte);
+    const base = await this._uploads.base();
+    await files.makeDirectory(base);
+    const copy = joinPath(
+      base,
+      `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}`,
+    );
+    await files.writeBytes(copy, bytes);
+    return copy;
+  }
+
+  private async _recordFailure(row: OfflineRouteActionDraft, error: unknown): Promise<void> {
+    if (error instanceof UnreadableReturnPhotoError) {
+      await this.store.setAside(row.localId, 'evidence');
+      return;
+    }
+    const kind = classifySendFailure(error);
+    if (kind === 'appRefusal') {
+      await this.store.release(row.localId, errorText(error));
+      return;
+    }
+    const status = kind === 'backendAnswer' ? statusOf(error) : undefined;
+    const message = status === 400 || status === 422 ? rejectedRouteActionText : errorText(error);
+    await this.store.markFailed(row.localId, message, { countsAsAttempt: kind !== 'noAnswer' });
+  }
+
+  private async _recordConfirmation(row: OfflineRouteActionDraft): Promise<void> {
+    try {
+      await this.store.markSynced(row.localId);
+    } catch {
+      this._report('ROUTE_CONFIRMED_LOCAL_RECEIPT_PENDING');
+      return;
+    }
+    if (row.actionType === 'close') await this._deleteEvidenceReporting(row.payload);
+  }
+
+  private async _deleteEvidenceReporting(payload: JsonMap): Promise<void> {
+    try {
+      await this._deleteEvidence(payload);
+    } catch {
+      this._report('ROUTE_CONFIRMED_CLEANUP_PENDING');
+    }
+  }
+
+  /**
+   * Deletes a close's photo and its own folder, and the key's folder once empty; a stored path
+   * outside the evidence folder is refused and nothing is touched.
+   */
+  private async _deleteEvidence(payload: JsonMap): Promise<void> {
+    const stored = payloadText(payload['photo_path']);
+    if (stored === undefined) return;
+    const evidence = this.store.evidence;
+    const files = this._files();
+    const photo = await evidence.resolve(stored);
+    const folder = parentOf(photo);
+    if (await evidence.contains(folder)) await files.delete(folder);
+    else await files.delete(photo);
+    const entry = parentOf(folder);
+    if ((await evidence.contains(entry)) && (await files.list(entry)).length === 0) {
+      await files.delete(entry);
+    }
+  }
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * The route actions' two stages of a synchronisation round: starts run before deliveries and
+ * closes after them. The queue's preparation rides on the starts stage.
+ */
+export function routeActionSyncStages(
+  service: OfflineRouteActionService = OfflineRouteActionService.instance,
+): { starts: RouteActionSyncStage; closes: RouteActionSyncStage } {
+  return {
+    starts: {
+      name: 'route starts',
+      initialize: () => service.initialize(),
+      run: (actorScopeKey) => service.syncStarts(actorScopeKey),
+    },
+    closes: {
+      name: 'route closes',
+      run: (actorScopeKey) => service.syncCloses(actorScopeKey),
+    },
+  };
+}
