@@ -14,6 +14,7 @@ import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
+import { createFieldBackgroundWork } from './services/field_background_context';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
@@ -45,14 +46,27 @@ const scope: AppScope = {
   dashboardSources: [permissionsSource(auth, permisos)],
 };
 
+// Field tasks run in this tab (the owner of the local databases), each over its own instances.
+const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl });
+let appReady = false;
+let wasAuthenticated = false;
+// A sign-in after start-up asks for one background run; a restored session is the ready step's.
+auth.addListener(() => {
+  const now = auth.isAuthenticated;
+  if (appReady && now && !wasAuthenticated) void fieldBackground.requestSync();
+  wasAuthenticated = now;
+});
+
 const onSessionEnded = (): void => {
   permisos.clear();
   routeState.onSessionEnded();
 };
 
-// The offline synchronisation (coordinator, uploaders, background work and the pending-sync
+// The offline synchronisation (coordinator, uploaders and the pending-sync
 // banner) joins this root as its services land.
 const onReady = (): void => {
+  appReady = true;
+  void fieldBackground.initialize();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();

@@ -3,7 +3,10 @@ import { systemTimerClock, type TimerClock } from '../utils/clock';
 import { ApiService, defaultApiBaseUrl } from './api_service';
 import {
   cancelTrackingRecovery,
+  fieldBackgroundDispatcher,
   FieldBackgroundWorker,
+  initializeFieldBackgroundWork,
+  requestFieldBackgroundSync,
   recoveryPositionTimeLimitMs,
   requestTrackingRecovery,
   routeTrackingAuthorization,
@@ -15,6 +18,9 @@ import {
   type FieldBackgroundContext,
 } from './field_background_worker';
 import { MobileService } from './mobile_service';
+import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
+import { OfflineRouteActionService } from './offline_route_action_service';
+import { OfflineRouteCache } from './offline_route_cache';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
@@ -37,18 +43,61 @@ export interface FieldBackgroundParts {
   readonly diagnostics: DiagnosticsRecorder;
 }
 
-/** The queue services and stores a run drives, each a fresh instance of this context. */
-export interface FieldBackgroundServices {
-  routeActions: BackgroundRouteActionSync;
-  deliveries: BackgroundQueueSync;
-  workday: BackgroundQueueSync;
-  trackingPoints: BackgroundTrackingPointSync;
-  trackingIntent: BackgroundTrackingIntent;
-  /** A route cache opened for one question and closed by the asker. */
-  openRouteCache(): CachedActiveRouteSource;
-  /** Closes the databases the services opened. */
+/** Things a run opened and closes at its end. */
+export interface Closable {
   close(): Promise<void>;
 }
+
+/**
+ * How a context builds each service it drives, over its own parts. Every default is a fresh
+ * instance of the real class; a test may replace one.
+ */
+export interface FieldBackgroundServiceBuilders {
+  routeActions(parts: FieldBackgroundParts): BackgroundRouteActionSync & Closable;
+  deliveries(parts: FieldBackgroundParts): BackgroundQueueSync & Closable;
+  /** Keyed by the assistant actor key. */
+  workday(parts: FieldBackgroundParts): BackgroundQueueSync & Closable;
+  trackingPoints(parts: FieldBackgroundParts): BackgroundTrackingPointSync & Closable;
+  trackingIntent(parts: FieldBackgroundParts): BackgroundTrackingIntent;
+  /** A route cache opened for one question and closed by the asker. */
+  routeCache(parts: FieldBackgroundParts): CachedActiveRouteSource;
+}
+
+export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
+  routeActions(parts) {
+    const service = new OfflineRouteActionService({
+      store: new OfflineRouteActionQueueStore({
+        sqlite: parts.platform.sqlite,
+        fileSystem: parts.platform.fileSystem,
+        codec: parts.codec,
+        clock: parts.clock,
+        diagnostics: parts.diagnostics,
+      }),
+      mobile: parts.mobile,
+      api: parts.api,
+      actorScopeKey: () => parts.sessionStorage.currentActorScopeKey(),
+      crypto: parts.crypto,
+      fileSystem: parts.platform.fileSystem,
+      clock: parts.clock,
+      reporter: parts.reporter,
+    });
+    return {
+      initialize: () => service.initialize(),
+      syncStarts: (actor) => service.syncStarts(actor),
+      syncCloses: (actor) => service.syncCloses(actor),
+      close: () => service.store.close(),
+    };
+  },
+  routeCache(parts) {
+    return new OfflineRouteCache({
+      sqlite: parts.platform.sqlite,
+      fileSystem: parts.platform.fileSystem,
+      codec: parts.codec,
+      clock: parts.clock,
+      diagnostics: parts.diagnostics,
+    });
+  },
+};
 
 export interface FieldBackgroundContextOptions {
   /** Base of every API path; the same setting the foreground uses. */
@@ -56,18 +105,15 @@ export interface FieldBackgroundContextOptions {
   /** The clock of session limits, timers and queue times. */
   clock?: TimerClock;
   diagnostics?: DiagnosticsRecorder;
-  services(parts: FieldBackgroundParts): FieldBackgroundServices;
+  /** Replacements for some of the default services (tests). */
+  services?: Partial<FieldBackgroundServiceBuilders>;
 }
 
-/**
- * A worker over its own instances (API client, session, field API, crypto, stores, services)
- * built on one context's platform: the foreground shares only the SQLite files and the secure
- * store with it, as a separate execution context would.
- */
-export function createFieldBackgroundContext(
+/** The API client, session, field API, crypto and reporter of one context, all new. */
+export function createFieldBackgroundParts(
   platform: PlatformServices,
-  options: FieldBackgroundContextOptions,
-): FieldBackgroundContext {
+  options: Pick<FieldBackgroundContextOptions, 'apiBaseUrl' | 'clock' | 'diagnostics'> = {},
+): FieldBackgroundParts {
   const clock = options.clock ?? systemTimerClock;
   const diagnostics = options.diagnostics ?? OperationalDiagnostics;
   const sessionStorage = new SessionStorage({
@@ -80,31 +126,48 @@ export function createFieldBackgroundContext(
     clock,
     diagnostics,
   });
-  const reporter = new SafeErrorReporter({ api, clock, diagnostics });
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: platform.fileSystem,
     diagnostics,
   });
-  const parts: FieldBackgroundParts = {
+  return {
     platform,
     api,
     sessionStorage,
     mobile: new MobileService({ api, fileSystem: platform.fileSystem }),
     crypto,
     codec: new EncryptedOfflinePodPayloadCodec(crypto),
-    reporter,
+    reporter: new SafeErrorReporter({ api, clock, diagnostics }),
     clock,
     diagnostics,
   };
-  const services = options.services(parts);
+}
+
+/**
+ * A worker over its own instances (API client, session, field API, crypto, stores, services)
+ * built on one context's platform: the foreground shares only the SQLite files and the secure
+ * store with it, as a separate execution context would.
+ */
+export function createFieldBackgroundContext(
+  platform: PlatformServices,
+  options: FieldBackgroundContextOptions = {},
+): FieldBackgroundContext {
+  const parts = createFieldBackgroundParts(platform, options);
+  const { api, sessionStorage, reporter, clock } = parts;
+  const build = { ...defaultFieldBackgroundServices, ...options.services };
+  const routeActions = build.routeActions(parts);
+  const deliveries = build.deliveries(parts);
+  const workday = build.workday(parts);
+  const trackingPoints = build.trackingPoints(parts);
+  const opened: Closable[] = [routeActions, deliveries, workday, trackingPoints];
   const scheduling = { scheduler: platform.backgroundScheduler, reporter };
   const worker = new FieldBackgroundWorker({
-    routeActions: services.routeActions,
-    deliveries: services.deliveries,
-    workday: services.workday,
-    trackingPoints: services.trackingPoints,
-    trackingIntent: services.trackingIntent,
+    routeActions,
+    deliveries,
+    workday,
+    trackingPoints,
+    trackingIntent: build.trackingIntent(parts),
     initializeApi: () => api.init(),
     currentActorScopeKey: () => sessionStorage.currentActorScopeKey(),
     readSession: () => sessionStorage.readSession(),
@@ -115,12 +178,45 @@ export function createFieldBackgroundContext(
       }),
     trackingAuthorization: routeTrackingAuthorization({
       fetchActiveRoute: () => parts.mobile.fetchActiveRoute(),
-      openRouteCache: () => services.openRouteCache(),
+      openRouteCache: () => build.routeCache(parts),
     }),
     requestTrackingRecovery: () => requestTrackingRecovery(scheduling),
     cancelTrackingRecovery: () => cancelTrackingRecovery(scheduling),
     reporter,
     clock,
   });
-  return { worker, reporter, close: () => services.close() };
+  return {
+    worker,
+    reporter,
+    // Each store closes on its own: one that fails leaves the others to close.
+    close: async () => {
+      await Promise.all(opened.map((store) => store.close().catch(() => undefined)));
+    },
+  };
+}
+
+/** The background field work of one app context, as its composition root starts it. */
+export interface FieldBackgroundWork {
+  /** Registers the entry point and the periodic task; once start-up is done. */
+  initialize(): Promise<void>;
+  /** One field synchronisation soon; at each sign-in after start-up. */
+  requestSync(): Promise<void>;
+}
+
+/**
+ * The field tasks on this context's scheduler, each run over fresh instances built on the same
+ * platform (on the web: the tab that owns the local databases, where the scheduler runs tasks).
+ */
+export function createFieldBackgroundWork(
+  platform: PlatformServices,
+  options: FieldBackgroundContextOptions = {},
+): FieldBackgroundWork {
+  const scheduler = platform.backgroundScheduler;
+  const dispatcher = fieldBackgroundDispatcher(() =>
+    createFieldBackgroundContext(platform, options),
+  );
+  return {
+    initialize: () => initializeFieldBackgroundWork({ scheduler, dispatcher }),
+    requestSync: () => requestFieldBackgroundSync({ scheduler }),
+  };
 }
