@@ -21,6 +21,8 @@ import { MobileService } from './mobile_service';
 import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
 import { OfflineRouteActionService } from './offline_route_action_service';
 import { OfflineRouteCache } from './offline_route_cache';
+import { OfflineWorkdayQueueStore } from './offline_workday_queue_store';
+import { OfflineWorkdaySyncService, workdaySessionReaderOf } from './offline_workday_sync_service';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
@@ -85,6 +87,28 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
       initialize: () => service.initialize(),
       syncStarts: (actor) => service.syncStarts(actor),
       syncCloses: (actor) => service.syncCloses(actor),
+      close: () => service.store.close(),
+    };
+  },
+  workday(parts) {
+    const { platform } = parts;
+    const service = new OfflineWorkdaySyncService({
+      store: new OfflineWorkdayQueueStore({
+        factory: platform.sqlite,
+        files: () => platform.fileSystem,
+        clock: parts.clock,
+        codec: parts.codec,
+      }),
+      crypto: parts.crypto,
+      mobile: parts.mobile,
+      session: workdaySessionReaderOf(() => parts.sessionStorage),
+      api: parts.api,
+      report: (code) => parts.reporter.report(code),
+      clock: parts.clock,
+    });
+    return {
+      initialize: () => service.initialize(),
+      syncPendingOnce: (assistantKey) => service.syncPendingOnce(assistantKey),
       close: () => service.store.close(),
     };
   },
