@@ -11,11 +11,16 @@ import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
+import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { createFieldBackgroundWork } from './services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from './services/field_background_worker';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
@@ -39,12 +44,19 @@ const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
+// GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
+const tracking = createFieldTracking({
+  session: auth,
+  requestRecovery: () => requestTrackingRecovery(),
+  cancelRecovery: () => cancelTrackingRecovery(),
+});
 
 const scope: AppScope = {
   auth,
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  tracking: tracking.provider,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
@@ -62,9 +74,13 @@ auth.addListener(() => {
   wasAuthenticated = now;
 });
 
-const onSessionEnded = (): void => {
-  permisos.clear();
-  routeState.onSessionEnded();
+const onSessionEnded = async (): Promise<void> => {
+  try {
+    await tracking.sessionEnded();
+  } finally {
+    permisos.clear();
+    routeState.onSessionEnded();
+  }
 };
 
 // The offline synchronisation (coordinator, uploaders and the pending-sync
