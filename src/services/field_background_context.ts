@@ -1,5 +1,7 @@
+import { joinPath } from '../platform/file_system';
 import type { PlatformServices } from '../platform/platform_services';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
+import { FormatError } from '../utils/errors';
 import { ApiService, defaultApiBaseUrl } from './api_service';
 import {
   cancelTrackingRecovery,
@@ -15,7 +17,9 @@ import {
   type BackgroundTrackingIntent,
   type BackgroundTrackingPointSync,
   type CachedActiveRouteSource,
+  type CodeReporter,
   type FieldBackgroundContext,
+  UnreadableTrackingIntentError,
 } from './field_background_worker';
 import { MobileService } from './mobile_service';
 import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
@@ -31,6 +35,16 @@ import {
 import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_diagnostics';
 import { SafeErrorReporter } from './safe_error_reporter';
 import { SessionStorage, sessionSecureStoreNamespace } from './session_storage';
+import {
+  defaultSecureStoreNamespace,
+  SecureTrackingIntentStorage,
+  TrackingIntent,
+  TrackingIntentStore,
+} from './tracking_intent_store';
+import { trackingQueueDatabaseName } from './tracking_point_queue_schema';
+import { TrackingPointQueueStore } from './tracking_point_queue_store';
+import { TrackingQueueSyncService } from './tracking_queue_sync_service';
+import { TrackingService } from './tracking_service';
 
 /** The instances of one background context that the queue services are built over. */
 export interface FieldBackgroundParts {
@@ -40,7 +54,7 @@ export interface FieldBackgroundParts {
   readonly mobile: MobileService;
   readonly crypto: OfflinePodCrypto;
   readonly codec: EncryptedOfflinePodPayloadCodec;
-  readonly reporter: SafeErrorReporter;
+  readonly reporter: CodeReporter;
   readonly clock: TimerClock;
   readonly diagnostics: DiagnosticsRecorder;
 }
@@ -112,6 +126,36 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
       close: () => service.store.close(),
     };
   },
+  trackingPoints(parts) {
+    const { platform } = parts;
+    const service = new TrackingQueueSyncService({
+      store: new TrackingPointQueueStore({
+        sqlite: platform.sqlite,
+        databasePath: async () =>
+          joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+        clock: parts.clock,
+        codec: parts.codec,
+      }),
+      sender: new TrackingService({ api: parts.api }),
+      api: parts.api,
+      currentActorScopeKey: () => parts.sessionStorage.currentActorScopeKey(),
+    });
+    return {
+      initialize: () => service.initialize(),
+      syncPendingOnce: (actor) => service.syncPendingOnce(actor),
+      enqueue: (...point) => service.enqueue(...point),
+      close: () => service.close(),
+    };
+  },
+  trackingIntent(parts) {
+    const storage = new SecureTrackingIntentStorage(() =>
+      parts.platform.secureStore(defaultSecureStoreNamespace),
+    );
+    return backgroundTrackingIntent(
+      storage,
+      new TrackingIntentStore({ storage, clock: parts.clock }),
+    );
+  },
   routeCache(parts) {
     return new OfflineRouteCache({
       sqlite: parts.platform.sqlite,
@@ -123,12 +167,52 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
   },
 };
 
+function holdsTrackingIntent(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+    TrackingIntent.fromJson(value as Record<string, unknown>);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The intent store as a run reads it: like `readForActor`, but a slot whose content no intent
+ * can be read from (or that the secure store cannot decrypt) is told apart from an empty slot
+ * or another user's intent, which stay as they are.
+ */
+export function backgroundTrackingIntent(
+  storage: Pick<SecureTrackingIntentStorage, 'read'>,
+  store: Pick<TrackingIntentStore, 'readForActor' | 'clear'>,
+): BackgroundTrackingIntent {
+  return {
+    async readForActor(actorScopeKey) {
+      let text: string | null;
+      try {
+        text = await storage.read();
+      } catch (error) {
+        if (error instanceof FormatError) throw new UnreadableTrackingIntentError({ cause: error });
+        throw error;
+      }
+      if (text !== null && text.trim() !== '' && !holdsTrackingIntent(text)) {
+        throw new UnreadableTrackingIntentError();
+      }
+      return store.readForActor(actorScopeKey);
+    },
+    clear: () => store.clear(),
+  };
+}
+
 export interface FieldBackgroundContextOptions {
   /** Base of every API path; the same setting the foreground uses. */
   apiBaseUrl?: string;
   /** The clock of session limits, timers and queue times. */
   clock?: TimerClock;
   diagnostics?: DiagnosticsRecorder;
+  /** Where the context's failure codes go; default: a reporter over its own API client. */
+  reporter?: CodeReporter;
   /** Replacements for some of the default services (tests). */
   services?: Partial<FieldBackgroundServiceBuilders>;
 }
@@ -136,7 +220,10 @@ export interface FieldBackgroundContextOptions {
 /** The API client, session, field API, crypto and reporter of one context, all new. */
 export function createFieldBackgroundParts(
   platform: PlatformServices,
-  options: Pick<FieldBackgroundContextOptions, 'apiBaseUrl' | 'clock' | 'diagnostics'> = {},
+  options: Pick<
+    FieldBackgroundContextOptions,
+    'apiBaseUrl' | 'clock' | 'diagnostics' | 'reporter'
+  > = {},
 ): FieldBackgroundParts {
   const clock = options.clock ?? systemTimerClock;
   const diagnostics = options.diagnostics ?? OperationalDiagnostics;
@@ -162,7 +249,7 @@ export function createFieldBackgroundParts(
     mobile: new MobileService({ api, fileSystem: platform.fileSystem }),
     crypto,
     codec: new EncryptedOfflinePodPayloadCodec(crypto),
-    reporter: new SafeErrorReporter({ api, clock, diagnostics }),
+    reporter: options.reporter ?? new SafeErrorReporter({ api, clock, diagnostics }),
     clock,
     diagnostics,
   };

@@ -8,7 +8,10 @@ import { NodeBackgroundScheduler } from '../platform/node/node_background_schedu
 import { FakeClock } from '../platform/testing/fake_clock';
 import { unsignedToken } from '../platform/testing/http_test_server';
 import { ManualConnectivity } from '../platform/testing/manual_connectivity';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { geoPosition } from '../platform/testing/scripted_location';
+import { FormatError } from '../utils/errors';
+import { backgroundTrackingIntent } from './field_background_context';
 import {
   cancelTrackingRecovery,
   fieldBackgroundDispatcher,
@@ -24,6 +27,11 @@ import {
   type FieldBackgroundWorkerOptions,
 } from './field_background_worker';
 import type { SessionSnapshot } from './session_storage';
+import {
+  SecureTrackingIntentStorage,
+  TrackingIntentStore,
+  trackingIntentKey,
+} from './tracking_intent_store';
 
 const actor = 'company:12:user:345';
 const minute = 60_000;
@@ -572,5 +580,53 @@ describe('field task schedule', () => {
       await scheduler.whenIdle();
     }
     expect(times).toEqual(['13:05:00', '13:06:00', '13:08:00']);
+  });
+});
+
+describe('backgroundTrackingIntent', () => {
+  const valid = JSON.stringify({ actor_scope_key: actor, vehicle_id: '7' });
+
+  it.each([
+    ['an empty slot', null, 'none'],
+    ['blank text', '  ', 'none'],
+    ['the actor’s intent', valid, 'vehicle 7'],
+    [
+      'another user’s intent',
+      JSON.stringify({ actor_scope_key: 'company:1:user:2', vehicle_id: 7 }),
+      'none',
+    ],
+    ['broken JSON', '{"actor_scope_key": ', 'unreadable'],
+    ['a JSON array', '[1, 2]', 'unreadable'],
+    ['an intent without a vehicle', JSON.stringify({ actor_scope_key: actor }), 'unreadable'],
+  ])('reads %s as %s', async (_, stored, expected) => {
+    const secure = new MemorySecureStore();
+    if (stored !== null) secure.values.set(trackingIntentKey, stored);
+    const storage = new SecureTrackingIntentStorage(() => secure);
+    const intent = backgroundTrackingIntent(storage, new TrackingIntentStore({ storage }));
+    const outcome = await intent.readForActor(actor).then(
+      (read) => (read ? `vehicle ${read.vehicleId}` : 'none'),
+      (error: unknown) => (error instanceof UnreadableTrackingIntentError ? 'unreadable' : error),
+    );
+    expect(outcome).toBe(expected);
+    // Reading never changes the slot; only the run clears it.
+    expect(secure.values.get(trackingIntentKey) ?? null).toBe(stored);
+  });
+
+  it('tells a value the secure store cannot decrypt from a store that fails', async () => {
+    const failing = (error: Error) => ({
+      read: () => Promise.reject(error),
+    });
+    const store = new TrackingIntentStore({
+      storage: new SecureTrackingIntentStorage(() => new MemorySecureStore()),
+    });
+    await expect(
+      backgroundTrackingIntent(
+        failing(new FormatError('SECURE_STORE_VALUE_UNREADABLE')),
+        store,
+      ).readForActor(actor),
+    ).rejects.toBeInstanceOf(UnreadableTrackingIntentError);
+    await expect(
+      backgroundTrackingIntent(failing(new Error('EIO')), store).readForActor(actor),
+    ).rejects.toThrow('EIO');
   });
 });
