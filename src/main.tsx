@@ -5,6 +5,7 @@ import { permissionsSource } from './app/dashboard_sources';
 import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
+import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
@@ -21,8 +22,14 @@ import {
   cancelTrackingRecovery,
   requestTrackingRecovery,
 } from './services/field_background_worker';
+import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
+import {
+  OfflineRouteActionService,
+  routeActionSyncStages,
+} from './services/offline_route_action_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
+import { SessionStorage } from './services/session_storage';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
@@ -65,14 +72,6 @@ const scope: AppScope = {
 
 // Field tasks run in this tab (the owner of the local databases), each over its own instances.
 const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl });
-let appReady = false;
-let wasAuthenticated = false;
-// A sign-in after start-up asks for one background run; a restored session is the ready step's.
-auth.addListener(() => {
-  const now = auth.isAuthenticated;
-  if (appReady && now && !wasAuthenticated) void fieldBackground.requestSync();
-  wasAuthenticated = now;
-});
 
 const onSessionEnded = async (): Promise<void> => {
   try {
@@ -83,10 +82,28 @@ const onSessionEnded = async (): Promise<void> => {
   }
 };
 
-// The offline synchronisation (coordinator, uploaders and the pending-sync
-// banner) joins this root as its services land.
+// The round's stages, in their order: route starts, deliveries and failures, workday, route
+// closes, tracking points.
+const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
+const offlineSync = createOfflineSync({
+  auth,
+  stages: [
+    routeActions.starts,
+    offlinePodSyncStage(OfflinePodSyncService.instance),
+    workday.syncStage,
+    routeActions.closes,
+    tracking.stage,
+  ],
+  actorScopeKey: () => SessionStorage.currentActorScopeKey(),
+  connectivity: platform.connectivity,
+  lifecycle: platform.lifecycle,
+  report,
+  onSignIn: () => void fieldBackground.requestSync(),
+});
+const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
+
 const onReady = (): void => {
-  appReady = true;
+  offlineSync.onAppReady();
   void fieldBackground.initialize();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
@@ -99,6 +116,7 @@ const onReady = (): void => {
 const app = (
   <MyApp
     scope={scope}
+    pendingSync={pendingSync}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}

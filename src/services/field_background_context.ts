@@ -22,6 +22,8 @@ import {
   UnreadableTrackingIntentError,
 } from './field_background_worker';
 import { MobileService } from './mobile_service';
+import { OfflinePodQueueStore } from './offline_pod_queue_store';
+import { OfflinePodSyncService } from './offline_pod_sync_service';
 import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
 import { OfflineRouteActionService } from './offline_route_action_service';
 import { OfflineRouteCache } from './offline_route_cache';
@@ -101,6 +103,30 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
       initialize: () => service.initialize(),
       syncStarts: (actor) => service.syncStarts(actor),
       syncCloses: (actor) => service.syncCloses(actor),
+      close: () => service.store.close(),
+    };
+  },
+  deliveries(parts) {
+    const { platform } = parts;
+    const files = () => platform.fileSystem;
+    const service = new OfflinePodSyncService({
+      store: new OfflinePodQueueStore({
+        sqlite: () => platform.sqlite,
+        fileSystem: files,
+        crypto: parts.crypto,
+        clock: parts.clock,
+      }),
+      mobile: parts.mobile,
+      api: parts.api,
+      actorScopeKey: () => parts.sessionStorage.currentActorScopeKey(),
+      crypto: parts.crypto,
+      fileSystem: files,
+      clock: parts.clock,
+      report: (code) => parts.reporter.report(code),
+    });
+    return {
+      initialize: () => service.initialize(),
+      syncPendingOnce: (actor) => service.syncPendingOnce(actor),
       close: () => service.store.close(),
     };
   },

@@ -31,6 +31,8 @@ import {
   requestTrackingRecovery,
   trackingRecoveryUniqueName,
 } from './field_background_worker';
+import { OfflinePodQueueStore } from './offline_pod_queue_store';
+import { OfflinePodSyncService } from './offline_pod_sync_service';
 import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
 import { OfflineRouteActionService } from './offline_route_action_service';
 import { OfflineRouteCache } from './offline_route_cache';
@@ -96,14 +98,6 @@ function contextOptions(): FieldBackgroundContextOptions {
     apiBaseUrl: t.backend.apiUrl,
     clock,
     diagnostics: new OperationalDiagnosticsLog(),
-    // TEMPORARY until the delivery uploader lands.
-    services: {
-      deliveries: () => ({
-        initialize: async () => 0,
-        syncPendingOnce: async () => 0,
-        close: async () => {},
-      }),
-    },
   };
 }
 
@@ -417,37 +411,60 @@ describe('a background run without a usable session', () => {
 describe('a foreground drain and a background run at the same moment', () => {
   it('apply every queued action exactly once', async () => {
     const f = foreground();
-    await signIn(f);
-    const route = (await f.parts.mobile.fetchRoutes()).find((r) => r.estado === 'DESPACHADA')!;
-    // The start is queued without coverage; the route is tracked from the phone's side.
-    await control('/faults', {
-      kind: 'drop',
-      pathPrefix: '/api-mobile/mobile/routes',
-      method: 'POST',
+    const route = await driverOnRoute(f);
+    const deliveries = new OfflinePodSyncService({
+      store: new OfflinePodQueueStore({
+        sqlite: () => f.parts.platform.sqlite,
+        fileSystem: () => f.parts.platform.fileSystem,
+        crypto: f.parts.crypto,
+        clock,
+      }),
+      mobile: f.parts.mobile,
+      api: f.parts.api,
+      actorScopeKey: () => f.parts.sessionStorage.currentActorScopeKey(),
+      crypto: f.parts.crypto,
+      fileSystem: () => f.parts.platform.fileSystem,
+      clock,
+      report: () => undefined,
     });
-    expect(await f.routeActions.startRoute(driver, route.rutaId)).toBe('queued');
-    await f.intents.save(driver, 15, 30, vehicleOf(route));
+    cleanups.push(() => deliveries.store.close());
+    // Recorded without coverage: queued, not sent.
+    const stops = route.paradas.filter((stop) => stop.isEditable).slice(0, 3);
+    const keys: string[] = [];
+    for (const stop of stops) {
+      const draft = await deliveries.saveDeliveryDraft({
+        paradaId: stop.paradaId,
+        photos: [{ bytes: new Uint8Array(JPEG_BYTES), fileName: 'foto.jpg' }],
+        recibeNombre: 'Marta Pérez',
+        signaturePng: new Uint8Array(PNG_BYTES),
+        latitude: 4.65,
+        longitude: -74.06,
+        accuracy: 8,
+      });
+      keys.push(draft.idempotencyKey);
+    }
     await queuePoints(f, vehicleOf(route), 180);
     const b = background();
     b.platform.location.answerCurrentPosition(geoPosition(4.7, -74.05, clock.now(), 6));
 
-    // A route start waits for its back-off; both sides find it due.
-    clock.advance(minute);
     await Promise.all([
       (async () => {
-        await f.routeActions.syncStarts(driver);
+        await deliveries.syncPendingOnce(driver);
         await drainTrackingPoints(f.points, driver, () => true);
       })(),
       b.start(),
     ]);
     // A side stops when a pass finds every ready row claimed by the other; one more pass ends it.
+    await deliveries.syncPendingOnce(driver);
     await drainTrackingPoints(f.points, driver, () => true);
 
-    const starts = await received('start');
-    expect(starts.map((row) => [row.received, row.applied])).toEqual([[1, 1]]);
+    const delivered = await received('deliver');
+    expect(delivered.map((row) => row.idempotency_key).sort()).toEqual([...keys].sort());
+    expect(delivered.every((row) => row.received === 1 && row.applied === 1)).toBe(true);
     const points = await received('location_point');
     expect(points).toHaveLength(181);
     expect(points.every((row) => row.received === 1 && row.applied === 1)).toBe(true);
+    expect(await deliveries.counts(driver)).toMatchObject({ pending: 0, syncing: 0, retrying: 0 });
     expect(await f.points.counts(driver)).toMatchObject({ pending: 0, syncing: 0, retrying: 0 });
   });
 });
