@@ -1,10 +1,15 @@
 // The background run over fakes: its order, its recovery points and its session rules; the
 // task schedule on the Node scheduler with a controlled clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MobileRoute } from '../models/mobile_route';
 import type { BackgroundScheduler } from '../platform/background_scheduler';
 import { LocationTimeoutError, type GeoPosition } from '../platform/location';
 import { NodeBackgroundScheduler } from '../platform/node/node_background_scheduler';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { configurePlatform } from '../platform/platform_services';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { unsignedToken } from '../platform/testing/http_test_server';
 import { ManualConnectivity } from '../platform/testing/manual_connectivity';
@@ -14,6 +19,7 @@ import { FormatError } from '../utils/errors';
 import { backgroundTrackingIntent } from './field_background_context';
 import {
   cancelTrackingRecovery,
+  fieldBackgroundCallbackDispatcher,
   fieldBackgroundDispatcher,
   FieldBackgroundWorker,
   fieldSyncOnceUniqueName,
@@ -372,6 +378,21 @@ describe('fieldBackgroundDispatcher', () => {
     );
     expect(await dispatcher('trasvento.mobile.field-sync')).toBe(false);
     expect(reports).toEqual(['FIELD_BACKGROUND_SYNC_ERROR']);
+  });
+});
+
+describe('fieldBackgroundCallbackDispatcher', () => {
+  it('builds its context over the configured platform of this context', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'field-background-default-'));
+    try {
+      const platform = createNodePlatform(folder);
+      configurePlatform(platform);
+      // Nobody is signed in: the run only reads the stored session, and succeeds.
+      expect(await fieldBackgroundCallbackDispatcher('trasvento.mobile.field-sync')).toBe(true);
+      platform.backgroundScheduler.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import { geoPosition } from '../platform/testing/scripted_location';
 import { AuthProvider } from '../providers/auth_provider';
 import {
   createFieldBackgroundContext,
+  createFieldBackgroundWork,
   createFieldBackgroundParts,
   type FieldBackgroundContextOptions,
   type FieldBackgroundParts,
@@ -383,12 +384,14 @@ describe('a damaged tracking intent', () => {
 
 describe('a background run without a usable session', () => {
   it('with nobody signed in succeeds without opening any database', async () => {
-    const b = background();
-    await b.start();
-    const [periodic] = await b.platform.backgroundScheduler.scheduled();
+    // As the composition root starts it.
+    const platform = createNodePlatform(folder, { clock });
+    cleanups.push(() => platform.backgroundScheduler.dispose());
+    await createFieldBackgroundWork(platform, contextOptions()).initialize();
+    await platform.backgroundScheduler.whenIdle();
+    const [periodic] = await platform.backgroundScheduler.scheduled();
     expect(periodic).toMatchObject({ attempts: 0, dueAt: new Date(at(15 * minute)) });
-    const databases = await b.platform.fileSystem.root('databases');
-    expect(readdirSync(databases)).toEqual([]);
+    expect(readdirSync(await platform.fileSystem.root('databases'))).toEqual([]);
   });
 
   it('12 h after sign-in sends nothing and captures nothing; the rows wait for the same user', async () => {
