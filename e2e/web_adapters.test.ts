@@ -99,6 +99,31 @@ describe('web adapters in Chromium', () => {
       });
     });
 
+    test('two connections opening a new file at once create its schema once', async () => {
+      const log = await page.evaluate(async () => {
+        const sqlite = window.storagePage.platform().sqlite;
+        const log: string[] = [];
+        const options = {
+          version: 1,
+          onCreate: async (tx: { executeScript(sql: string): Promise<void> }) => {
+            log.push('create');
+            await tx.executeScript('CREATE TABLE shared (id INTEGER PRIMARY KEY)');
+          },
+        };
+        const opened = await Promise.all([
+          sqlite.openDatabase('/databases/shared.db', options),
+          sqlite.openDatabase('/databases/shared.db', options),
+        ]);
+        for (const db of opened) {
+          const [row] = await db.query('PRAGMA user_version');
+          log.push(`open at ${row!['user_version']}`);
+          await db.close();
+        }
+        return log;
+      });
+      expect(log).toEqual(['create', 'open at 1', 'open at 1']);
+    });
+
     test('transactions commit or roll back, and hold back the other connections of the file until they end', async () => {
       const outcome = await page.evaluate(async () => {
         const sqlite = window.storagePage.platform().sqlite;
