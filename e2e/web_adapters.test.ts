@@ -345,6 +345,29 @@ describe('web adapters in Chromium', () => {
       });
     });
 
+    test('OPFS: two deletes of one folder at once both succeed and leave nothing', async () => {
+      const outcome = await page.evaluate(async () => {
+        const files = window.storagePage.platform().fileSystem;
+        const temp = await files.root('temporary');
+        for (let i = 0; i < 5; i++) {
+          await files.makeDirectory(`${temp}/uploads/entry-${i}`);
+          await files.writeBytes(`${temp}/uploads/entry-${i}/photo.jpg`, new Uint8Array(1000));
+        }
+        const deletes = await Promise.allSettled([
+          files.delete(`${temp}/uploads`),
+          files.delete(`${temp}/uploads`),
+          files.delete(`${temp}/uploads`),
+        ]);
+        return {
+          deletes: deletes.map((result) =>
+            result.status === 'fulfilled' ? 'ok' : (result.reason as Error).name,
+          ),
+          left: await files.exists(`${temp}/uploads`),
+        };
+      });
+      expect(outcome).toEqual({ deletes: ['ok', 'ok', 'ok'], left: false });
+    });
+
     test('writeIfAbsent from two tabs racing on one key keeps one value for both', async () => {
       const second = await harness.openPage(adaptersPage, context);
       await second.waitForFunction(() => document.documentElement.dataset.ready === 'true');
