@@ -4,6 +4,7 @@ import type { AppScope } from './app/app_scope';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
+import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
@@ -57,6 +58,7 @@ const onReady = (): void => {
 const app = (
   <MyApp
     scope={scope}
+    versionGate={createVersionGate(platform.urlLauncher, report)}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}
