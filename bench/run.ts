@@ -4,14 +4,17 @@ import { runNodeBench } from './node_bench';
 // Figures are ratios from one run on this machine: the machine is shared, absolute times are not.
 async function main(): Promise<void> {
   console.log(formatResults('node', await runNodeBench()));
-  const browserBench = './browser_bench';
-  try {
-    const { runBrowserBench } = (await import(browserBench)) as {
-      runBrowserBench: () => Promise<BenchResult[]>;
-    };
-    console.log(formatResults('chromium', await runBrowserBench()));
-  } catch (error) {
-    console.log(`chromium  not measured: ${(error as Error).message}`);
+  const browserBenches = [
+    ['./browser_bench', 'runBrowserBench'],
+    ['./first_load_bench', 'runFirstLoadBench'],
+  ] as const;
+  for (const [module, entry] of browserBenches) {
+    try {
+      const bench = (await import(module)) as Record<string, () => Promise<BenchResult[]>>;
+      console.log(formatResults('chromium', await bench[entry]!()));
+    } catch (error) {
+      console.log(`chromium  not measured: ${(error as Error).message}`);
+    }
   }
 }
 

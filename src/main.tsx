@@ -19,10 +19,9 @@ import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 
-const platform = createWebPlatform();
+// The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
+const platform = createWebPlatform({ deferStorageWorker: true });
 configurePlatform(platform);
-// Only a build has a service worker; the dev server serves sources as they change.
-if (import.meta.env.PROD) void registerOfflineShell();
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 
@@ -47,6 +46,11 @@ const onSessionEnded = (): void => {
 // The offline synchronisation (coordinator, uploaders, background work and the pending-sync
 // banner) joins this root as its services land.
 const onReady = (): void => {
+  // Only a build has a service worker (the dev server serves sources as they change). It is
+  // registered once the first screen is up, so precaching never competes with the first load.
+  if (import.meta.env.PROD) void registerOfflineShell();
+  platform.sqlite.startWorker();
+
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();

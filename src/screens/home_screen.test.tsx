@@ -19,7 +19,7 @@ describe('HomeScreen', () => {
   it('is only a progress indicator until the permissions are loaded, then shows the allowed tiles', async () => {
     const state = signedIn();
     renderApp({ at: '/home', ...state });
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
     expect(screen.queryByText(/Bienvenido/)).toBeNull();
     act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
     const tiles = screen.getByRole('list', { name: 'Módulos disponibles' });

@@ -16,15 +16,21 @@ export interface WebPlatformServices extends PlatformServices {
   sqlite: WebSqliteDatabaseFactory;
 }
 
-export function createWebPlatform(): WebPlatformServices {
-  const sqlite = new WebSqliteDatabaseFactory();
+export interface WebPlatformOptions {
+  /** Starts the storage Worker only on `sqlite.startWorker()` or a first open. */
+  deferStorageWorker?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
+  const sqlite = new WebSqliteDatabaseFactory({ deferWorker: options.deferStorageWorker ?? false });
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
   // Queued evidence must not be evicted when the device runs short of space.
   void globalThis.navigator.storage?.persist?.().catch(() => false);
   return {
     sqlite,
-    secureStore: webSecureStoreFactory(),
+    // The session restore reads it first thing; opening it now overlaps the first frame.
+    secureStore: webSecureStoreFactory({ openEarly: true }),
     preferences: new WebPreferencesStore(),
     fileSystem: new OpfsFileSystem(),
     connectivity: new WebConnectivity(),
