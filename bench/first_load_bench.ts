@@ -149,9 +149,13 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     const initialKb = gzipKb(appDir, app[0]!.scriptsBefore);
     const baselineKb = gzipKb(baselineDir, baseline[0]!.scriptsBefore);
     const storageStarts = app.map((load) => load.storageStartMs);
-    const storageNote = storageStarts.every((start) => start !== null)
-      ? `storage Worker asked for at ${median(storageStarts as number[]).toFixed(0)} ms`
-      : 'storage Worker not started';
+    const storageMs = storageStarts.every((start) => start !== null)
+      ? median(storageStarts as number[])
+      : null;
+    const storageNote =
+      storageMs === null
+        ? 'storage Worker not started'
+        : `storage Worker asked for at ${storageMs.toFixed(0)} ms, ${storageMs > appMs ? 'after' : 'before'} the form`;
     return [
       {
         name: `first load to interactive login (${cpuSlowdown}× CPU, cold)`,

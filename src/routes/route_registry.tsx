@@ -26,8 +26,11 @@ export interface RouteMeta {
  * carries only the sign-in form. The router shows a progress indicator meanwhile.
  */
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  screenLoads.push(load);
   return lazy(async () => ({ default: pick(await load()) }));
 }
+
+const screenLoads: Array<() => Promise<unknown>> = [];
 
 const HomeScreen = lazyScreen(
   () => import('../screens/home_screen'),
@@ -57,4 +60,8 @@ export const RouteRegistry = {
   goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
   modules: (): RouteName[] => all.map((meta) => meta.name),
   labels: (): ReadonlyMap<RouteName, string> => new Map(all.map((meta) => [meta.name, meta.label])),
+  /** Fetches the code of every screen loaded on demand, ahead of its first opening. */
+  preloadScreens: async (): Promise<void> => {
+    await Promise.all(screenLoads.map((load) => load()));
+  },
 };

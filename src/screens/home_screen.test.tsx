@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
+import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 
 afterEach(cleanup);
+// The screen is loaded on demand; its code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 function signedIn(...modules: string[]) {
   const auth = new FakeAuthState();
