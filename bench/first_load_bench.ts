@@ -21,7 +21,7 @@ export const initialJavaScriptBudgetKb = 200;
 interface LoadTiming {
   /** The first text field is in the page and the main thread has come back to take input. */
   interactiveMs: number;
-  /** Same-origin scripts the page had fetched by then (paths). */
+  /** Same-origin scripts the page had asked for when the form appeared (paths). */
   scriptsBefore: string[];
   /** When the storage Worker's script and the SQLite wasm were asked for, if at all. */
   storageStartMs: number | null;
@@ -60,6 +60,7 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
         const input = document.querySelector('input');
         if (!input || !input.checkVisibility()) return;
         seen.disconnect();
+        (window as { __formShownMs?: number }).__formShownMs = performance.now();
         // The next task runs only once the main thread is free to handle a key press.
         setTimeout(() => {
           (window as { __formInteractiveMs?: number }).__formInteractiveMs = performance.now();
@@ -77,13 +78,14 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
     // Give late starters (the storage Worker) time to show up in the timeline.
     await page.waitForTimeout(1500);
     return await page.evaluate((interactive) => {
+      const shown = (window as { __formShownMs?: number }).__formShownMs ?? interactive;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const local = entries.filter((entry) => new URL(entry.name).origin === location.origin);
       const storage = local.filter((entry) => /sqlite/.test(new URL(entry.name).pathname));
       return {
         interactiveMs: interactive,
         scriptsBefore: local
-          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= interactive)
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= shown)
           .map((entry) => new URL(entry.name).pathname),
         storageStartMs: storage.length
           ? Math.min(...storage.map((entry) => entry.startTime))
@@ -146,8 +148,13 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     }
     const appMs = median(app.map((load) => load.interactiveMs));
     const baselineMs = median(baseline.map((load) => load.interactiveMs));
-    const initialKb = gzipKb(appDir, app[0]!.scriptsBefore);
-    const baselineKb = gzipKb(baselineDir, baseline[0]!.scriptsBefore);
+    // Every script any of the loads asked for before its form appeared.
+    const initialScripts = new Set(app.flatMap((load) => load.scriptsBefore));
+    const initialKb = gzipKb(appDir, [...initialScripts]);
+    const baselineKb = gzipKb(
+      baselineDir,
+      baseline.flatMap((load) => load.scriptsBefore),
+    );
     const storageStarts = app.map((load) => load.storageStartMs);
     const storageMs = storageStarts.every((start) => start !== null)
       ? median(storageStarts as number[])
@@ -168,7 +175,7 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
         ratio: initialKb / initialJavaScriptBudgetKb,
         target: 1,
         detail:
-          `${initialKb.toFixed(1)} KB in ${new Set(app[0]!.scriptsBefore).size} files ` +
+          `${initialKb.toFixed(1)} KB in ${initialScripts.size} files ` +
           `(budget ${initialJavaScriptBudgetKb} KB; bare page ${baselineKb.toFixed(1)} KB)`,
       },
     ];
