@@ -162,7 +162,11 @@ function BuiltPage({ meta }: { meta: RouteMeta }) {
   const location = useLocation();
   const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
   if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
-  return <Suspense fallback={<CenteredProgress />}>{meta.builder({ extra, query })}</Suspense>;
+  return (
+    <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
+      {meta.builder({ extra, query })}
+    </Suspense>
+  );
 }
 
 function UnknownLocation() {

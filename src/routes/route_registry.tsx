@@ -1,25 +1,6 @@
-import { lazy, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import { routeTable, type RouteName } from './route_table';
-
-// Every screen but sign-in is loaded when first opened, so the sign-in page starts small.
-const HomeScreen = lazy(() =>
-  import('../screens/home_screen').then((module) => ({ default: module.HomeScreen })),
-);
-const PermisosAdminScreen = lazy(() =>
-  import('../screens/permisos_admin_screen').then((module) => ({
-    default: module.PermisosAdminScreen,
-  })),
-);
-const RoutesScreen = lazy(() =>
-  import('../screens/routes_screen').then((module) => ({ default: module.RoutesScreen })),
-);
-const RouteDetailPage = lazy(() =>
-  import('../screens/route_screen').then((module) => ({ default: module.RouteDetailPage })),
-);
-const StopDetailPage = lazy(() =>
-  import('../screens/stop_detail_screen').then((module) => ({ default: module.StopDetailPage })),
-);
 
 /** What a builder receives from the navigation. */
 export interface RouteBuildState {
@@ -42,6 +23,43 @@ export interface RouteMeta {
   readonly builder: RouteBuilder | null;
 }
 
+/**
+ * A screen loaded with its own code the first time it is opened, so the first load of the phone
+ * carries only the sign-in form. The router shows a progress indicator meanwhile.
+ */
+function lazyScreen<M, P extends object = object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+) {
+  screenLoads.push(load);
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const screenLoads: Array<() => Promise<unknown>> = [];
+
+const HomeScreen = lazyScreen(
+  () => import('../screens/home_screen'),
+  (module) => module.HomeScreen,
+);
+const PermisosAdminScreen = lazyScreen(
+  () => import('../screens/permisos_admin_screen'),
+  (module) => module.PermisosAdminScreen,
+);
+const RoutesScreen = lazyScreen(
+  () => import('../screens/routes_screen'),
+  (module) => module.RoutesScreen,
+);
+const RouteDetailPage = lazyScreen(
+  () => import('../screens/route_screen'),
+  (module) => module.RouteDetailPage,
+);
+const StopDetailPage = lazyScreen(
+  () => import('../screens/stop_detail_screen'),
+  (module) => module.StopDetailPage,
+);
+
+// Sign-in is the first screen of every start and stays in the initial bundle; every other
+// screen joins through `lazyScreen`.
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
@@ -62,4 +80,8 @@ export const RouteRegistry = {
   goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
   modules: (): RouteName[] => all.map((meta) => meta.name),
   labels: (): ReadonlyMap<RouteName, string> => new Map(all.map((meta) => [meta.name, meta.label])),
+  /** Fetches the code of every screen loaded on demand, ahead of its first opening. */
+  preloadScreens: async (): Promise<void> => {
+    await Promise.all(screenLoads.map((load) => load()));
+  },
 };

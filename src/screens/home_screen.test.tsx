@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
+import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 
 afterEach(cleanup);
-// The screen loads on demand; loaded once here, it shows as soon as the router asks for it.
-beforeAll(() => import('./home_screen'));
+// The screen is loaded on demand; its code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 function signedIn(...modules: string[]) {
   const auth = new FakeAuthState();
@@ -21,7 +22,7 @@ describe('HomeScreen', () => {
   it('is only a progress indicator until the permissions are loaded, then shows the allowed tiles', async () => {
     const state = signedIn();
     renderApp({ at: '/home', ...state });
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
     expect(screen.queryByText(/Bienvenido/)).toBeNull();
     act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
     const tiles = await screen.findByRole('list', { name: 'Módulos disponibles' });

@@ -81,7 +81,7 @@ class RecordingMobileService extends MobileService {
 
   override completeRoute(input: CompleteRouteInput) {
     this.calls.push('close');
-    this.uploadedPhotos.push(input.photoPath);
+    this.uploadedPhotos.push(input.photoFile?.fileName ?? input.photoPath ?? '');
     return super.completeRoute(input);
   }
 }
@@ -352,9 +352,8 @@ describe('route close', () => {
     expect(await filesUnder(p.files, `${await p.files.root('documents')}/offline_route`)).toEqual(
       [],
     );
-    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([
-      'offline_route_upload',
-    ]);
+    // The decrypted photo was sent from memory: nothing was ever written in the clear.
+    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([]);
   });
 
   it('keeps a refused close and sends the corrected one under the same key', async () => {
@@ -422,10 +421,7 @@ describe('route close', () => {
     const sealed = await p.files.readBytes(String(row?.payload['photo_path']));
     expect(sealed.length).toBeGreaterThan(photo.length);
     expect(Buffer.from(sealed).includes(Buffer.from('foto-de-regreso'))).toBe(false);
-    // The dropped send's working copy is gone again; only its empty folder stays.
-    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([
-      'offline_route_upload',
-    ]);
+    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([]);
     clock.advance(5_000);
     expect(await p.service.syncCloses(driver)).toBe(1);
     expect((await p.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('COMPLETADA');
