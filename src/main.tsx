@@ -4,6 +4,7 @@ import type { AppScope } from './app/app_scope';
 import { permissionsSource } from './app/dashboard_sources';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
+import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
@@ -14,8 +15,10 @@ import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
+import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
+import { SessionStorage } from './services/session_storage';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
@@ -50,9 +53,20 @@ const onSessionEnded = (): void => {
   routeState.onSessionEnded();
 };
 
-// The offline synchronisation (coordinator, uploaders, background work and the pending-sync
-// banner) joins this root as its services land.
+// The round's stages, in their order: route starts, deliveries and failures, workday, route
+// closes, tracking points.
+const offlineSync = createOfflineSync({
+  auth,
+  stages: [offlinePodSyncStage(OfflinePodSyncService.instance)],
+  actorScopeKey: () => SessionStorage.currentActorScopeKey(),
+  connectivity: platform.connectivity,
+  lifecycle: platform.lifecycle,
+  report,
+});
+const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
+
 const onReady = (): void => {
+  offlineSync.onAppReady();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
@@ -64,6 +78,7 @@ const onReady = (): void => {
 const app = (
   <MyApp
     scope={scope}
+    pendingSync={pendingSync}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}
