@@ -3,6 +3,7 @@ import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
+import { AppMessengerHost } from '../widgets/app_messenger';
 import { AppScopeProvider, type AppScope } from './app_scope';
 import { AppThemes } from './app_themes';
 import { PendingSyncBanner } from './pending_sync_banner';
@@ -50,7 +51,10 @@ export function MyApp({
   );
   return (
     <AppScopeProvider scope={scope}>
-      <AppThemes>{wrapApplication(<RouterProvider router={appRouter.router} />)}</AppThemes>
+      <AppThemes>
+        {wrapApplication(<RouterProvider router={appRouter.router} />)}
+        <AppMessengerHost />
+      </AppThemes>
     </AppScopeProvider>
   );
 }

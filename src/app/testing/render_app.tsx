@@ -11,6 +11,7 @@ import type { DiagnosticEvent } from '../../services/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
 import { RouteProvider } from '../../providers/route_provider';
 import { RouteNavigationHandOff } from '../../services/route_navigation_service';
+import { AppMessengerHost } from '../../widgets/app_messenger';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
 
 export interface RenderedApp {
@@ -61,6 +62,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     <AppScopeProvider scope={scope}>
       <AppThemes>
         <RouterProvider router={router} />
+        <AppMessengerHost />
       </AppThemes>
     </AppScopeProvider>,
   );
