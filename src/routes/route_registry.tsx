@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { PermisosAdminScreen } from '../screens/permisos_admin_screen';
@@ -23,9 +24,17 @@ export interface RouteMeta {
   readonly builder: RouteBuilder | null;
 }
 
+// Field evidence screens load on first use.
+const EvidenciasScreen = lazy(() =>
+  import('../screens/evidencias_screen').then((m) => ({ default: m.EvidenciasScreen })),
+);
+
+const lazyPage = (page: ReactNode) => <Suspense fallback={<CenteredProgress />}>{page}</Suspense>;
+
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
+  evidencias: () => lazyPage(<EvidenciasScreen />),
   permisosAdmin: () => <PermisosAdminScreen />,
 };
 
