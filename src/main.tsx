@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
 import type { AppScope } from './app/app_scope';
 import { permissionsSource } from './app/dashboard_sources';
+import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { createOfflineSync } from './app/offline_sync';
@@ -11,11 +12,16 @@ import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
+import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
+import {
+  OfflineRouteActionService,
+  routeActionSyncStages,
+} from './services/offline_route_action_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
 import { SessionStorage } from './services/session_storage';
@@ -37,27 +43,45 @@ const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
 const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
+// The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
+// workday stage of the synchronisation round.
+const workday = createAssistantWorkday(auth);
+// GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
+const tracking = createFieldTracking({ session: auth });
 
 const scope: AppScope = {
   auth,
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  tracking: tracking.provider,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
-  dashboardSources: [permissionsSource(auth, permisos)],
+  dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
+  workday: workday.state,
 };
 
-const onSessionEnded = (): void => {
-  permisos.clear();
-  routeState.onSessionEnded();
+const onSessionEnded = async (): Promise<void> => {
+  try {
+    await tracking.sessionEnded();
+  } finally {
+    permisos.clear();
+    routeState.onSessionEnded();
+  }
 };
 
 // The round's stages, in their order: route starts, deliveries and failures, workday, route
 // closes, tracking points.
+const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
 const offlineSync = createOfflineSync({
   auth,
-  stages: [offlinePodSyncStage(OfflinePodSyncService.instance)],
+  stages: [
+    routeActions.starts,
+    offlinePodSyncStage(OfflinePodSyncService.instance),
+    workday.syncStage,
+    routeActions.closes,
+    tracking.stage,
+  ],
   actorScopeKey: () => SessionStorage.currentActorScopeKey(),
   connectivity: platform.connectivity,
   lifecycle: platform.lifecycle,

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
@@ -34,6 +35,18 @@ export interface ShellPermissionState extends ChangeNotifier {
   clear(): void;
 }
 
+/** What screens read and call on GPS tracking of the route in progress. */
+export interface ShellTrackingState extends ChangeNotifier {
+  readonly isTracking: boolean;
+  /** The last tracking message for the user, or none. */
+  readonly lastError: string | null;
+  /** The signed-in user's points not yet confirmed by the backend, as last counted. */
+  readonly pendingPoints: number;
+  readonly vehicleId: number | null;
+  start(vehicleId: number): Promise<void>;
+  stop(): void;
+}
+
 export interface ReadinessProbeResult {
   readonly api: string;
   readonly sql: string;
@@ -47,12 +60,16 @@ export interface AppScope {
   readonly routeProvider: RouteProvider;
   /** Opens Google Maps or Waze for a route or a stop. */
   readonly routeNavigation: RouteNavigationHandOff;
+  /** GPS tracking of the route in progress; absent in shells built without it (tests). */
+  readonly tracking?: ShellTrackingState;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
   /** What the home dashboard's "Recargar" loads again. */
   readonly dashboardSources: readonly ReloadableSource[];
+  /** The assistant's workday on the dashboard. */
+  readonly workday?: AssistantWorkdayState;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

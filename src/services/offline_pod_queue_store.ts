@@ -85,6 +85,8 @@ export interface EnqueueInput {
   idempotencyKey: string | null | undefined;
   paradaId: number;
   payload: JsonMap;
+  /** The payload already sealed by `sealPayload`, when the caller sealed it ahead. */
+  sealedPayload?: string;
   replaceRejectedOperation: boolean;
 }
 
@@ -240,6 +242,11 @@ export class OfflinePodQueueStore {
     return `mobile-pod-${actionType}-${paradaId}-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
   }
 
+  /** The "pod:v1:" text of a payload, for a caller that seals it while doing other work. */
+  sealPayload(payload: JsonMap): Promise<string> {
+    return this._codec.encode(payload);
+  }
+
   /**
    * Adds the action, or answers the row the actor already has for that stop and action. Only
    * a rejected row is replaced, and only when asked: it keeps its key and goes back to pending.
@@ -250,7 +257,7 @@ export class OfflinePodQueueStore {
     }
     const actor = normalizeActorScopeKey(input.actorScopeKey);
     const action = parseOfflinePodActionType(input.actionType);
-    const payloadText = await this._codec.encode(input.payload);
+    const payloadText = input.sealedPayload ?? (await this._codec.encode(input.payload));
     const givenKey = input.idempotencyKey?.trim() ?? '';
     const key = givenKey === '' ? this.createIdempotencyKey(action, input.paradaId) : givenKey;
     const row = await this.table.transaction(async (tx) => {

@@ -399,7 +399,8 @@ describe('uploading', () => {
     const entry = await pod.store.evidence.entryFolder('k-first');
     expect(await pod.platform.fileSystem.list(entry)).toHaveLength(2);
 
-    expect(await pod.service.syncPendingOnce()).toBe(1);
+    // The screen still holds the first copy; what goes out is the row as stored.
+    expect(await pod.service.syncDraft(first)).toBe(true);
     expect(await received()).toEqual([
       expect.objectContaining({
         action: 'fail',

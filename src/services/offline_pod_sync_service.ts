@@ -1,7 +1,7 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
-import { StateError, TimeoutError } from '../utils/errors';
+import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { isOfflineError } from './mobile_offline_error';
@@ -13,6 +13,7 @@ import {
   OfflinePodQueueStore,
   payloadEvidencePaths,
   rejectedErrorPrefix,
+  type EnqueueInput,
   type OfflinePodActionType,
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
@@ -29,7 +30,6 @@ import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { SafeErrorReporter } from './safe_error_reporter';
 import { SessionStorage } from './session_storage';
-import { ArgumentError } from '../utils/errors';
 import type { FieldSyncStage } from './field_sync_round';
 
 /** Folder of decrypted upload copies under the temporary root (only older builds wrote any). */
@@ -114,15 +114,24 @@ export interface OfflinePodStopSyncSummary {
   message: string | null;
 }
 
-interface SealedFile {
+interface EvidenceFile {
   bytes: Uint8Array;
+  /** The stored name without ".enc": "signature.png", "photo-0.jpg", … */
   name: string;
+}
+
+/** Evidence being sealed in memory (the signature first, when there is one) and its names. */
+interface Sealing {
+  names: string[];
+  withSignature: boolean;
+  envelopes: Promise<Uint8Array[]>;
 }
 
 /** What a pass hands each of its sends: work started ahead, and clean-ups left for its end. */
 interface PassWork {
   prepared?: Promise<PreparedUpload>;
-  storedActor?: Promise<string | null>;
+  /** Called once the send is cleared to go, before any request. */
+  whileSending?: () => void;
   cleanups?: Array<() => Promise<void>>;
 }
 
@@ -231,7 +240,7 @@ export class OfflinePodSyncService {
 
   /**
    * Start-up preparation: claims left by a sender that died go back to pending, synced entries
-   * past retention go with their evidence, and clear upload copies left behind are removed.
+   * past retention go with their evidence, and decrypted upload copies left behind are removed.
    */
   async initialize(): Promise<number> {
     const recovered = await this.store.recoverStaleSyncing();
@@ -284,30 +293,26 @@ export class OfflinePodSyncService {
     checkEvidenceImage('signaturePng', input.signaturePng);
     const actor = await this._currentActorScope();
     const photos = await this._readPhotos(input.photos);
+    const sealing = this._seal(photos, { bytes: input.signaturePng, name: 'signature.png' });
     const found = await this._existing('deliver', actor, paradaId);
     if (found.keep) return found.keep;
     const key = found.key ?? this._keyFrom(input.idempotencyKey, 'deliver', paradaId);
-    return this._sealAndQueue(
-      key,
-      photos,
-      { bytes: input.signaturePng, name: 'signature.png' },
-      (paths) => ({
-        actionType: 'deliver',
-        actorScopeKey: actor,
-        idempotencyKey: key,
-        paradaId,
-        replaceRejectedOperation: found.correct,
-        payload: {
-          recibe_nombre: name,
-          recibe_documento: input.recibeDocumento?.trim() || null,
-          lat: position.latitude,
-          lng: position.longitude,
-          accuracy: position.accuracy,
-          signature_path: paths.signature,
-          photo_paths: paths.photos,
-        },
-      }),
-    );
+    return this._sealAndQueue(key, sealing, (paths) => ({
+      actionType: 'deliver',
+      actorScopeKey: actor,
+      idempotencyKey: key,
+      paradaId,
+      replaceRejectedOperation: found.correct,
+      payload: {
+        recibe_nombre: name,
+        recibe_documento: input.recibeDocumento?.trim() || null,
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy: position.accuracy,
+        signature_path: paths.signature,
+        photo_paths: paths.photos,
+      },
+    }));
   }
 
   /** Queues a failure the same way; failures carry no signature. */
@@ -317,10 +322,11 @@ export class OfflinePodSyncService {
     const position = this._checkedPosition(input);
     const actor = await this._currentActorScope();
     const photos = await this._readPhotos(input.photos);
+    const sealing = this._seal(photos, null);
     const found = await this._existing('fail', actor, paradaId);
     if (found.keep) return found.keep;
     const key = found.key ?? this._keyFrom(input.idempotencyKey, 'fail', paradaId);
-    return this._sealAndQueue(key, photos, null, (paths) => ({
+    return this._sealAndQueue(key, sealing, (paths) => ({
       actionType: 'fail',
       actorScopeKey: actor,
       idempotencyKey: key,
@@ -358,21 +364,28 @@ export class OfflinePodSyncService {
       await this.reconcileLegacyDrafts(actor);
       const claimed = await this.store.claimReady(actor);
       const cleanups: Array<() => Promise<void>> = [];
+      const running: Promise<void>[] = [];
+      const startCleanups = () => running.push(...cleanups.splice(0).map((run) => run()));
       let synced = 0;
       try {
         let prepared: Promise<PreparedUpload> | undefined;
         for (const [index, draft] of claimed.entries()) {
           const current = prepared ?? this._prepareUpload(draft);
-          const storedActor = this._storedActor();
-          // The next entry's evidence is read while this one is on its way.
+          current.catch(() => undefined);
           const next = claimed[index + 1];
-          prepared = next ? this._prepareUpload(next) : undefined;
-          for (const pending of [current, prepared, storedActor]) pending?.catch(() => undefined);
+          prepared = undefined;
+          // Once this entry is on its way, the disk work of the others runs alongside it:
+          // the next entry's evidence is read and confirmed entries' folders are deleted.
+          const whileSending = () => {
+            prepared = next ? this._prepareUpload(next) : undefined;
+            prepared?.catch(() => undefined);
+            startCleanups();
+          };
           try {
             const sent = await this._sendClaimed(draft, actor, generation, {
               cleanups,
               prepared: current,
-              storedActor,
+              whileSending,
             });
             if (sent) synced++;
           } catch (error) {
@@ -384,8 +397,8 @@ export class OfflinePodSyncService {
           }
         }
       } finally {
-        // Confirmed entries leave their evidence once the pass is done, off the sends' way.
-        await Promise.all(cleanups.map((cleanup) => cleanup()));
+        startCleanups();
+        await Promise.all(running);
       }
       return synced;
     });
@@ -499,10 +512,10 @@ export class OfflinePodSyncService {
   }
 
   /** Reads and checks every photo before anything is written. */
-  private async _readPhotos(photos: readonly PodPhotoInput[]): Promise<SealedFile[]> {
+  private async _readPhotos(photos: readonly PodPhotoInput[]): Promise<EvidenceFile[]> {
     if (!Array.isArray(photos)) throw new ArgumentError('photos', 'must be a list');
     const files = this._files();
-    const read: SealedFile[] = [];
+    const read: EvidenceFile[] = [];
     for (const [index, photo] of photos.entries()) {
       const label = `photos[${index}]`;
       let bytes: Uint8Array;
@@ -550,36 +563,43 @@ export class OfflinePodSyncService {
   }
 
   /**
-   * Seals the files into a fresh "intent-" folder of the entry and stores the row. A save that
-   * fails leaves no files of its own behind: no row names them.
+   * Starts sealing the evidence in memory at once, so that the encryption overlaps the look-up
+   * of the stored entry; nothing reaches the disk before that look-up decided.
+   */
+  private _seal(photos: readonly EvidenceFile[], signature: EvidenceFile | null): Sealing {
+    const files = signature ? [signature, ...photos] : [...photos];
+    const envelopes = Promise.all(files.map((file) => this._crypto.encrypt(file.bytes)));
+    envelopes.catch(() => undefined);
+    return { names: files.map((file) => file.name), withSignature: signature !== null, envelopes };
+  }
+
+  /**
+   * Writes the sealed files into a fresh "intent-" folder of the entry and then stores the row
+   * naming them. A save that fails leaves no files of its own behind: no row names them.
    */
   private async _sealAndQueue(
     key: string,
-    photos: readonly SealedFile[],
-    signature: SealedFile | null,
-    row: (paths: {
-      signature: string | null;
-      photos: string[];
-    }) => Parameters<OfflinePodQueueStore['enqueue']>[0],
+    sealing: Sealing,
+    row: (paths: { signature: string | null; photos: string[] }) => EnqueueInput,
   ): Promise<OfflinePodDraft> {
     const files = this._files();
     const intent = joinPath(
       await this._evidence.entryFolder(key),
       `intent-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`,
     );
-    const signaturePath = signature ? joinPath(intent, `${signature.name}.enc`) : null;
-    const photoPaths = photos.map((photo) => joinPath(intent, `${photo.name}.enc`));
+    const paths = sealing.names.map((name) => joinPath(intent, `${name}.enc`));
+    const signature = sealing.withSignature ? paths[0]! : null;
+    const entry = row({ signature, photos: signature ? paths.slice(1) : paths });
     try {
-      await files.makeDirectory(intent);
-      await Promise.all([
-        ...(signature && signaturePath
-          ? [this._crypto.encryptToFile(signature.bytes, signaturePath)]
-          : []),
-        ...photos.map((photo, index) =>
-          this._crypto.encryptToFile(photo.bytes, photoPaths[index]!),
-        ),
+      const [envelopes, sealedPayload] = await Promise.all([
+        sealing.envelopes,
+        this.store.sealPayload(entry.payload),
+        files.makeDirectory(intent),
       ]);
-      return await this.store.enqueue(row({ signature: signaturePath, photos: photoPaths }));
+      await Promise.all(
+        envelopes.map((envelope, index) => files.writeBytes(paths[index]!, envelope)),
+      );
+      return await this.store.enqueue({ ...entry, sealedPayload });
     } catch (error) {
       await files.delete(intent).catch(() => undefined);
       throw error;
@@ -613,11 +633,10 @@ export class OfflinePodSyncService {
     pass: PassWork = {},
   ): Promise<boolean> {
     const key = draft.idempotencyKey;
-    const { prepared, storedActor } = pass;
+    const { prepared, whileSending } = pass;
     try {
-      if ((await (storedActor ?? this._storedActor())) !== actor) {
-        throw new StateError(sessionChangedCode);
-      }
+      if ((await this._storedActor()) !== actor) throw new StateError(sessionChangedCode);
+      whileSending?.();
       if (!this.confirmedKeys.has(key)) {
         const confirmed =
           mayHaveBeenSent(draft) &&
