@@ -11,8 +11,10 @@ const extras = new Map<string, unknown>();
 const extrasCapacity = 32;
 let nextExtraId = 1;
 
-interface ExtraState {
+export interface ExtraState {
   readonly extraId?: string;
+  /** The history entry of the page that opened this one, to hand it this page's result. */
+  readonly openerKey?: string;
 }
 
 function rememberExtra(extra: unknown): string | undefined {
@@ -44,12 +46,14 @@ export interface AppNavigation {
 
 export function useAppNavigation(): AppNavigation {
   const navigate = useNavigate();
+  const openerKey = useLocation().key;
   const open = useCallback(
     (name: RouteName, extra: unknown, replace: boolean) => {
       const extraId = rememberExtra(extra);
-      void navigate(pathOfRoute(name), { replace, state: { extraId } satisfies ExtraState });
+      const state: ExtraState = replace ? { extraId } : { extraId, openerKey };
+      void navigate(pathOfRoute(name), { replace, state });
     },
-    [navigate],
+    [navigate, openerKey],
   );
   return useMemo(
     () => ({
