@@ -3,6 +3,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { PermisosAdminScreen } from '../screens/permisos_admin_screen';
+import { app_router_castExtra, DeliverArgs, FailArgs } from './route_args';
 import { routeTable, type RouteName } from './route_table';
 
 /** What a builder receives from the navigation. */
@@ -25,6 +26,12 @@ export interface RouteMeta {
 }
 
 // Field evidence screens load on first use.
+const DeliverScreen = lazy(() =>
+  import('../screens/deliver_screen').then((m) => ({ default: m.DeliverScreen })),
+);
+const FailScreen = lazy(() =>
+  import('../screens/fail_screen').then((m) => ({ default: m.FailScreen })),
+);
 const EvidenciasScreen = lazy(() =>
   import('../screens/evidencias_screen').then((m) => ({ default: m.EvidenciasScreen })),
 );
@@ -34,6 +41,14 @@ const lazyPage = (page: ReactNode) => <Suspense fallback={<CenteredProgress />}>
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
+  deliver: ({ extra }) => {
+    const args = app_router_castExtra(extra, DeliverArgs);
+    return lazyPage(<DeliverScreen paradaId={args.paradaId} estado={args.estado} />);
+  },
+  fail: ({ extra }) => {
+    const args = app_router_castExtra(extra, FailArgs);
+    return lazyPage(<FailScreen paradaId={args.paradaId} estado={args.estado} />);
+  },
   evidencias: () => lazyPage(<EvidenciasScreen />),
   permisosAdmin: () => <PermisosAdminScreen />,
 };

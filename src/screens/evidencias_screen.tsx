@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -18,7 +19,6 @@ import type { RouteStop } from '../models/route_stop';
 import { useAppNavigation } from '../routes/app_navigation';
 import { StopDetailArgs } from '../routes/route_args';
 import { formatColombiaDateTime } from '../utils/colombia_time';
-import { AppCard } from '../widgets/app_card';
 import { useAppMessenger } from '../widgets/app_messenger';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
@@ -183,14 +183,10 @@ export function EvidenciasScreen() {
 function EvidenceCard({ stop, onOpen }: { stop: RouteStop; onOpen: () => void }) {
   const order = stop.pedido;
   return (
-    <ButtonBase
-      onClick={onOpen}
-      aria-label={`Pedido ${order.consecutivo}`}
-      sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '16px' }}
-    >
-      <AppCard>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+    <Card>
+      <CardActionArea onClick={onOpen} aria-label={`Pedido ${order.consecutivo}`} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1 }}>
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             {`Pedido ${order.consecutivo}`}
           </Typography>
           <StatusChip estado={stop.estado} />
@@ -201,7 +197,7 @@ function EvidenceCard({ stop, onOpen }: { stop: RouteStop; onOpen: () => void })
           <InfoRow label="Fecha" value={formatColombiaDateTime(stop.finalAt)} />
           <InfoRow label="Parada" value={String(stop.paradaId)} />
         </Box>
-      </AppCard>
-    </ButtonBase>
+      </CardActionArea>
+    </Card>
   );
 }

@@ -66,6 +66,8 @@ export function AppMessengerHost() {
       }}
       message={message?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A tap puts the message away at once, so it never stands long over a button.
+      onClick={() => message && messenger.dismiss(message.id)}
     />
   );
 }
