@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
+import { SnackMessageHost } from '../widgets/snack_messages';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
-import { AppMessengerHost } from '../widgets/app_messenger';
 import { AppScopeProvider, type AppScope } from './app_scope';
 import { AppThemes } from './app_themes';
 import { PendingSyncBanner } from './pending_sync_banner';
@@ -52,8 +52,9 @@ export function MyApp({
   return (
     <AppScopeProvider scope={scope}>
       <AppThemes>
-        {wrapApplication(<RouterProvider router={appRouter.router} />)}
-        <AppMessengerHost />
+        <SnackMessageHost>
+          {wrapApplication(<RouterProvider router={appRouter.router} />)}
+        </SnackMessageHost>
       </AppThemes>
     </AppScopeProvider>
   );

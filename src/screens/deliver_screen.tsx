@@ -7,6 +7,7 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
+import { useAppNavigation } from '../routes/app_navigation';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import {
   deliverTexts,
@@ -15,9 +16,8 @@ import {
   submitDelivery,
 } from '../features/pod/delivery_submission';
 import { deliveryPhotoRequest } from '../features/pod/pod_photos';
-import { useCloseScreen } from '../routes/screen_result';
-import { useAppMessenger } from '../widgets/app_messenger';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { useSnackMessage } from '../widgets/snack_messages';
+import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
 import { WarningBox } from '../widgets/warning_box';
 import {
@@ -41,8 +41,8 @@ export interface DeliverScreenProps {
 export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
   const { permisos } = useAppScope();
   const services = useFieldEvidenceServices();
-  const messenger = useAppMessenger();
-  const close = useCloseScreen();
+  const showMessage = useSnackMessage();
+  const navigation = useAppNavigation();
   const mounted = useMounted();
   const delivered = isDeliveredStatus(estado);
   const allowed = permisos.canView('deliver');
@@ -63,13 +63,13 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
   useEffect(() => {
     if (!delivered || refused.current) return;
     refused.current = true;
-    messenger.show(deliverTexts.delivered);
-    close(false);
-  }, [delivered, messenger, close]);
+    showMessage(deliverTexts.delivered);
+    navigation.pop(false);
+  }, [delivered, showMessage, navigation]);
 
   const submit = async () => {
     if (!allowed) {
-      messenger.show(deliverTexts.notAllowedToConfirm);
+      showMessage(deliverTexts.notAllowedToConfirm);
       return;
     }
     if (submittingNow.current) return;
@@ -80,7 +80,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
       signatureEmpty: signature.current?.isEmpty() ?? true,
     });
     if (problem !== null) {
-      messenger.show(problem);
+      showMessage(problem);
       return;
     }
     submittingNow.current = true;
@@ -103,21 +103,21 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
     );
     submittingNow.current = false;
     if (!mounted()) return;
-    if (outcome.message !== null) messenger.show(outcome.message);
-    if (outcome.kind === 'closed') close(true);
+    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);
   };
 
   const clearSignature = () => {
     if (!allowed) {
-      messenger.show(deliverTexts.notAllowedToEdit);
+      showMessage(deliverTexts.notAllowedToEdit);
       return;
     }
     signature.current?.clear();
   };
 
   return (
-    <ScreenScaffold title="Entrega" onBack={() => close(undefined)}>
+    <ScreenScaffold title="Entrega" leading={<BackButton onBack={() => navigation.pop()} />}>
       {/* Room below the main button, so it can be scrolled above a message. */}
       <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {delivered && <WarningBox text={deliverTexts.deliveredWarning} />}

@@ -82,11 +82,6 @@ export class EvidenciasController extends ChangeNotifier {
     return this._load(false);
   }
 
-  /** Answers still on their way are dropped. */
-  close(): void {
-    this._request++;
-  }
-
   private async _load(reset: boolean): Promise<void> {
     const request = ++this._request;
     this._loading = true;

@@ -16,14 +16,14 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { RouteStop } from '../models/route_stop';
-import { useAppNavigation } from '../routes/app_navigation';
+import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import { StopDetailArgs } from '../routes/route_args';
 import { formatColombiaDateTime } from '../utils/colombia_time';
-import { useAppMessenger } from '../widgets/app_messenger';
+import { useSnackMessage } from '../widgets/snack_messages';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { InfoRow } from '../widgets/info_row';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { WarningBox } from '../widgets/warning_box';
@@ -44,14 +44,18 @@ export function EvidenciasScreen() {
   const { permisos } = useAppScope();
   const { mobile } = useFieldEvidenceServices();
   const navigation = useAppNavigation();
-  const messenger = useAppMessenger();
-  const [controller] = useState(() => new EvidenciasController(mobile));
+  const showMessage = useSnackMessage();
+  // The list outlives the stop details opened from it, so coming back keeps its pages; it
+  // starts again only when a detail recorded a change.
+  const [kept, keep] = useEntryState<EvidenciasController | null>('evidencias', null);
+  const [controller] = useState(() => kept ?? new EvidenciasController(mobile));
   const list = useChangeNotifier(controller);
+  const cameBackWith = useScreenResult();
 
   useEffect(() => {
-    void controller.reload();
-    return () => controller.close();
-  }, [controller]);
+    if (kept !== controller) keep(controller);
+    if (kept !== controller || cameBackWith === true) void controller.reload();
+  }, [kept, keep, controller, cameBackWith]);
 
   const onSearch = (event: FormEvent) => {
     event.preventDefault();
@@ -60,7 +64,7 @@ export function EvidenciasScreen() {
 
   const open = (stop: RouteStop) => {
     if (!permisos.canView('stopDetail')) {
-      messenger.show(evidenciasTexts.noStopDetail);
+      showMessage(evidenciasTexts.noStopDetail);
       return;
     }
     navigation.push('stopDetail', new StopDetailArgs(stop));
@@ -174,7 +178,11 @@ export function EvidenciasScreen() {
   }
 
   return (
-    <ScreenScaffold title="Evidencias" actions={actions}>
+    <ScreenScaffold
+      title="Evidencias"
+      leading={<BackButton onBack={() => navigation.pop()} />}
+      actions={actions}
+    >
       {body}
     </ScreenScaffold>
   );

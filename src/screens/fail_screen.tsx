@@ -9,6 +9,7 @@ import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
+import { useAppNavigation } from '../routes/app_navigation';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import {
   failTexts,
@@ -19,9 +20,8 @@ import {
   type FailureReason,
 } from '../features/pod/failure_submission';
 import { failurePhotoRequest } from '../features/pod/pod_photos';
-import { useCloseScreen } from '../routes/screen_result';
-import { useAppMessenger } from '../widgets/app_messenger';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { useSnackMessage } from '../widgets/snack_messages';
+import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
 import { WarningBox } from '../widgets/warning_box';
 import {
   FormCard,
@@ -49,8 +49,8 @@ interface ReasonsState {
 export function FailScreen({ paradaId, estado }: FailScreenProps) {
   const { permisos } = useAppScope();
   const services = useFieldEvidenceServices();
-  const messenger = useAppMessenger();
-  const close = useCloseScreen();
+  const showMessage = useSnackMessage();
+  const navigation = useAppNavigation();
   const mounted = useMounted();
   const finalised = isFinalisedStatus(estado);
   const allowed = permisos.canView('fail');
@@ -87,16 +87,16 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
     if (refused.current) return;
     if (finalised) {
       refused.current = true;
-      messenger.show(failTexts.finalised);
-      close(false);
+      showMessage(failTexts.finalised);
+      navigation.pop(false);
       return;
     }
     void fetchReasons();
-  }, [finalised, messenger, close, fetchReasons]);
+  }, [finalised, showMessage, navigation, fetchReasons]);
 
   const retryReasons = () => {
     if (!allowed) {
-      messenger.show(failTexts.notAllowed);
+      showMessage(failTexts.notAllowed);
       return;
     }
     setReasons({ loading: true, list: [] });
@@ -105,7 +105,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
 
   const submit = async () => {
     if (!allowed) {
-      messenger.show(failTexts.notAllowed);
+      showMessage(failTexts.notAllowed);
       return;
     }
     if (submittingNow.current) return;
@@ -118,7 +118,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       observacion,
     });
     if (problem !== null || motivoId === null) {
-      messenger.show(problem ?? failTexts.reasonRequired);
+      showMessage(problem ?? failTexts.reasonRequired);
       return;
     }
     submittingNow.current = true;
@@ -134,13 +134,13 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
     );
     submittingNow.current = false;
     if (!mounted()) return;
-    if (outcome.message !== null) messenger.show(outcome.message);
-    if (outcome.kind === 'closed') close(true);
+    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);
   };
 
   return (
-    <ScreenScaffold title="No entrega" onBack={() => close(undefined)}>
+    <ScreenScaffold title="No entrega" leading={<BackButton onBack={() => navigation.pop()} />}>
       {/* Room below the main button, so it can be scrolled above a message. */}
       <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {finalised && <WarningBox text={failTexts.finalisedWarning} />}

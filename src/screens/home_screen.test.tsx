@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 
 afterEach(cleanup);
+// The screen loads on demand; loaded once here, it shows as soon as the router asks for it.
+beforeAll(() => import('./home_screen'));
 
 function signedIn(...modules: string[]) {
   const auth = new FakeAuthState();
@@ -22,7 +24,7 @@ describe('HomeScreen', () => {
     expect(await screen.findByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(/Bienvenido/)).toBeNull();
     act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
-    const tiles = screen.getByRole('list', { name: 'Módulos disponibles' });
+    const tiles = await screen.findByRole('list', { name: 'Módulos disponibles' });
     expect(
       within(tiles)
         .getAllByRole('button')

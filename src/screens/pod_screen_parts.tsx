@@ -11,7 +11,7 @@ import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { PhotoRequest } from '../platform/camera';
 import { capturePodPhoto, type PodPhoto } from '../features/pod/pod_photos';
 import { appPalette } from '../theme/app_theme';
-import { useAppMessenger } from '../widgets/app_messenger';
+import { useSnackMessage } from '../widgets/snack_messages';
 import { PhotoStrip } from '../widgets/photo_strip';
 
 /** A titled card of a field form. */
@@ -90,7 +90,7 @@ export function usePodPhotos(options: {
   notAllowedMessage: string;
 }): PodPhotosState {
   const { camera, storage } = useFieldEvidenceServices();
-  const messenger = useAppMessenger();
+  const showMessage = useSnackMessage();
   const mounted = useMounted();
   const [photos, setPhotos] = useState<readonly PodPhoto[]>([]);
   const capturing = useRef(false);
@@ -98,7 +98,7 @@ export function usePodPhotos(options: {
 
   const add = async () => {
     if (!allowed) {
-      messenger.show(notAllowedMessage);
+      showMessage(notAllowedMessage);
       return;
     }
     if (capturing.current) return;
@@ -107,14 +107,14 @@ export function usePodPhotos(options: {
       const outcome = await capturePodPhoto({ camera, storage }, photos, request);
       if (!mounted()) return;
       if (outcome.kind === 'added') setPhotos((current) => [...current, outcome.photo]);
-      else if (outcome.kind === 'refused') messenger.show(outcome.message);
+      else if (outcome.kind === 'refused') showMessage(outcome.message);
     } finally {
       capturing.current = false;
     }
   };
   const remove = (index: number) => {
     if (!allowed) {
-      messenger.show(notAllowedMessage);
+      showMessage(notAllowedMessage);
       return;
     }
     setPhotos((current) =>
@@ -123,7 +123,7 @@ export function usePodPhotos(options: {
   };
   const clear = () => {
     if (!allowed) {
-      messenger.show(notAllowedMessage);
+      showMessage(notAllowedMessage);
       return;
     }
     setPhotos([]);
