@@ -78,14 +78,13 @@ export class AppUnderTest {
           .then(() => true)
           .catch(() => false);
         if (!ready) continue;
-        const screensLoaded = await page.evaluate(async (modules) => {
-          try {
-            await Promise.all(modules.map((module) => import(/* @vite-ignore */ module)));
-            return true;
-          } catch {
-            return false;
-          }
-        }, lazyScreenModules);
+        // Passed as source text: the test runner rewrites dynamic imports in functions.
+        const screensLoaded = await page.evaluate<boolean>(
+          `Promise.all(${JSON.stringify(lazyScreenModules)}.map((m) => import(m))).then(
+            () => true,
+            () => false,
+          )`,
+        );
         if (screensLoaded) return;
       }
       throw new Error('the application did not load in the dev server');

@@ -17,16 +17,11 @@ import {
 } from '../features/pod/delivery_submission';
 import { deliveryPhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
+import { useMounted } from '../widgets/use_mounted';
 import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
 import { WarningBox } from '../widgets/warning_box';
-import {
-  FormCard,
-  PhotoControls,
-  SubmitButton,
-  useMounted,
-  usePodPhotos,
-} from './pod_screen_parts';
+import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
 
 export interface DeliverScreenProps {
   paradaId: number;
@@ -102,7 +97,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
       },
     );
     submittingNow.current = false;
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (outcome.message !== null) showMessage(outcome.message);
     if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);

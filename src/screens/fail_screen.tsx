@@ -21,15 +21,10 @@ import {
 } from '../features/pod/failure_submission';
 import { failurePhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
+import { useMounted } from '../widgets/use_mounted';
 import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
 import { WarningBox } from '../widgets/warning_box';
-import {
-  FormCard,
-  PhotoControls,
-  SubmitButton,
-  useMounted,
-  usePodPhotos,
-} from './pod_screen_parts';
+import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
 
 export interface FailScreenProps {
   paradaId: number;
@@ -75,7 +70,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
         .getMotivosNoEntrega()
         .then(failureReasonsOf, () => [])
         .then((list) => {
-          if (!mounted()) return;
+          if (!mounted.current) return;
           setReasons({ loading: false, list });
           setMotivoId(list[0]?.motivoId ?? null);
         }),
@@ -133,7 +128,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       { paradaId, motivoId, observacion, photos: photos.photos },
     );
     submittingNow.current = false;
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (outcome.message !== null) showMessage(outcome.message);
     if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);

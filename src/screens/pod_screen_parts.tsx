@@ -6,13 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { PhotoRequest } from '../platform/camera';
 import { capturePodPhoto, type PodPhoto } from '../features/pod/pod_photos';
 import { appPalette } from '../theme/app_theme';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { PhotoStrip } from '../widgets/photo_strip';
+import { useMounted } from '../widgets/use_mounted';
 
 /** A titled card of a field form. */
 export function FormCard({ title, children }: { title?: string; children: ReactNode }) {
@@ -61,18 +62,6 @@ export function SubmitButton({
   );
 }
 
-/** True while the component is mounted; for answers that arrive after the screen closed. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 export interface PodPhotosState {
   readonly photos: readonly PodPhoto[];
   add(): Promise<void>;
@@ -105,7 +94,7 @@ export function usePodPhotos(options: {
     capturing.current = true;
     try {
       const outcome = await capturePodPhoto({ camera, storage }, photos, request);
-      if (!mounted()) return;
+      if (!mounted.current) return;
       if (outcome.kind === 'added') setPhotos((current) => [...current, outcome.photo]);
       else if (outcome.kind === 'refused') showMessage(outcome.message);
     } finally {

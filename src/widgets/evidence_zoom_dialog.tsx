@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useId, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { useObjectUrl } from './use_object_url';
 
 export const minZoom = 1;
@@ -51,6 +51,7 @@ export function EvidenceZoomDialog({ image, label, onClose }: EvidenceZoomDialog
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
   const [dragging, setDragging] = useState(false);
+  const titleId = useId();
 
   const frameSize = () => {
     const box = frame.current?.getBoundingClientRect();
@@ -98,11 +99,11 @@ export function EvidenceZoomDialog({ image, label, onClose }: EvidenceZoomDialog
       open
       fullScreen
       onClose={onClose}
-      aria-label={label}
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
+      aria-labelledby={titleId}
+      sx={{ '& .MuiDialog-paper': { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <Typography component="h2" sx={{ flex: 1, fontWeight: 700, pl: 1 }} noWrap>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 700, pl: 1 }} noWrap>
           {label}
         </Typography>
         <Typography aria-live="polite" aria-label="Zoom" sx={{ minWidth: 48, textAlign: 'right' }}>
