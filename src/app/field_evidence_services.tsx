@@ -26,15 +26,34 @@ export interface FieldEvidenceServices {
 
 let defaults: FieldEvidenceServices | undefined;
 
+// Each is made on first use, so a screen that never takes a photo never asks for the camera.
 function defaultServices(): FieldEvidenceServices {
-  defaults ??= {
-    podSync: OfflinePodSyncService.instance,
-    mobile: MobileService.shared,
-    evidenceImages: new EvidenceImageLoader(),
-    camera: platform().camera,
-    positions: new DevicePositionSource(),
-    locationPolicy: new DeliveryOfflineLocationPolicy(),
-    storage: platform().storageEstimate,
+  if (defaults) return defaults;
+  let evidenceImages: EvidenceImageLoader | undefined;
+  let positions: DevicePositionSource | undefined;
+  let locationPolicy: DeliveryOfflineLocationPolicy | undefined;
+  defaults = {
+    get podSync() {
+      return OfflinePodSyncService.instance;
+    },
+    get mobile() {
+      return MobileService.shared;
+    },
+    get evidenceImages() {
+      return (evidenceImages ??= new EvidenceImageLoader());
+    },
+    get camera() {
+      return platform().camera;
+    },
+    get positions() {
+      return (positions ??= new DevicePositionSource());
+    },
+    get locationPolicy() {
+      return (locationPolicy ??= new DeliveryOfflineLocationPolicy());
+    },
+    get storage() {
+      return platform().storageEstimate;
+    },
   };
   return defaults;
 }

@@ -59,7 +59,8 @@ export function SignaturePadField({
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
+    // Without a 2D canvas there is nothing to draw on; the pad stays empty.
+    if (!canvas?.getContext('2d')) return;
     const pad = new SignaturePad(canvas, {
       penColor: 'black',
       minWidth: penRadius,
