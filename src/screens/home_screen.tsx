@@ -160,11 +160,14 @@ export function HomeScreen() {
 
   /** The dashboard refresh; "Recargar" and the pull-down also load the other sources again. */
   const refresh = async (withSources: boolean): Promise<void> => {
-    await Promise.all([
-      scope.routeProvider.loadActiveRoute(),
-      scope.routeProvider.loadRoutes(),
-      withSources ? reloadAll(scope.dashboardSources) : Promise.resolve(),
-    ]);
+    const routes = scope.routeProvider;
+    await Promise.all([routes.loadActiveRoute(), routes.loadRoutes()]);
+    // The other sources (the role's permissions among them) load again only when the backend
+    // answered: without coverage a reload cannot succeed and would take away the modules held.
+    const answered = [routes.routesState, routes.activeState].every(
+      (state) => state === 'network' || state === 'empty' || state === 'error',
+    );
+    if (withSources && answered) await reloadAll(scope.dashboardSources);
     if (!mounted.current) return;
     await alignTracking();
     if (!mounted.current) return;
