@@ -9,6 +9,7 @@ import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
 import { RoutePage } from './pages_objects/route_page';
 import { RoutesPage } from './pages_objects/routes_page';
+import { DeliverPage } from './pages_objects/pod_pages';
 import { StopDetailPage } from './pages_objects/stop_detail_page';
 
 const origin = { latitude: 4.6486, longitude: -74.0628, accuracy: 8 };
@@ -58,7 +59,7 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
 
   const message = (page: Page, text: string) =>
-    page.getByTestId('snack-message').getByText(text, { exact: true });
+    page.getByTestId('snack-message').and(page.getByText(text, { exact: true }));
 
   /** Every field screen loaded, as the home screen does ahead of a loss of coverage. */
   async function screensLoaded(page: Page): Promise<void> {
@@ -146,10 +147,10 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     expect((await openedUrls(page))[1]).toMatch(
       /^https:\/\/waze\.com\/ul\?ll=4\.\d+%2C-74\.\d+&navigate=yes&utm_source=trasvento_app_mobile$/,
     );
-    // The deliver screen belongs to its own issue: its page is not there yet.
     await stop.deliverButton.click();
-    await page.getByText(/^Ruta no encontrada: \/deliver$/).waitFor();
-    await page.goBack();
+    const deliver = new DeliverPage(page);
+    await deliver.waitUntilShown();
+    await deliver.backButton.click();
     await stop.waitUntilLoaded();
     await page.getByRole('button', { name: 'Volver' }).click();
     await route.waitUntilShown(routeId);

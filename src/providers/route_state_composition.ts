@@ -1,17 +1,14 @@
 import type { CameraPort } from '../platform/camera';
 import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { ApiService } from '../services/api_service';
 import { MobileService } from '../services/mobile_service';
 import { RouteNavigationHandOff } from '../services/route_navigation_service';
 import { RouteReturnRecorder } from '../services/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
 
-/** Where the stop detail reads a stop, its delivery record and its evidence images. */
+/** Where the stop detail reads a stop and its delivery record. */
 export interface StopRecordSource {
   readonly api: Pick<MobileService, 'getStop' | 'getStopDelivery'>;
-  readonly apiBaseUrl: string;
-  token(): Promise<string | null>;
 }
 
 /** The route state the screens share, built once by the composition root. */
@@ -44,10 +41,6 @@ export function createRouteState(options: RouteStateOptions = {}): RouteState {
     get api() {
       return MobileService.shared;
     },
-    get apiBaseUrl() {
-      return ApiService.shared.baseUrl;
-    },
-    token: () => ApiService.getToken(),
   };
   return {
     routes,

@@ -1,11 +1,11 @@
 import { Suspense, useMemo, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
-import { CenteredProgress } from '../widgets/centered_progress';
 import { RouteErrorPage, RouteFailurePage } from './route_error_page';
 import { RouteRegistry, type RouteMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';

@@ -33,8 +33,6 @@ function open(options: {
       getStop: () => options.getStop(),
       getStopDelivery: () => Promise.reject(new Error('not settled')),
     },
-    apiBaseUrl: 'http://backend.test/api-mobile',
-    token: async () => null,
   };
   return renderApp({ at: '/stop-detail?id=8', auth, permisos, stopSync, stopRecords });
 }

@@ -8,6 +8,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Sync from '@mui/icons-material/Sync';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
+import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import { stopSyncOf } from '../app/field_state';
 import {
   hasUnsentOfflineWork,
@@ -69,6 +70,7 @@ export interface StopDetailScreenProps {
  */
 export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
   const scope = useAppScope();
+  const { evidenceImages } = useFieldEvidenceServices();
   const permisos = useChangeNotifier(scope.permisos);
   const [stopSync] = useState(() => stopSyncOf(scope));
   const navigation = useAppNavigation();
@@ -213,13 +215,7 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
           />
         )}
 
-        {closed && record && (
-          <DeliverySection
-            record={record}
-            apiBaseUrl={scope.stopRecords.apiBaseUrl}
-            token={() => scope.stopRecords.token()}
-          />
-        )}
+        {closed && record && <DeliverySection record={record} images={evidenceImages} />}
 
         {!closed && (
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>

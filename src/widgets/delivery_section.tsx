@@ -1,13 +1,10 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { StopDeliveryRecord } from '../models/stop_delivery_record';
 import { AppCard } from './app_card';
-import { EvidenceImage } from './evidence_image';
+import { EvidenceImage, type EvidenceImageSource } from './evidence_image';
+import { EvidenceZoomDialog } from './evidence_zoom_dialog';
 
 const pillColors: Readonly<Record<string, { text: string; background: string }>> = {
   ENTREGADO: { text: '#1B5E20', background: '#C8E6C9' },
@@ -15,73 +12,42 @@ const pillColors: Readonly<Record<string, { text: string; background: string }>>
 };
 const otherPill = { text: '#37474F', background: '#ECEFF1' };
 
-/** An evidence path as the backend gives it, made absolute against the API base. */
-export function absoluteEvidenceUrl(baseUrl: string, value: string | undefined): string {
-  const path = value?.trim() ?? '';
-  if (path === '') return '';
-  if (path.startsWith('http')) return path;
-  const base = baseUrl.replace(/\/+$/, '');
-  return path.startsWith('/') ? `${base}${path}` : `${base}/${path}`;
-}
-
-function sameOrigin(url: string, baseUrl: string): boolean {
-  try {
-    return new URL(url).origin === new URL(baseUrl).origin;
-  } catch {
-    return false;
-  }
-}
+const shown = (value: string | undefined): string => {
+  const text = value?.trim() ?? '';
+  return text === '' ? '—' : text;
+};
 
 export interface DeliverySectionProps {
   record: StopDeliveryRecord;
-  apiBaseUrl: string;
-  token: () => Promise<string | null>;
+  /** Reads the evidence images, with the token only from the backend. */
+  images: EvidenceImageSource;
 }
 
-/** How a settled stop was recorded: receiver or failure reason, signature and photos. */
-export function DeliverySection({ record, apiBaseUrl, token }: DeliverySectionProps) {
-  const [authorization, setAuthorization] = useState<string | null | undefined>(undefined);
-  const [zoomed, setZoomed] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    token()
-      .then((value) => {
-        if (current) setAuthorization(value?.trim() ? `Bearer ${value.trim()}` : null);
-      })
-      .catch(() => {
-        if (current) setAuthorization(null);
-      });
-    return () => {
-      current = false;
-    };
-    // Worked out once for the section's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
+/** What the backend holds as proof of one stop: receiver or failure reason, signature, photos. */
+export function DeliverySection({ record, images }: DeliverySectionProps) {
+  const [zoomed, setZoomed] = useState<{ image: Blob; label: string } | null>(null);
   const evidence = record.delivery;
   if (!evidence) {
     return (
       <AppCard>
-        <Typography sx={{ fontWeight: 700 }}>Entrega</Typography>
-        <Typography>Aún no finalizada (estado: {record.estado})</Typography>
+        <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Entrega</Typography>
+        <Typography>{`Aún no finalizada (estado: ${record.estado})`}</Typography>
       </AppCard>
     );
   }
   const delivered = record.estado === 'ENTREGADO';
-  const signature = absoluteEvidenceUrl(apiBaseUrl, evidence.firmaUrl);
-  const photos = (delivered ? evidence.fotosEntrega : evidence.fotosNoEntrega)
-    .map((url) => absoluteEvidenceUrl(apiBaseUrl, url))
-    .filter((url) => url !== '');
-  const loading = authorization === undefined;
-  // The token goes only to the backend itself, never to another host a record may name.
-  const headersFor = (url: string) =>
-    authorization && sameOrigin(url, apiBaseUrl) ? { Authorization: authorization } : undefined;
+  const firma = evidence.firmaUrl?.trim() ?? '';
+  const fotos = (delivered ? evidence.fotosEntrega : evidence.fotosNoEntrega).filter(
+    (url) => url.trim() !== '',
+  );
   const pill = pillColors[record.estado] ?? otherPill;
-  const shown = (value: string | undefined) => (value?.trim() ? value : '—');
-
   return (
     <AppCard>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="section"
+        aria-label="Entrega"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>Entrega</Typography>
           <Box
@@ -93,7 +59,7 @@ export function DeliverySection({ record, apiBaseUrl, token }: DeliverySectionPr
               fontSize: 12,
               fontWeight: 700,
               color: pill.text,
-              backgroundColor: pill.background,
+              bgcolor: pill.background,
             }}
           >
             {record.estado}
@@ -101,91 +67,55 @@ export function DeliverySection({ record, apiBaseUrl, token }: DeliverySectionPr
         </Box>
         {delivered ? (
           <>
-            <Typography>Recibió: {shown(evidence.recibeNombre)}</Typography>
-            <Typography>Documento: {shown(evidence.recibeDocumento)}</Typography>
+            <Typography>{`Recibió: ${shown(evidence.recibeNombre)}`}</Typography>
+            <Typography>{`Documento: ${shown(evidence.recibeDocumento)}`}</Typography>
           </>
         ) : (
           <>
-            <Typography>Causal: {shown(evidence.motivoNombre)}</Typography>
-            <Typography>Observación: {shown(evidence.observacion)}</Typography>
+            <Typography>{`Causal: ${shown(evidence.motivoNombre)}`}</Typography>
+            <Typography>{`Observación: ${shown(evidence.observacion)}`}</Typography>
           </>
         )}
-        {signature !== '' && (
+        {firma !== '' && (
           <>
-            <Typography sx={{ fontWeight: 700 }}>Firma</Typography>
-            <ButtonBase
-              aria-label="Ampliar firma"
-              disabled={loading}
-              onClick={() => setZoomed(signature)}
-              sx={{ display: 'block', width: '100%' }}
-            >
-              <EvidenceImage
-                url={signature}
-                loading={loading}
-                headers={headersFor(signature)}
-                height={180}
-                fit="contain"
-                alt="Firma"
-              />
-            </ButtonBase>
+            <Typography sx={{ fontWeight: 700, mt: 1 }}>Firma</Typography>
+            <EvidenceImage
+              source={images}
+              url={firma}
+              label="Firma"
+              height={180}
+              fit="contain"
+              onOpen={(image) => setZoomed({ image, label: 'Firma' })}
+            />
           </>
         )}
-        <Typography sx={{ fontWeight: 700 }}>Evidencias</Typography>
-        {photos.length === 0 ? (
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>Evidencias</Typography>
+        {fotos.length === 0 ? (
           <Typography>Sin fotos.</Typography>
         ) : (
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '6px' }}>
-            {photos.map((url, index) => (
-              <ButtonBase
-                key={url}
-                aria-label={`Ampliar foto ${index + 1}`}
-                disabled={loading}
-                onClick={() => setZoomed(url)}
-                sx={{
-                  display: 'block',
-                  aspectRatio: '1 / 1',
-                  overflow: 'hidden',
-                  borderRadius: '10px',
-                }}
-              >
+            {fotos.map((url, index) => (
+              <Box key={`${index}-${url}`} sx={{ aspectRatio: '1 / 1', minWidth: 0 }}>
                 <EvidenceImage
+                  source={images}
                   url={url}
-                  loading={loading}
-                  headers={headersFor(url)}
-                  height={88}
-                  width="100%"
+                  label={`Foto ${index + 1}`}
+                  height="100%"
                   fit="cover"
-                  alt={`Foto ${index + 1}`}
+                  onOpen={(image) => setZoomed({ image, label: `Foto ${index + 1}` })}
                 />
-              </ButtonBase>
+              </Box>
             ))}
           </Box>
         )}
       </Box>
-      <Dialog
-        fullScreen
-        open={zoomed !== null}
-        onClose={() => setZoomed(null)}
-        aria-label="Evidencia ampliada"
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
-          <IconButton aria-label="Cerrar" onClick={() => setZoomed(null)}>
-            <Close />
-          </IconButton>
-        </Box>
-        {zoomed && (
-          <Box sx={{ flex: 1, overflow: 'auto', touchAction: 'pan-x pan-y pinch-zoom', p: 1 }}>
-            <EvidenceImage
-              url={zoomed}
-              loading={loading}
-              headers={headersFor(zoomed)}
-              height={600}
-              fit="contain"
-              alt="Evidencia ampliada"
-            />
-          </Box>
-        )}
-      </Dialog>
+      {zoomed && (
+        <EvidenceZoomDialog
+          image={zoomed.image}
+          label={zoomed.label}
+          onClose={() => setZoomed(null)}
+        />
+      )}
     </AppCard>
   );
 }

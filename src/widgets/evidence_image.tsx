@@ -1,19 +1,24 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import BrokenImage from '@mui/icons-material/BrokenImage';
-import ImageIcon from '@mui/icons-material/Image';
-import { useEffect, useState } from 'react';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { useEffect, useMemo, useState } from 'react';
+import type { EvidenceImageLoader } from '../services/evidence_image_source';
 import { appPalette } from '../theme/app_theme';
 import { useObjectUrl } from './use_object_url';
 
+export const evidenceUnavailableText = 'No se pudo cargar evidencia';
+
 export interface ImagePlaceholderProps {
-  height: number;
+  /** Pixels (at least 88), or a CSS length to fill a sized box. */
+  height: number | string;
   width?: number | string;
   icon: SvgIconComponent;
   text?: string;
 }
 
+/** The box shown where an image is loading or could not be shown. */
 export function ImagePlaceholder({
   height,
   width = '100%',
@@ -22,21 +27,25 @@ export function ImagePlaceholder({
 }: ImagePlaceholderProps) {
   return (
     <Box
+      role="img"
+      aria-label={text ?? 'Cargando imagen'}
       sx={{
-        height: Math.max(88, height),
+        height: typeof height === 'number' ? Math.max(88, height) : height,
         width,
-        backgroundColor: appPalette.cardFill,
-        borderRadius: '10px',
+        boxSizing: 'border-box',
+        bgcolor: appPalette.cardFill,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 0.5,
+        p: 1,
+        borderRadius: '8px',
       }}
     >
-      <Icon sx={{ color: appPalette.greyBlue }} aria-hidden />
+      <Icon sx={{ color: appPalette.greyBlue }} />
       {text && (
-        <Typography variant="caption" align="center">
+        <Typography variant="caption" align="center" sx={{ color: appPalette.greyBlue }}>
           {text}
         </Typography>
       )}
@@ -44,78 +53,114 @@ export function ImagePlaceholder({
   );
 }
 
-export interface EvidenceImageProps {
-  url: string;
-  /** The request headers are still being worked out: show the placeholder, ask nothing. */
-  loading: boolean;
-  headers?: Readonly<Record<string, string>> | undefined;
-  height: number;
-  width?: number | string;
-  fit: 'contain' | 'cover';
-  alt: string;
+export type EvidenceImageSource = Pick<EvidenceImageLoader, 'target' | 'load'>;
+
+type LoadState =
+  | { readonly url: string; readonly status: 'loading' }
+  | { readonly url: string; readonly status: 'loaded'; readonly blob: Blob }
+  | { readonly url: string; readonly status: 'failed' };
+
+/** An evidence image read through `source`, or none when its address is not the backend's. */
+export function useEvidenceImage(source: EvidenceImageSource, url: string): LoadState {
+  const fromBackend = useMemo(() => source.target(url).kind === 'backend', [source, url]);
+  const [state, setState] = useState<LoadState>({ url, status: 'loading' });
+  useEffect(() => {
+    if (!fromBackend) return;
+    let live = true;
+    source.load(url).then(
+      (image) => {
+        const blob = new Blob([new Uint8Array(image.bytes)], { type: image.mimeType });
+        if (live) setState({ url, status: 'loaded', blob });
+      },
+      () => {
+        if (live) setState({ url, status: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [source, url, fromBackend]);
+  if (!fromBackend) return { url, status: 'failed' };
+  return state.url === url ? state : { url, status: 'loading' };
 }
 
-type ImageLoad = { url: string; blob: Blob } | { url: string; failed: true } | null;
+export interface EvidenceImageProps {
+  source: EvidenceImageSource;
+  /** The address as the record gives it. */
+  url: string;
+  /** What the image shows, for screen readers. */
+  label: string;
+  height: number | string;
+  width?: number | string;
+  fit: 'contain' | 'cover';
+  /** Called with the image once it is shown, when the user taps it. */
+  onOpen?: (image: Blob) => void;
+}
 
 /**
- * An evidence image read from the backend with the user's token. The bytes stay in this page's
- * memory (an object URL revoked when the image goes), never in a browser cache.
+ * An evidence image from the backend, shown from memory: its bytes arrive through the backend
+ * client (an image element cannot send the token) and live as an object URL only while shown.
  */
 export function EvidenceImage({
+  source,
   url,
-  loading,
-  headers,
+  label,
   height,
   width = '100%',
   fit,
-  alt,
+  onOpen,
 }: EvidenceImageProps) {
-  const [load, setLoad] = useState<ImageLoad>(null);
-  const headerKey = JSON.stringify(headers ?? {});
-  useEffect(() => {
-    if (loading) return;
-    let current = true;
-    fetch(url, { headers: JSON.parse(headerKey) as Record<string, string>, cache: 'no-store' })
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        const blob = await response.blob();
-        if (current) setLoad({ url, blob });
-      })
-      .catch(() => {
-        if (current) setLoad({ url, failed: true });
-      });
-    return () => {
-      current = false;
-    };
-  }, [url, loading, headerKey]);
-  const shown = load !== null && load.url === url && !loading ? load : null;
-  const objectUrl = useObjectUrl(shown && 'blob' in shown ? shown.blob : null);
-  if (shown && 'failed' in shown) {
+  const state = useEvidenceImage(source, url);
+  const [broken, setBroken] = useState<Blob | null>(null);
+  const blob = state.status === 'loaded' && state.blob !== broken ? state.blob : null;
+  const objectUrl = useObjectUrl(blob);
+  if (state.status === 'failed' || (state.status === 'loaded' && state.blob === broken)) {
     return (
       <ImagePlaceholder
         height={height}
         width={width}
-        icon={BrokenImage}
-        text="No se pudo cargar evidencia"
+        icon={BrokenImageOutlined}
+        text={evidenceUnavailableText}
       />
     );
   }
-  if (!objectUrl) return <ImagePlaceholder height={height} width={width} icon={ImageIcon} />;
-  return (
+  if (!blob || !objectUrl)
+    return <ImagePlaceholder height={height} width={width} icon={ImageOutlined} />;
+  const image = (
     <Box
       component="img"
       src={objectUrl}
-      alt={alt}
-      // Bytes the browser cannot show as an image count as a failed load.
-      onError={() => setLoad({ url, failed: true })}
-      sx={{
-        height,
-        width,
-        objectFit: fit,
-        borderRadius: '10px',
-        display: 'block',
-        backgroundColor: appPalette.white,
-      }}
+      alt={label}
+      onError={() => setBroken(blob)}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
     />
+  );
+  return (
+    <Box
+      sx={{ height, width, borderRadius: '8px', overflow: 'hidden', bgcolor: appPalette.cardFill }}
+    >
+      {onOpen ? (
+        <Box
+          component="button"
+          type="button"
+          aria-label={`Ampliar ${label.toLowerCase()}`}
+          onClick={() => onOpen(blob)}
+          sx={{
+            p: 0,
+            m: 0,
+            border: 0,
+            background: 'none',
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            cursor: 'zoom-in',
+          }}
+        >
+          {image}
+        </Box>
+      ) : (
+        image
+      )}
+    </Box>
   );
 }

@@ -27,7 +27,15 @@ export function SnackMessageHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (message === null) return;
     const timer = setTimeout(() => setMessage(null), snackMessageDurationMs);
-    return () => clearTimeout(timer);
+    // A keyboard's Escape takes the message away at once.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setMessage(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [message]);
   return (
     <SnackMessageContext.Provider value={show}>
@@ -35,7 +43,6 @@ export function SnackMessageHost({ children }: { children: ReactNode }) {
       <Box
         role="status"
         aria-live="polite"
-        data-testid="snack-message"
         sx={{
           position: 'fixed',
           left: 8,
@@ -50,6 +57,7 @@ export function SnackMessageHost({ children }: { children: ReactNode }) {
         {message && (
           <Box
             key={message.id}
+            data-testid="snack-message"
             sx={{
               width: '100%',
               maxWidth: 560,

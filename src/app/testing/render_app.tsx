@@ -15,6 +15,7 @@ import { ScriptedLocation } from '../../platform/testing/scripted_location';
 import { RouteReturnRecorder } from '../../services/route_return_recorder';
 import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
+import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
 import { RouterProvider } from 'react-router';
 import { SnackMessageHost } from '../../widgets/snack_messages';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
@@ -48,6 +49,8 @@ export interface RenderAppOptions {
   readonly openAppSettings?: () => Promise<boolean>;
   readonly tracking?: ShellTrackingState;
   readonly stopSync?: StopOfflineSync;
+  /** What the deliver, fail and evidence screens use. */
+  readonly fieldEvidence?: FieldEvidenceServices;
 }
 
 /** A stop source for views that never open a stop. */
@@ -56,8 +59,6 @@ const noStopRecords: StopRecords = {
     getStop: () => Promise.reject(new Error('no stops in this test')),
     getStopDelivery: () => Promise.reject(new Error('no stops in this test')),
   },
-  apiBaseUrl: 'http://backend.test/api-mobile',
-  token: async () => null,
 };
 
 /** A user without routes, whose loads touch neither the network nor a database. */
@@ -110,7 +111,13 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     <AppScopeProvider scope={scope}>
       <AppThemes>
         <SnackMessageHost>
-          <RouterProvider router={router} />
+          {options.fieldEvidence ? (
+            <FieldEvidenceScope services={options.fieldEvidence}>
+              <RouterProvider router={router} />
+            </FieldEvidenceScope>
+          ) : (
+            <RouterProvider router={router} />
+          )}
         </SnackMessageHost>
       </AppThemes>
     </AppScopeProvider>,
