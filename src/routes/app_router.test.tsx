@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, beforeAll } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { useAppNavigation, useEntryState, useScreenResult } from './app_navigation';
@@ -13,6 +13,9 @@ import {
   positiveIdParameter,
   RouteArgumentsError,
 } from './route_args';
+
+// Screens load on demand; their code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 afterEach(cleanup);
 

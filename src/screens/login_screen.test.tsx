@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
+import { RouteRegistry } from '../routes/route_registry';
 
+// The home screen is loaded on demand; its code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
 function passwordInput(): HTMLInputElement {
