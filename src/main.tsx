@@ -31,7 +31,9 @@ const report = (code: string): Promise<void> => SafeErrorReporter.report(code);
 installAsyncErrorHook(window, report);
 
 const auth = new AuthProvider();
-const permisos = new PermisosProvider();
+const permisos = new PermisosProvider({
+  refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
+});
 AppRouterRefresh.attach(auth);
 const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 

@@ -29,6 +29,8 @@ export interface ShellPermissionState extends ChangeNotifier {
   readonly status: 'empty' | 'loading' | 'loaded' | 'failed';
   /** The role whose flags are held or loading; none when cleared. */
   readonly rol: string | null;
+  /** "cache": the backend could not be reached and the phone's copy of the last set stands in. */
+  readonly source?: 'backend' | 'cache' | null;
   canView(module: string): boolean;
   loadForRole(rol: string): Promise<void>;
   clear(): void;

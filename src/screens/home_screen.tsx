@@ -20,6 +20,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
+import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -41,6 +42,10 @@ const moduleTiles: readonly ModuleTileSpec[] = [
     color: appPalette.purple,
   },
 ];
+
+/** The backend could not be reached at start: the set this user had last stands in. */
+export const cachedPermissionsNotice =
+  'Sin conexión: usas los permisos de tu último ingreso. Se actualizarán al volver la conexión.';
 
 export function HomeScreen() {
   const scope = useAppScope();
@@ -133,6 +138,7 @@ export function HomeScreen() {
         <ErrorState message={permissionsFailedMessage} onRetry={retryPermissions} />
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Módulos disponibles
           </Typography>

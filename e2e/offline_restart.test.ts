@@ -1,0 +1,215 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../dev-backend/server';
+import { HomePage } from './pages_objects/home_page';
+import { LoginPage } from './pages_objects/login_page';
+import { buildApp } from './support/app_build';
+import { launchPersistentChromium } from './support/chromium';
+
+const demoPassword = 'demo-clave-reinicio';
+const cachedNotice = /Sin conexión: usas los permisos de tu último ingreso/;
+let folder: string;
+let backend: DevBackend;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'trasvento-offline-restart-'));
+  const appDir = join(folder, 'app');
+  await buildApp(appDir);
+  backend = await startDevBackend({
+    port: 0,
+    dataDir: join(folder, 'data'),
+    demoPassword,
+    appDir,
+    testControl: true,
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function control(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${backend.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status}`);
+}
+
+async function api(path: string, init: RequestInit = {}, token?: string): Promise<Response> {
+  return fetch(`${backend.apiUrl}${path}`, {
+    ...init,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+}
+
+async function adminToken(): Promise<string> {
+  const response = await api('/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ identifier: 'admin', password: demoPassword }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** Lets the administrator switch one module of the driver's role on or off. */
+async function setDriverModule(modulo: string, puedeVer: boolean): Promise<void> {
+  const token = await adminToken();
+  const current = (await (await api('/permisos/rol/CONDUCTOR', {}, token)).json()) as unknown;
+  const list = (
+    Array.isArray(current) ? current : (current as { permisos: unknown[] }).permisos
+  ) as Record<string, unknown>[];
+  const permisos = list.map((entry) => ({
+    modulo: entry['modulo'],
+    puedeVer: entry['modulo'] === modulo ? puedeVer : entry['puedeVer'] === true,
+    puedeCrear: entry['puedeCrear'] === true,
+    puedeEditar: entry['puedeEditar'] === true,
+    puedeEliminar: entry['puedeEliminar'] === true,
+  }));
+  const saved = await api(
+    '/permisos/rol/CONDUCTOR',
+    { method: 'PUT', body: JSON.stringify({ permisos }) },
+    token,
+  );
+  if (!saved.ok) throw new Error(`saving permissions answered ${saved.status}`);
+}
+
+/** A browser over one profile folder that can be closed and started again, like a phone. */
+class Phone {
+  private constructor(
+    readonly profile: string,
+    private _context: BrowserContext,
+  ) {}
+
+  static async start(): Promise<Phone> {
+    const profile = await mkdtemp(join(tmpdir(), 'trasvento-phone-'));
+    return new Phone(profile, await Phone._launch(profile));
+  }
+
+  private static _launch(profile: string): Promise<BrowserContext> {
+    return launchPersistentChromium(profile, { viewport: { width: 412, height: 860 } });
+  }
+
+  get context(): BrowserContext {
+    return this._context;
+  }
+
+  async page(): Promise<Page> {
+    return this._context.pages()[0] ?? (await this._context.newPage());
+  }
+
+  /** Closes the browser and starts it again over the same profile, with or without coverage. */
+  async restart(options: { offline: boolean }): Promise<Page> {
+    await this._context.close();
+    this._context = await Phone._launch(this.profile);
+    await this._context.setOffline(options.offline);
+    return this.page();
+  }
+
+  async close(): Promise<void> {
+    await this._context.close().catch(() => undefined);
+    await rm(this.profile, { recursive: true, force: true });
+  }
+}
+
+async function signInOnline(phone: Phone, username: string): Promise<Page> {
+  const page = await phone.page();
+  await page.goto(`${backend.url}/login`);
+  await new LoginPage(page).signIn(username, demoPassword);
+  await page.waitForURL(/\/home$/);
+  // The app shell must be held by the service worker before the phone loses coverage.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return page;
+}
+
+/** How many permission sets the secure store of the page's origin holds. */
+function permisosSlots(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('trasvento_secure_store');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const keys = db.transaction('values').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            db.close();
+            const slots = (keys.result as unknown as [string, string][]).filter(
+              ([namespace]) => namespace === 'trasvento_app_permisos',
+            );
+            resolve(slots.length);
+          };
+        };
+      }),
+  );
+}
+
+describe('a restart without coverage', () => {
+  it("opens the driver's modules from the phone's copy and follows the backend once it answers", async () => {
+    const phone = await Phone.start();
+    try {
+      const page = await signInOnline(phone, 'conductor');
+      expect(await new HomePage(page).tileLabels()).toEqual(['Rutas', 'Evidencias']);
+
+      const offline = await phone.restart({ offline: true });
+      await offline.goto(`${backend.url}/home`);
+      const home = new HomePage(offline);
+      expect(await home.tileLabels()).toEqual(['Rutas', 'Evidencias']);
+      expect(await offline.getByText(cachedNotice).isVisible()).toBe(true);
+
+      // Meanwhile the administrator takes the evidence module away; coverage comes back.
+      await setDriverModule('evidencias', false);
+      await phone.context.setOffline(false);
+      await offline.getByText(cachedNotice).waitFor({ state: 'detached' });
+      expect(await home.tileLabels()).toEqual(['Rutas']);
+    } finally {
+      await setDriverModule('evidencias', true);
+      await phone.close();
+    }
+  });
+
+  it("gives another user on the same browser none of the driver's copy; sign-out removes it", async () => {
+    const phone = await Phone.start();
+    try {
+      const page = await signInOnline(phone, 'conductor');
+      await new HomePage(page).waitUntilShown();
+      await expect.poll(() => permisosSlots(page)).toBe(1);
+
+      // Another user signs in on the same browser while the permissions cannot be reached (the
+      // gateway answers 503; a dropped connection would be retried by the browser itself). The app
+      // moves to the sign-in form without reloading, so only that sign-in asks for permissions.
+      await page.evaluate(() => {
+        history.pushState(null, '', '/login');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await new LoginPage(page).waitUntilShown();
+      await control('/faults', {
+        faults: [{ kind: 'fail', status: 503, pathPrefix: '/api-mobile/permisos/', count: 1 }],
+      });
+      const login = new LoginPage(page);
+      await login.signIn('conductor2', demoPassword);
+      expect(await login.feedbackLabel()).toMatch(/No se pudieron cargar tus permisos/);
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await permisosSlots(page)).toBe(1);
+
+      await signInOnline(phone, 'conductor');
+      await new HomePage(page).signOutButton.click();
+      await login.waitUntilShown();
+      await expect.poll(() => permisosSlots(page)).toBe(0);
+    } finally {
+      await control('/faults', { clear: true });
+      await phone.close();
+    }
+  });
+});
