@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
 import type { AppScope } from './app/app_scope';
 import { permissionsSource } from './app/dashboard_sources';
+import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
@@ -36,6 +37,9 @@ const permisos = new PermisosProvider({
 });
 AppRouterRefresh.attach(auth);
 const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
+// The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
+// workday stage of the synchronisation round.
+const workday = createAssistantWorkday(auth);
 
 const scope: AppScope = {
   auth,
@@ -44,7 +48,8 @@ const scope: AppScope = {
   routeNavigation: routeState.navigation,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
-  dashboardSources: [permissionsSource(auth, permisos)],
+  dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
+  workday: workday.state,
 };
 
 const onSessionEnded = (): void => {

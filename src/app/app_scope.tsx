@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
@@ -55,6 +56,8 @@ export interface AppScope {
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
   /** What the home dashboard's "Recargar" loads again. */
   readonly dashboardSources: readonly ReloadableSource[];
+  /** The assistant's workday on the dashboard. */
+  readonly workday?: AssistantWorkdayState;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

@@ -16,6 +16,7 @@ import { reloadAll } from '../app/dashboard_sources';
 import { useAppNavigation } from '../routes/app_navigation';
 import type { RouteName } from '../routes/route_table';
 import { appPalette } from '../theme/app_theme';
+import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { ErrorState } from '../widgets/error_state';
@@ -139,6 +140,7 @@ export function HomeScreen() {
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
+          {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Módulos disponibles
           </Typography>

@@ -1,7 +1,8 @@
 import { FormatError } from '../utils/errors';
 
 /** Actions whose upload the backend keeps a receipt of. */
-export type MobileOperationAction = 'start' | 'close' | 'deliver' | 'fail';
+export type MobileOperationAction =
+  'start' | 'close' | 'deliver' | 'fail' | 'check_in' | 'check_out';
 
 export interface MobileOperationReceiptQuery {
   readonly action: MobileOperationAction;

@@ -79,7 +79,9 @@ export interface AssistantWorkdayMarkInput extends PositionFields {
   occurredAt: Date;
   /** "CAPTURADA" or "LEGACY_QUEUE". */
   occurredAtOrigin: string;
-  photoPath: string;
+  /** The photo as a file, or (`photoFile`) held in memory so that no clear copy is written. */
+  photoPath?: string;
+  photoFile?: { bytes: Uint8Array; fileName: string };
 }
 
 /** Query text in which an absent value is the bare key and an empty one is "key=". */
@@ -296,7 +298,9 @@ export class MobileService {
       .text('idempotency_key', input.idempotencyKey)
       .instant('occurred_at', input.occurredAt)
       .text('occurred_at_origin', input.occurredAtOrigin);
-    await form.file('photo', input.photoPath);
+    if (input.photoFile) form.bytes('photo', input.photoFile.bytes, input.photoFile.fileName);
+    else if (input.photoPath) await form.file('photo', input.photoPath);
+    else throw new ArgumentError('photo', 'a path or the bytes are required');
     const response = await this._upload(path, form, input.idempotencyKey, generation);
     const body = response.data;
     const data =
