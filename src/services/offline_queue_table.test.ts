@@ -333,6 +333,8 @@ describe('OfflineQueueTable for the outbox', () => {
     expect((await queue.counts('ana')).needsAttention).toBe(3);
     expect((await queue.storedRow(waiting, 'ana'))?.['label']).toBe('waiting');
     expect(await queue.storedRow(waiting, 'bea')).toBeUndefined();
+    await queue.markSynced([waiting]);
+    expect(await queue.storedRow(waiting, 'ana')).toBeUndefined();
   });
 
   it('makes only a retryable failure of the actor due now', async () => {

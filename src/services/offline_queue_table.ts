@@ -383,14 +383,14 @@ export class OfflineQueueTable<TDraft> {
     return result.changes;
   }
 
-  /** One row of the actor exactly as stored, or none. */
+  /** One unsent row of the actor exactly as stored, or none (a sent row is no one's concern). */
   async storedRow(localId: number, actor: string): Promise<SqliteRow | undefined> {
     const d = this._definition;
     const [row] = await this._db.read((c) =>
-      c.query(`SELECT * FROM ${d.table} WHERE local_id = ? AND ${d.actorColumn} = ?`, [
-        localId,
-        actor,
-      ]),
+      c.query(
+        `SELECT * FROM ${d.table} WHERE local_id = ? AND ${d.actorColumn} = ? AND status != 'synced'`,
+        [localId, actor],
+      ),
     );
     return row;
   }

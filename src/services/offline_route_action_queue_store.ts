@@ -386,7 +386,7 @@ export class OfflineRouteActionQueueStore {
     return (await this._table.makeDue([localId], normalizeRouteActorKey(actorKey))) === 1;
   }
 
-  /** One of the user's rows exactly as stored, for support. */
+  /** One of the user's unsent rows exactly as stored, for support. */
   storedRow(localId: number, actorKey: string): Promise<SqliteRow | undefined> {
     return this._table.storedRow(localId, normalizeRouteActorKey(actorKey));
   }

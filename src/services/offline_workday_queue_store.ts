@@ -442,7 +442,7 @@ export class OfflineWorkdayQueueStore {
     return (await this._table.makeDue([localId], scopeKey.trim())) === 1;
   }
 
-  /** One of the user's rows exactly as stored, for support. */
+  /** One of the user's unsent rows exactly as stored, for support. */
   storedRow(localId: number, scopeKey: string): Promise<SqliteRow | undefined> {
     return this._table.storedRow(localId, scopeKey.trim());
   }
