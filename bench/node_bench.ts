@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import { OfflinePodCrypto } from '../src/services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
 import type { BenchResult } from './bench_result';
+import { runPodQueueBench } from './pod_queue_bench';
 import { runRouteActionBench } from './route_action_bench';
 import { runStorageBench } from './storage_bench';
 
@@ -30,7 +31,11 @@ export async function runNodeBench(): Promise<BenchResult[]> {
       fileNote: 'fs, fsync',
       sqliteNote: 'better-sqlite3',
     });
-    return [...storage, ...(await runRouteActionBench(join(folder, 'route-actions')))];
+    return [
+      ...storage,
+      ...(await runRouteActionBench(join(folder, 'route-actions'))),
+      ...(await runPodQueueBench(join(folder, 'pod'))),
+    ];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -5,18 +5,26 @@ import { permissionsSource } from './app/dashboard_sources';
 import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
+import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
+import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
+import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
+import {
+  OfflineRouteActionService,
+  routeActionSyncStages,
+} from './services/offline_route_action_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
+import { SessionStorage } from './services/session_storage';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
@@ -40,26 +48,51 @@ const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
+// GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
+const tracking = createFieldTracking({ session: auth });
 
 const scope: AppScope = {
   auth,
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  tracking: tracking.provider,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
   workday: workday.state,
 };
 
-const onSessionEnded = (): void => {
-  permisos.clear();
-  routeState.onSessionEnded();
+const onSessionEnded = async (): Promise<void> => {
+  try {
+    await tracking.sessionEnded();
+  } finally {
+    permisos.clear();
+    routeState.onSessionEnded();
+  }
 };
 
-// The offline synchronisation (coordinator, uploaders, background work and the pending-sync
-// banner) joins this root as its services land.
+// The round's stages, in their order: route starts, deliveries and failures, workday, route
+// closes, tracking points.
+const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
+const offlineSync = createOfflineSync({
+  auth,
+  stages: [
+    routeActions.starts,
+    offlinePodSyncStage(OfflinePodSyncService.instance),
+    workday.syncStage,
+    routeActions.closes,
+    tracking.stage,
+  ],
+  actorScopeKey: () => SessionStorage.currentActorScopeKey(),
+  connectivity: platform.connectivity,
+  lifecycle: platform.lifecycle,
+  report,
+});
+const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
+
 const onReady = (): void => {
+  offlineSync.onAppReady();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
@@ -71,6 +104,7 @@ const onReady = (): void => {
 const app = (
   <MyApp
     scope={scope}
+    pendingSync={pendingSync}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}

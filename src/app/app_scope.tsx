@@ -37,6 +37,18 @@ export interface ShellPermissionState extends ChangeNotifier {
   clear(): void;
 }
 
+/** What screens read and call on GPS tracking of the route in progress. */
+export interface ShellTrackingState extends ChangeNotifier {
+  readonly isTracking: boolean;
+  /** The last tracking message for the user, or none. */
+  readonly lastError: string | null;
+  /** The signed-in user's points not yet confirmed by the backend, as last counted. */
+  readonly pendingPoints: number;
+  readonly vehicleId: number | null;
+  start(vehicleId: number): Promise<void>;
+  stop(): void;
+}
+
 export interface ReadinessProbeResult {
   readonly api: string;
   readonly sql: string;
@@ -50,6 +62,8 @@ export interface AppScope {
   readonly routeProvider: RouteProvider;
   /** Opens Google Maps or Waze for a route or a stop. */
   readonly routeNavigation: RouteNavigationHandOff;
+  /** GPS tracking of the route in progress; absent in shells built without it (tests). */
+  readonly tracking?: ShellTrackingState;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */

@@ -17,7 +17,7 @@ import {
   type MobileOperationAction,
   type MobileOperationReceiptQuery,
 } from './mobile_operation_receipt';
-import { MobileUploadForm } from './mobile_upload_form';
+import { MobileUploadForm, type MobileUploadFile } from './mobile_upload_form';
 import { UploadProgressBoard } from './upload_progress';
 
 export type { MobileOperationAction } from './mobile_operation_receipt';
@@ -65,7 +65,9 @@ export interface DeliverInput extends PositionFields {
   recibeDocumento?: string | null;
   /** PNG of the receiver's signature. */
   signatureBytes: Uint8Array;
-  photoPaths: readonly string[];
+  photoPaths?: readonly string[];
+  /** Photos held in memory, sent after those of `photoPaths`. */
+  photoFiles?: readonly MobileUploadFile[];
 }
 
 export interface FailInput extends PositionFields {
@@ -73,8 +75,11 @@ export interface FailInput extends PositionFields {
   idempotencyKey?: string | null;
   motivoId: number;
   observacion?: string | null;
-  photoPaths: readonly string[];
+  photoPaths?: readonly string[];
+  photoFiles?: readonly MobileUploadFile[];
   signaturePath?: string | null;
+  /** A signature held in memory, instead of `signaturePath`. */
+  signatureFile?: MobileUploadFile | null;
 }
 
 export interface AssistantWorkdayMarkInput extends PositionFields {
@@ -257,7 +262,8 @@ export class MobileService {
       .number('accuracy', input.accuracy)
       .optionalText('idempotency_key', input.idempotencyKey, true)
       .bytes('signature', input.signatureBytes, 'firma.png');
-    for (const photoPath of input.photoPaths) await form.file('photos', photoPath);
+    for (const photoPath of input.photoPaths ?? []) await form.file('photos', photoPath);
+    for (const photo of input.photoFiles ?? []) form.bytes('photos', photo.bytes, photo.fileName);
     const path = idPath('/mobile/stops/', input.paradaId, '/deliver');
     await this._upload(path, form, input.idempotencyKey, generation);
   }
@@ -277,8 +283,12 @@ export class MobileService {
       .number('lng', input.lng)
       .number('accuracy', input.accuracy)
       .optionalText('idempotency_key', input.idempotencyKey, true);
-    for (const photoPath of input.photoPaths) await form.file('photo', photoPath);
+    for (const photoPath of input.photoPaths ?? []) await form.file('photo', photoPath);
+    for (const photo of input.photoFiles ?? []) form.bytes('photo', photo.bytes, photo.fileName);
     if (input.signaturePath) await form.file('signature', input.signaturePath);
+    else if (input.signatureFile) {
+      form.bytes('signature', input.signatureFile.bytes, input.signatureFile.fileName);
+    }
     const path = idPath('/mobile/stops/', input.paradaId, '/fail');
     await this._upload(path, form, input.idempotencyKey, generation);
   }

@@ -21,6 +21,12 @@ function contentTypeOf(name: string): string {
   return contentTypes[extension] ?? 'application/octet-stream';
 }
 
+/** A file sent from memory: evidence decrypted for one upload never touches the disk in the clear. */
+export interface MobileUploadFile {
+  bytes: Uint8Array;
+  fileName: string;
+}
+
 /** A multipart body built field by field: texts, numbers in decimal, files named after themselves. */
 export class MobileUploadForm {
   readonly form = new FormData();

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
-import type { SqliteRow } from '../platform/sqlite_driver';
+import type {
+  SqliteDatabaseFactory,
+  SqliteExecutor,
+  SqliteRow,
+  SqliteValue,
+} from '../platform/sqlite_driver';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { FormatError } from '../utils/errors';
 import {
@@ -357,5 +362,77 @@ describe('OfflineQueueTable for the outbox', () => {
       'retrying',
       'pending',
     ]);
+  });
+});
+
+/** Wraps a factory so every statement a table runs is kept with its parameters. */
+function recordingFactory(statements: Array<[string, readonly SqliteValue[]]>) {
+  const node = new NodeSqliteDatabaseFactory();
+  const recorded = (executor: SqliteExecutor): SqliteExecutor => ({
+    executeScript: (sql) => executor.executeScript(sql),
+    execute: (sql, params = []) => {
+      statements.push([sql, params]);
+      return executor.execute(sql, params);
+    },
+    query: (sql, params = []) => {
+      statements.push([sql, params]);
+      return executor.query(sql, params);
+    },
+  });
+  const factory: SqliteDatabaseFactory = {
+    async openDatabase(path, options) {
+      const connection = await node.openDatabase(path, options);
+      return {
+        ...recorded(connection),
+        path: connection.path,
+        isOpen: () => connection.isOpen(),
+        transaction: (action) => connection.transaction((tx) => action(recorded(tx))),
+        close: () => connection.close(),
+      };
+    },
+  };
+  return factory;
+}
+
+describe('OfflineQueueTable statements that name rows by local id', () => {
+  it('reach them through the primary key, never by walking a status or actor index', async () => {
+    const statements: Array<[string, readonly SqliteValue[]]> = [];
+    const db = new RecoverableSqliteDatabase({
+      factory: recordingFactory(statements),
+      pathProvider: async () => join(folder, 'indexed.db'),
+      options: {
+        version: 1,
+        onCreate: async (tx) => {
+          await tx.executeScript(schema);
+          await tx.executeScript('CREATE INDEX items_status ON items(status, created_at)');
+          await tx.executeScript('CREATE INDEX items_actor ON items(actor, status, created_at)');
+        },
+      },
+    });
+    databases.push(db);
+    const queue = table({}, db);
+    for (let i = 0; i < 6; i++) await insert(queue, `item-${i}`);
+    statements.length = 0;
+    const ids = (await queue.claimReady('ana')).map((item) => item.localId);
+    await queue.markFailed(
+      ids,
+      'retryable:x',
+      { countsAsAttempt: true },
+      { actor: 'ana', onlyFromSyncing: true },
+    );
+    await queue.claimOne(ids[0]!, 'ana');
+    await queue.release([ids[0]!], 'note');
+    await queue.claimReady('ana');
+    await queue.markSynced(ids, { actor: 'ana', onlyFromSyncing: true });
+
+    const byId = statements.filter(([sql]) => /local_id (IN|=)/.test(sql));
+    expect(byId.length).toBeGreaterThanOrEqual(5);
+    for (const [sql, params] of byId) {
+      const plan = await queue.transaction((tx) => tx.query(`EXPLAIN QUERY PLAN ${sql}`, params));
+      expect({ sql, plan: plan.map((step) => step['detail']) }).toEqual({
+        sql,
+        plan: [expect.stringContaining('INTEGER PRIMARY KEY')],
+      });
+    }
   });
 });

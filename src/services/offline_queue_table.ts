@@ -84,6 +84,10 @@ export function isUnreadableRowError(error: unknown): boolean {
   return error instanceof Error && error.name === 'OperationError';
 }
 
+/**
+ * Statements that name their rows by `local_id` write the other conditions as `+column`: without
+ * it SQLite may walk a status or actor index over the whole queue instead of the primary key.
+ */
 function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
@@ -151,7 +155,7 @@ export class OfflineQueueTable<TDraft> {
         const ids = chosen.map((row) => row['local_id'] as SqliteValue);
         // The write lock of this transaction keeps every chosen row in its ready state.
         await tx.execute(
-          `UPDATE ${d.table} SET status = 'syncing', next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(ids.length)}) AND status IN ('pending', 'failed')`,
+          `UPDATE ${d.table} SET status = 'syncing', next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(ids.length)}) AND +status IN ('pending', 'failed')`,
           [now, ...ids],
         );
         return chosen.map((row) => ({
@@ -188,10 +192,10 @@ export class OfflineQueueTable<TDraft> {
     const params: SqliteValue[] = [this.now(), ...localIds];
     let where = `local_id IN (${placeholders(localIds.length)})`;
     if (options.actor !== undefined) {
-      where += ` AND ${d.actorColumn} = ?`;
+      where += ` AND +${d.actorColumn} = ?`;
       params.push(options.actor);
     }
-    if (options.onlyFromSyncing) where += ` AND status = 'syncing'`;
+    if (options.onlyFromSyncing) where += ` AND +status = 'syncing'`;
     const result = await this._db.write((c) =>
       c.execute(
         `UPDATE ${d.table} SET status = 'synced', last_error = NULL, next_attempt_at = NULL, updated_at = ? WHERE ${where}`,
@@ -219,10 +223,10 @@ export class OfflineQueueTable<TDraft> {
         let where = `local_id IN (${placeholders(localIds.length)})`;
         const params: SqliteValue[] = [...localIds];
         if (options.actor !== undefined) {
-          where += ` AND ${d.actorColumn} = ?`;
+          where += ` AND +${d.actorColumn} = ?`;
           params.push(options.actor);
         }
-        if (options.onlyFromSyncing) where += ` AND status = 'syncing'`;
+        if (options.onlyFromSyncing) where += ` AND +status = 'syncing'`;
         const rows = await tx.query(
           `SELECT local_id, attempts FROM ${d.table} WHERE ${where}`,
           params,
@@ -249,7 +253,7 @@ export class OfflineQueueTable<TDraft> {
     if (localIds.length === 0) return 0;
     const result = await this._db.write((c) =>
       c.execute(
-        `UPDATE ${this._definition.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(localIds.length)}) AND status = 'syncing'`,
+        `UPDATE ${this._definition.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(localIds.length)}) AND +status = 'syncing'`,
         [note, this.now(), ...localIds],
       ),
     );

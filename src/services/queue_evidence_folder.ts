@@ -21,6 +21,8 @@ export class UnsafeEvidencePathError extends FormatError {
  * it; nothing outside it is ever read or deleted through this object.
  */
 export class QueueEvidenceFolder {
+  private _base: { files: FileSystem; path: string } | undefined;
+
   constructor(
     private readonly _files: () => FileSystem,
     private readonly _rootKind: FileRootKind,
@@ -32,7 +34,12 @@ export class QueueEvidenceFolder {
   }
 
   async base(): Promise<string> {
-    return joinPath(await this._files().root(this._rootKind), this._name);
+    // Every stored path is checked against the base: ask the file system for its root once.
+    const files = this._files();
+    if (this._base?.files !== files) {
+      this._base = { files, path: joinPath(await files.root(this._rootKind), this._name) };
+    }
+    return this._base.path;
   }
 
   /** The entry folder of one idempotency key. */

@@ -35,6 +35,20 @@ describe('QueueEvidenceFolder', () => {
     }
   });
 
+  it('asks the file system for its root once, however many stored paths it checks', async () => {
+    let roots = 0;
+    const counting = Object.assign(Object.create(files) as NodeFileSystem, {
+      root: (kind: 'documents') => {
+        roots++;
+        return files.root(kind);
+      },
+    });
+    const folderOf = new QueueEvidenceFolder(() => counting, 'documents', 'offline_pod');
+    const base = await folderOf.base();
+    for (let i = 0; i < 5; i++) await folderOf.resolve(`${base}/key/photo-${i}.jpg.enc`);
+    expect(roots).toBe(1);
+  });
+
   it('never deletes outside its folder', async () => {
     const outsideFile = join(await files.root('documents'), 'keep.txt');
     await files.writeBytes(outsideFile, new Uint8Array([1]));

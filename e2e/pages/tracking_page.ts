@@ -1,0 +1,129 @@
+/**
+ * The test-only page of the tracking browser test: the web platform, the session and the
+ * tracking composition exactly as the application builds them, driven by the test until the
+ * route screens exist. It counts the positions the browser hands to the tracking provider.
+ */
+import { RouteTrackingPolicy } from '../../src/features/routes/route_tracking_policy';
+import type { LocationPort } from '../../src/platform/location';
+import { configurePlatform } from '../../src/platform/platform_services';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { createFieldTracking } from '../../src/providers/field_tracking';
+import { MobileService } from '../../src/services/mobile_service';
+import { SessionStorage } from '../../src/services/session_storage';
+import { TrackingIntentStore } from '../../src/services/tracking_intent_store';
+
+const platform = createWebPlatform();
+configurePlatform(platform);
+
+let positionsHandled = 0;
+const browserLocation = platform.location;
+/** The browser's location, counting each position delivered to an open stream. */
+const countingLocation: LocationPort = {
+  permission: () => browserLocation.permission(),
+  requestPermission: () => browserLocation.requestPermission(),
+  isServiceEnabled: () => browserLocation.isServiceEnabled(),
+  currentPosition: (options) => browserLocation.currentPosition(options),
+  lastKnownPosition: () => browserLocation.lastKnownPosition(),
+  openAppSettings: () => browserLocation.openAppSettings(),
+  watchPositions: (settings, handlers) =>
+    browserLocation.watchPositions(settings, {
+      ...handlers,
+      onPosition(position) {
+        positionsHandled++;
+        handlers.onPosition(position);
+      },
+    }),
+};
+
+const auth = new AuthProvider();
+const tracking = createFieldTracking({
+  session: auth,
+  provider: { location: countingLocation },
+});
+
+function ownsStorage(): Promise<void> {
+  if (platform.sqlite.ownership() === 'owner') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = platform.sqlite.onOwnershipChange((state) => {
+      if (state !== 'owner') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function actor(): Promise<string> {
+  const key = await SessionStorage.currentActorScopeKey();
+  if (!key) throw new Error('nobody is signed in');
+  return key;
+}
+
+const trackingPage = {
+  /** Restores a stored session, as the start-up gate does. */
+  async boot(): Promise<boolean> {
+    await ownsStorage();
+    await auth.init();
+    return auth.isAuthenticated;
+  },
+  async signIn(identifier: string, password: string): Promise<boolean> {
+    return (await auth.login(identifier, password)).success;
+  },
+  /** Starts the driver's dispatched route on the backend, then tracks it as the route screen does. */
+  async startDispatchedRoute(): Promise<number | null> {
+    const mobile = MobileService.shared;
+    const route = (await mobile.fetchRoutes()).find(
+      (candidate) => candidate.estado === 'DESPACHADA',
+    );
+    if (!route) throw new Error('no dispatched route');
+    await mobile.beginRoute(route.rutaId, `mobile-route-start-${route.rutaId}-e2e`);
+    const vehicleId = RouteTrackingPolicy.vehicleIdForRouteModel(
+      await mobile.fetchRouteDetail(route.rutaId),
+    );
+    if (vehicleId !== null) await tracking.provider.start(vehicleId);
+    return vehicleId;
+  },
+  /** The route in progress, tracked again after a restart, as the dashboard does. */
+  async resumeActiveRoute(): Promise<number | null> {
+    const route = await MobileService.shared.fetchActiveRoute();
+    const vehicleId = RouteTrackingPolicy.vehicleIdForRouteModel(route);
+    if (vehicleId !== null) await tracking.provider.start(vehicleId);
+    return vehicleId;
+  },
+  state() {
+    const provider = tracking.provider;
+    return {
+      isTracking: provider.isTracking,
+      lastError: provider.lastError,
+      pendingPoints: provider.pendingPoints,
+      vehicleId: provider.vehicleId,
+      positionsHandled,
+    };
+  },
+  async queued(): Promise<number> {
+    return tracking.syncService.pendingCount(await actor());
+  },
+  /** Points claimed by a pass still under way. */
+  async inFlight(): Promise<number> {
+    return (await tracking.syncService.counts(await actor())).syncing;
+  },
+  async intentVehicle(): Promise<number | null> {
+    return (await new TrackingIntentStore().readForActor(await actor()))?.vehicleId ?? null;
+  },
+  /** The points stage of a synchronisation round. */
+  async drain(): Promise<number> {
+    return tracking.drainPoints(await actor());
+  },
+  signOut: () => auth.logout(),
+};
+
+export type TrackingPageApi = typeof trackingPage;
+
+declare global {
+  interface Window {
+    trackingPage: TrackingPageApi;
+  }
+}
+
+window.trackingPage = trackingPage;
+document.documentElement.dataset.ready = 'true';

@@ -1,0 +1,86 @@
+import { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
+import {
+  drainTrackingPoints,
+  TrackingQueueSyncService,
+  trackingPointsStage,
+  type TrackingSyncStage,
+} from '../services/tracking_queue_sync_service';
+import type { ChangeNotifier } from './change_notifier';
+import { TrackingProvider, type TrackingProviderOptions } from './tracking_provider';
+
+/** What tracking needs to know of the session. */
+export interface TrackingSession extends ChangeNotifier {
+  readonly isAuthenticated: boolean;
+}
+
+export interface FieldTrackingOptions {
+  session: TrackingSession;
+  /** The background worker's recovery task; until it is there, arming it does nothing. */
+  requestRecovery?: () => Promise<void>;
+  cancelRecovery?: () => Promise<void>;
+  /** Replaces provider defaults (ports, clock, reporter) where a context needs other ones. */
+  provider?: Partial<Omit<TrackingProviderOptions, 'syncService'>>;
+  syncService?: TrackingQueueSyncService;
+}
+
+export interface FieldTracking {
+  /** The one point uploader of the foreground, shared by the provider and the sync round. */
+  readonly syncService: TrackingQueueSyncService;
+  readonly provider: TrackingProvider;
+  /** The GPS points stage, last of the synchronisation round. */
+  readonly stage: TrackingSyncStage;
+  /** Up to 4 upload passes for the actor while someone is signed in. */
+  drainPoints(actorScopeKey: string): Promise<number>;
+  /** For the session-end path: stops tracking and waits for the stop to finish. */
+  sessionEnded(): Promise<void>;
+  dispose(): void;
+}
+
+const noRecoveryTask = async (): Promise<void> => undefined;
+
+/**
+ * Builds the foreground's tracking: the shared point uploader and the provider over it. Tracking
+ * stops the moment the session ends: the listener runs inside the sign-out notification, before
+ * the stored session is cleared, so no point is filed for a user who has left.
+ */
+export function createFieldTracking(options: FieldTrackingOptions): FieldTracking {
+  const syncService =
+    options.syncService ?? new TrackingQueueSyncService({ store: new TrackingPointQueueStore() });
+  const provider = new TrackingProvider({
+    requestRecovery: options.requestRecovery ?? noRecoveryTask,
+    cancelRecovery: options.cancelRecovery ?? noRecoveryTask,
+    ...options.provider,
+    syncService,
+  });
+  const session = options.session;
+  const isSignedIn = () => session.isAuthenticated;
+  let wasSignedIn = session.isAuthenticated;
+  const onSessionChange = (): void => {
+    const signedIn = session.isAuthenticated;
+    if (wasSignedIn && !signedIn) provider.stop();
+    wasSignedIn = signedIn;
+  };
+  session.addListener(onSessionChange);
+  const drainPoints = async (actorScopeKey: string): Promise<number> => {
+    try {
+      return await drainTrackingPoints(syncService, actorScopeKey, isSignedIn);
+    } finally {
+      // Screens show the provider's count; a round drained behind its back.
+      await provider.recountPendingPoints();
+    }
+  };
+  const pointsStage = trackingPointsStage(syncService, isSignedIn);
+  return {
+    syncService,
+    provider,
+    stage: { ...pointsStage, run: drainPoints },
+    drainPoints,
+    async sessionEnded() {
+      if (provider.isTracking) await provider.stopAndWait();
+    },
+    dispose() {
+      session.removeListener(onSessionChange);
+      provider.dispose();
+    },
+  };
+}

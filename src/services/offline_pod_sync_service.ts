@@ -1,0 +1,818 @@
+import { joinPath, type FileSystem } from '../platform/file_system';
+import { platform } from '../platform/platform_services';
+import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
+import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
+import { ApiService } from './api_service';
+import { HttpClientError } from './http_client_error';
+import { isOfflineError } from './mobile_offline_error';
+import { MobileService } from './mobile_service';
+import type { MobileUploadFile } from './mobile_upload_form';
+import { OfflinePodCrypto, type JsonMap, type JsonValue } from './offline_pod_crypto';
+import {
+  normalizeActorScopeKey,
+  OfflinePodQueueStore,
+  payloadEvidencePaths,
+  rejectedErrorPrefix,
+  type EnqueueInput,
+  type OfflinePodActionType,
+  type OfflinePodDraft,
+} from './offline_pod_queue_store';
+import { unreadableRowPrefix, type QueueCounts } from './offline_queue_table';
+import { classifySendFailure } from './offline_send_failure';
+import {
+  checkEvidenceImage,
+  evidenceExtension,
+  requireFinite,
+  requirePositiveId,
+  type PodPhotoInput,
+} from './pod_evidence_input';
+import { QueueEvidenceFolder } from './queue_evidence_folder';
+import { epochMicroseconds, randomBase36 } from './queue_keys';
+import { SafeErrorReporter } from './safe_error_reporter';
+import { SessionStorage } from './session_storage';
+import type { FieldSyncStage } from './field_sync_round';
+
+/** Folder of decrypted upload copies under the temporary root (only older builds wrote any). */
+export const offlinePodUploadFolderName = 'offline_pod_upload';
+export const retentionMs = 30 * 24 * 60 * 60 * 1000;
+
+export const noSessionMessage = 'No hay una sesion autenticada para evidencia offline';
+export const otherSessionMessage = 'La evidencia offline pertenece a otra sesion';
+export const incompletePayloadMessage = 'Offline POD payload incompleto';
+export const sessionChangedCode = 'POD_SESSION_CHANGED';
+/** A new delivery for a stop whose queued one cannot be read: support must look first. */
+export const draftNeedsAttentionCode = 'POD_DRAFT_NEEDS_ATTENTION';
+
+export const rejectedMessage =
+  'rejected:Corrige los datos y vuelve a enviar; se conserva la clave.';
+export const signInAgainMessage = 'Inicia sesión con el mismo usuario para sincronizar.';
+export const unconfirmedMessage =
+  'Sin confirmar. Se reintentará conservando la entrega y su clave.';
+export const verifyMessage = 'Requiere verificación. La entrega y su evidencia siguen guardadas.';
+const sessionReleaseNote = 'Envío detenido por cambio de sesión';
+
+/** What the service needs of the field API. */
+export type PodFieldApi = Pick<
+  MobileService,
+  'operationConfirmed' | 'deliver' | 'fail' | 'getStop'
+>;
+
+/** What the service needs of the backend client: the session an upload belongs to. */
+export interface SessionScope {
+  inCurrentSession<T>(operation: (sessionGeneration: number) => Promise<T>): Promise<T>;
+}
+
+export interface OfflinePodSyncServiceOptions {
+  store?: OfflinePodQueueStore;
+  mobile?: PodFieldApi;
+  api?: SessionScope;
+  /** The signed-in user's actor scope key, read anew before every send. */
+  actorScopeKey?: () => Promise<string | null>;
+  /** Completes when the signed-in user may act on the stop; fails otherwise. */
+  legacyOwnershipVerifier?: (paradaId: number) => Promise<unknown>;
+  crypto?: OfflinePodCrypto;
+  fileSystem?: () => FileSystem;
+  clock?: Clock;
+  randomBytes?: RandomBytes;
+  report?: (code: string) => unknown;
+}
+
+export interface SaveDeliveryDraftInput {
+  idempotencyKey?: string | null;
+  paradaId: number;
+  photos: readonly PodPhotoInput[];
+  recibeDocumento?: string | null;
+  recibeNombre: string;
+  accuracy: number;
+  latitude: number;
+  longitude: number;
+  /** PNG of the receiver's signature. */
+  signaturePng: Uint8Array;
+}
+
+export interface SaveFailureDraftInput {
+  idempotencyKey?: string | null;
+  motivoId: number;
+  observacion?: string | null;
+  paradaId: number;
+  photos: readonly PodPhotoInput[];
+  accuracy: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** Per stop, for the signed-in user. */
+export interface OfflinePodStopSyncSummary {
+  total: number;
+  pending: number;
+  syncing: number;
+  synced: number;
+  failed: number;
+  /** Failed rows that wait for a correction, a manual retry or support. */
+  needsAttention: number;
+  /** The user text of the first failed row, oldest first. */
+  message: string | null;
+}
+
+interface EvidenceFile {
+  bytes: Uint8Array;
+  /** The stored name without ".enc": "signature.png", "photo-0.jpg", … */
+  name: string;
+}
+
+/** Evidence being sealed in memory (the signature first, when there is one) and its names. */
+interface Sealing {
+  names: string[];
+  withSignature: boolean;
+  envelopes: Promise<Uint8Array[]>;
+}
+
+/** What a pass hands each of its sends: work started ahead, and clean-ups left for its end. */
+interface PassWork {
+  prepared?: Promise<PreparedUpload>;
+  /** Called once the send is cleared to go, before any request. */
+  whileSending?: () => void;
+  cleanups?: Array<() => Promise<void>>;
+}
+
+/** A send whose evidence is already in memory, for the session it belongs to. */
+type PreparedUpload = (sessionGeneration: number) => Promise<void>;
+
+interface FailureRecord {
+  message: string;
+  countsAsAttempt: boolean;
+}
+
+function optionalText(value: JsonValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+function requiredText(payload: JsonMap, key: string): string {
+  const text = optionalText(payload[key]);
+  if (text === null) throw new StateError(incompletePayloadMessage);
+  return text;
+}
+
+function requiredNumber(payload: JsonMap, key: string): number {
+  const value = payload[key];
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(number)) throw new StateError(incompletePayloadMessage);
+  return number;
+}
+
+function requiredInteger(payload: JsonMap, key: string): number {
+  return Math.trunc(requiredNumber(payload, key));
+}
+
+/** The upload name of a stored evidence file: "evidence-<i>" and the stored extension. */
+function uploadName(storedPath: string, index: number): string {
+  const name = (storedPath.split('/').pop() ?? '').replace(/\.enc$/i, '');
+  return `evidence-${index}${evidenceExtension(name, 'jpeg')}`;
+}
+
+/**
+ * Turns a recorded delivery or failure into a durable, encrypted queue entry and uploads each
+ * entry exactly once: every entry keeps one idempotency key for all its sends, the backend's
+ * receipt is asked before each send, and a row is claimed before it is sent. Evidence leaves
+ * the disk only after the backend confirmed the operation.
+ */
+export class OfflinePodSyncService {
+  private static _instance: OfflinePodSyncService | undefined;
+
+  static get instance(): OfflinePodSyncService {
+    return (OfflinePodSyncService._instance ??= new OfflinePodSyncService());
+  }
+
+  readonly store: OfflinePodQueueStore;
+  /** Keys the backend confirmed during this process's life. */
+  readonly confirmedKeys = new Set<string>();
+  private readonly _mobileOption: PodFieldApi | undefined;
+  private readonly _apiOption: SessionScope | undefined;
+  private readonly _actorSource: () => Promise<string | null>;
+  private readonly _verifyLegacy: (paradaId: number) => Promise<unknown>;
+  private readonly _crypto: OfflinePodCrypto;
+  private readonly _files: () => FileSystem;
+  private readonly _clock: Clock;
+  private readonly _randomBytes: RandomBytes;
+  private readonly _report: (code: string) => unknown;
+  private readonly _uploads: QueueEvidenceFolder;
+
+  constructor(options: OfflinePodSyncServiceOptions = {}) {
+    this._files = options.fileSystem ?? (() => platform().fileSystem);
+    this._crypto = options.crypto ?? OfflinePodCrypto.instance;
+    this._clock = options.clock ?? systemClock;
+    this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.store =
+      options.store ??
+      new OfflinePodQueueStore({
+        fileSystem: this._files,
+        crypto: this._crypto,
+        clock: this._clock,
+        randomBytes: this._randomBytes,
+      });
+    this._mobileOption = options.mobile;
+    this._apiOption = options.api;
+    this._actorSource = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._verifyLegacy =
+      options.legacyOwnershipVerifier ?? ((paradaId) => this._mobile.getStop(paradaId));
+    this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
+    this._uploads = new QueueEvidenceFolder(this._files, 'temporary', offlinePodUploadFolderName);
+  }
+
+  private get _mobile(): PodFieldApi {
+    return this._mobileOption ?? MobileService.shared;
+  }
+
+  private get _api(): SessionScope {
+    return this._apiOption ?? ApiService.shared;
+  }
+
+  private get _evidence(): QueueEvidenceFolder {
+    return this.store.evidence;
+  }
+
+  /**
+   * Start-up preparation: claims left by a sender that died go back to pending, synced entries
+   * past retention go with their evidence, and decrypted upload copies left behind are removed.
+   */
+  async initialize(): Promise<number> {
+    const recovered = await this.store.recoverStaleSyncing();
+    const purged = await this.purgeExpiredDrafts();
+    try {
+      await this._uploads.clear();
+    } catch {
+      void this._report('POD_TEMP_CLEANUP_PENDING');
+    }
+    return recovered + purged;
+  }
+
+  /** Synced entries older than 30 days, with their evidence; never an unsent one. */
+  async purgeExpiredDrafts(): Promise<number> {
+    const cutoff = new Date(this._clock.now().getTime() - retentionMs);
+    let purged = 0;
+    for (const row of await this.store.expiredForRetention(cutoff)) {
+      try {
+        await this._evidence.deleteEntry(row.idempotencyKey);
+      } catch {
+        // The row stays so that a later purge deletes the folder first.
+        continue;
+      }
+      if (await this.store.deleteSynced(row.localId)) purged++;
+    }
+    return purged;
+  }
+
+  createDeliveryIdempotencyKey(paradaId: number): string {
+    return this.store.createIdempotencyKey('deliver', requirePositiveId('paradaId', paradaId));
+  }
+
+  createFailureIdempotencyKey(paradaId: number): string {
+    return this.store.createIdempotencyKey('fail', requirePositiveId('paradaId', paradaId));
+  }
+
+  /**
+   * Queues a delivery: the signature and photos are sealed straight into the entry's folder and
+   * the row is stored before this resolves. A stop that already has a delivery of this user
+   * keeps it, unless the backend rejected it and the new data corrects it under the same key.
+   */
+  async saveDeliveryDraft(input: SaveDeliveryDraftInput): Promise<OfflinePodDraft> {
+    const paradaId = requirePositiveId('paradaId', input.paradaId);
+    const position = this._checkedPosition(input);
+    const name = input.recibeNombre?.trim() ?? '';
+    if (name === '') throw new ArgumentError('recibeNombre', 'must not be blank');
+    if (!(input.signaturePng instanceof Uint8Array)) {
+      throw new ArgumentError('signaturePng', 'must be bytes');
+    }
+    checkEvidenceImage('signaturePng', input.signaturePng);
+    const actor = await this._currentActorScope();
+    const photos = await this._readPhotos(input.photos);
+    const sealing = this._seal(photos, { bytes: input.signaturePng, name: 'signature.png' });
+    const found = await this._existing('deliver', actor, paradaId);
+    if (found.keep) return found.keep;
+    const key = found.key ?? this._keyFrom(input.idempotencyKey, 'deliver', paradaId);
+    return this._sealAndQueue(key, sealing, (paths) => ({
+      actionType: 'deliver',
+      actorScopeKey: actor,
+      idempotencyKey: key,
+      paradaId,
+      replaceRejectedOperation: found.correct,
+      payload: {
+        recibe_nombre: name,
+        recibe_documento: input.recibeDocumento?.trim() || null,
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy: position.accuracy,
+        signature_path: paths.signature,
+        photo_paths: paths.photos,
+      },
+    }));
+  }
+
+  /** Queues a failure the same way; failures carry no signature. */
+  async saveFailureDraft(input: SaveFailureDraftInput): Promise<OfflinePodDraft> {
+    const paradaId = requirePositiveId('paradaId', input.paradaId);
+    const motivoId = requirePositiveId('motivoId', input.motivoId);
+    const position = this._checkedPosition(input);
+    const actor = await this._currentActorScope();
+    const photos = await this._readPhotos(input.photos);
+    const sealing = this._seal(photos, null);
+    const found = await this._existing('fail', actor, paradaId);
+    if (found.keep) return found.keep;
+    const key = found.key ?? this._keyFrom(input.idempotencyKey, 'fail', paradaId);
+    return this._sealAndQueue(key, sealing, (paths) => ({
+      actionType: 'fail',
+      actorScopeKey: actor,
+      idempotencyKey: key,
+      paradaId,
+      replaceRejectedOperation: found.correct,
+      payload: {
+        motivo_id: motivoId,
+        observacion: input.observacion?.trim() || null,
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy: position.accuracy,
+        photo_paths: paths.photos,
+        signature_path: null,
+      },
+    }));
+  }
+
+  /** Uploads one entry now (a screen right after saving, or a manual retry). */
+  syncDraft(draft: OfflinePodDraft, actorScopeKey?: string): Promise<boolean> {
+    return this._api.inCurrentSession((generation) =>
+      this._syncDraftInSession(draft, actorScopeKey, generation),
+    );
+  }
+
+  /**
+   * Uploads the actor's oldest ready entries, at most 10, one after another; answers how many
+   * the backend confirmed. A session change stops the pass and puts the rest back untouched.
+   */
+  async syncPendingOnce(actorScopeKey?: string): Promise<number> {
+    const actor = await this._currentActorScope(actorScopeKey);
+    return this._api.inCurrentSession(async (generation) => {
+      // A claim this old belongs to a sender that died; without this a confirmed row whose
+      // local receipt failed would wait for the next start.
+      await this.store.recoverStaleSyncing();
+      await this.reconcileLegacyDrafts(actor);
+      const claimed = await this.store.claimReady(actor);
+      const cleanups: Array<() => Promise<void>> = [];
+      const running: Promise<void>[] = [];
+      const startCleanups = () => running.push(...cleanups.splice(0).map((run) => run()));
+      let synced = 0;
+      try {
+        let prepared: Promise<PreparedUpload> | undefined;
+        for (const [index, draft] of claimed.entries()) {
+          const current = prepared ?? this._prepareUpload(draft);
+          current.catch(() => undefined);
+          const next = claimed[index + 1];
+          prepared = undefined;
+          // Once this entry is on its way, the disk work of the others runs alongside it:
+          // the next entry's evidence is read and confirmed entries' folders are deleted.
+          const whileSending = () => {
+            prepared = next ? this._prepareUpload(next) : undefined;
+            prepared?.catch(() => undefined);
+            startCleanups();
+          };
+          try {
+            const sent = await this._sendClaimed(draft, actor, generation, {
+              cleanups,
+              prepared: current,
+              whileSending,
+            });
+            if (sent) synced++;
+          } catch (error) {
+            if (classifySendFailure(error) === 'appRefusal') {
+              const rest = claimed.slice(index + 1).map((d) => d.localId);
+              await this.store.release(rest, sessionReleaseNote);
+              break;
+            }
+          }
+        }
+      } finally {
+        startCleanups();
+        await Promise.all(running);
+      }
+      return synced;
+    });
+  }
+
+  /**
+   * Adopts rows recorded before rows had owners, each only once the backend confirmed that the
+   * signed-in user may act on its stop.
+   */
+  async reconcileLegacyDrafts(actorScopeKey?: string): Promise<number> {
+    const actor = await this._currentActorScope(actorScopeKey);
+    let adopted = 0;
+    for (const row of await this.store.legacyDrafts()) {
+      try {
+        await this._verifyLegacy(row.paradaId);
+      } catch (error) {
+        if (isOfflineError(error)) break;
+        continue;
+      }
+      // The check answered for whoever is signed in now; it must still be this actor.
+      if ((await this._storedActor()) !== actor) break;
+      if (await this.store.assignLegacyDraftToActor(row.localId, actor)) adopted++;
+    }
+    return adopted;
+  }
+
+  async draftsForStop(paradaId: number, actorScopeKey?: string): Promise<OfflinePodDraft[]> {
+    return this.store.draftsForStop(paradaId, await this._currentActorScope(actorScopeKey));
+  }
+
+  async summaryForStop(paradaId: number): Promise<OfflinePodStopSyncSummary> {
+    const rows = await this.store.rowStatesForStop(paradaId, await this._currentActorScope());
+    const summary: OfflinePodStopSyncSummary = {
+      total: rows.length,
+      pending: 0,
+      syncing: 0,
+      synced: 0,
+      failed: 0,
+      needsAttention: 0,
+      message: null,
+    };
+    for (const row of rows) {
+      if (row.status === 'pending') summary.pending++;
+      else if (row.status === 'syncing') summary.syncing++;
+      else if (row.status === 'synced') summary.synced++;
+      else if (row.status === 'failed') {
+        summary.failed++;
+        if (row.lastError?.startsWith('attention:')) summary.needsAttention++;
+        summary.message ??= failureText(row.lastError);
+      }
+    }
+    return summary;
+  }
+
+  /** Sends every unsent readable entry of the stop now; fails with the first error after all. */
+  async retryDraftsForStop(paradaId: number): Promise<number> {
+    const drafts = await this.draftsForStop(paradaId);
+    let synced = 0;
+    let firstError: unknown;
+    for (const draft of drafts) {
+      if (draft.status !== 'pending' && draft.status !== 'failed') continue;
+      try {
+        if (await this.syncDraft(draft)) synced++;
+      } catch (error) {
+        firstError ??= error;
+      }
+    }
+    if (firstError !== undefined) throw firstError;
+    return synced;
+  }
+
+  async criticalPendingStopCount(): Promise<number> {
+    return this.store.criticalPendingStopCount(await this._currentActorScope());
+  }
+
+  /** The actor's unsent entries by state, unreadable ones among those needing attention. */
+  async counts(actorScopeKey?: string): Promise<QueueCounts> {
+    return this.store.counts(await this._currentActorScope(actorScopeKey));
+  }
+
+  private async _storedActor(): Promise<string | null> {
+    const stored = (await this._actorSource())?.trim() ?? '';
+    return stored === '' ? null : stored;
+  }
+
+  private async _currentActorScope(explicit?: string): Promise<string> {
+    const given = explicit?.trim() ?? '';
+    const actor = given !== '' ? given : await this._storedActor();
+    try {
+      return normalizeActorScopeKey(actor);
+    } catch {
+      throw new StateError(noSessionMessage);
+    }
+  }
+
+  private _checkedPosition(input: { latitude: number; longitude: number; accuracy: number }) {
+    return {
+      latitude: requireFinite('latitude', input.latitude),
+      longitude: requireFinite('longitude', input.longitude),
+      accuracy: requireFinite('accuracy', input.accuracy),
+    };
+  }
+
+  private _keyFrom(
+    given: string | null | undefined,
+    action: OfflinePodActionType,
+    paradaId: number,
+  ): string {
+    const key = given?.trim() ?? '';
+    return key === '' ? this.store.createIdempotencyKey(action, paradaId) : key;
+  }
+
+  /** Reads and checks every photo before anything is written. */
+  private async _readPhotos(photos: readonly PodPhotoInput[]): Promise<EvidenceFile[]> {
+    if (!Array.isArray(photos)) throw new ArgumentError('photos', 'must be a list');
+    const files = this._files();
+    const read: EvidenceFile[] = [];
+    for (const [index, photo] of photos.entries()) {
+      const label = `photos[${index}]`;
+      let bytes: Uint8Array;
+      let fileName: string | undefined;
+      if (typeof photo === 'string') {
+        if (!(await files.exists(photo))) {
+          throw new StateError(`No existe evidencia local: ${photo}`);
+        }
+        bytes = await files.readBytes(photo);
+        fileName = photo;
+      } else if (photo && photo.bytes instanceof Uint8Array) {
+        bytes = photo.bytes;
+        fileName = photo.fileName;
+      } else {
+        throw new ArgumentError(label, 'must be a path or bytes');
+      }
+      const kind = checkEvidenceImage(label, bytes);
+      read.push({ bytes, name: `photo-${index}${evidenceExtension(fileName, kind)}` });
+    }
+    return read;
+  }
+
+  /**
+   * The stored entry of this actor, stop and action: kept as it is, or open to a correction
+   * under its own key. A stored entry that cannot be read is never replaced by a new one.
+   */
+  private async _existing(
+    action: OfflinePodActionType,
+    actor: string,
+    paradaId: number,
+  ): Promise<{ keep?: OfflinePodDraft; key?: string; correct: boolean }> {
+    const state = await this.store.rowStateForStop(action, actor, paradaId);
+    if (!state) return { correct: false };
+    if (state.lastError?.startsWith(unreadableRowPrefix))
+      throw new StateError(draftNeedsAttentionCode);
+    const correctable =
+      state.status === 'failed' &&
+      (state.lastError ?? '').startsWith(rejectedErrorPrefix) &&
+      !this.confirmedKeys.has(state.idempotencyKey) &&
+      !(await this._mobile.operationConfirmed(action, state.idempotencyKey, paradaId));
+    if (correctable) return { key: state.idempotencyKey, correct: true };
+    const kept = await this.store.findForStop(action, actor, paradaId);
+    if (!kept) throw new StateError(draftNeedsAttentionCode);
+    return { keep: kept, correct: false };
+  }
+
+  /**
+   * Starts sealing the evidence in memory at once, so that the encryption overlaps the look-up
+   * of the stored entry; nothing reaches the disk before that look-up decided.
+   */
+  private _seal(photos: readonly EvidenceFile[], signature: EvidenceFile | null): Sealing {
+    const files = signature ? [signature, ...photos] : [...photos];
+    const envelopes = Promise.all(files.map((file) => this._crypto.encrypt(file.bytes)));
+    envelopes.catch(() => undefined);
+    return { names: files.map((file) => file.name), withSignature: signature !== null, envelopes };
+  }
+
+  /**
+   * Writes the sealed files into a fresh "intent-" folder of the entry and then stores the row
+   * naming them. A save that fails leaves no files of its own behind: no row names them.
+   */
+  private async _sealAndQueue(
+    key: string,
+    sealing: Sealing,
+    row: (paths: { signature: string | null; photos: string[] }) => EnqueueInput,
+  ): Promise<OfflinePodDraft> {
+    const files = this._files();
+    const intent = joinPath(
+      await this._evidence.entryFolder(key),
+      `intent-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`,
+    );
+    const paths = sealing.names.map((name) => joinPath(intent, `${name}.enc`));
+    const signature = sealing.withSignature ? paths[0]! : null;
+    const entry = row({ signature, photos: signature ? paths.slice(1) : paths });
+    try {
+      const [envelopes, sealedPayload] = await Promise.all([
+        sealing.envelopes,
+        this.store.sealPayload(entry.payload),
+        files.makeDirectory(intent),
+      ]);
+      await Promise.all(
+        envelopes.map((envelope, index) => files.writeBytes(paths[index]!, envelope)),
+      );
+      return await this.store.enqueue({ ...entry, sealedPayload });
+    } catch (error) {
+      await files.delete(intent).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _syncDraftInSession(
+    draft: OfflinePodDraft,
+    explicitActor: string | undefined,
+    generation: number,
+  ): Promise<boolean> {
+    const actor = await this._currentActorScope(explicitActor);
+    if (draft.actorScopeKey !== actor) throw new StateError(otherSessionMessage);
+    if (!Number.isSafeInteger(draft.localId)) {
+      throw new StateError('Cannot sync a draft without localId');
+    }
+    if (draft.status === 'synced') return true;
+    if (this.confirmedKeys.has(draft.idempotencyKey)) return this._settleConfirmed(draft, actor);
+    if (!(await this.store.claimForSync(draft.localId, actor))) return false;
+    // The row as stored is what goes out: the caller's copy may predate a correction or a send.
+    const stored = await this.store.draftById(draft.localId, actor);
+    if (!stored) return false;
+    return this._sendClaimed(stored, actor, generation);
+  }
+
+  /** Sends a row this caller claimed; records any failure on the row and passes it on. */
+  private async _sendClaimed(
+    draft: OfflinePodDraft,
+    actor: string,
+    generation: number,
+    pass: PassWork = {},
+  ): Promise<boolean> {
+    const key = draft.idempotencyKey;
+    const { prepared, whileSending } = pass;
+    try {
+      if ((await this._storedActor()) !== actor) throw new StateError(sessionChangedCode);
+      whileSending?.();
+      if (!this.confirmedKeys.has(key)) {
+        const confirmed =
+          mayHaveBeenSent(draft) &&
+          (await this._mobile.operationConfirmed(draft.actionType, key, draft.paradaId, {
+            sessionGeneration: generation,
+          }));
+        if (!confirmed) await (await (prepared ?? this._prepareUpload(draft)))(generation);
+        this.confirmedKeys.add(key);
+      }
+    } catch (error) {
+      await this._recordFailure(draft, actor, error).catch(() => undefined);
+      throw error;
+    }
+    return this._settleConfirmed(draft, actor, pass.cleanups);
+  }
+
+  /** The backend holds the operation: the row becomes synced, and only then its evidence goes. */
+  private async _settleConfirmed(
+    draft: OfflinePodDraft,
+    actor: string,
+    cleanups?: Array<() => Promise<void>>,
+  ): Promise<boolean> {
+    let marked: boolean;
+    try {
+      marked = await this.store.markSynced(draft.localId, actor);
+    } catch {
+      // The evidence stays until a later success; the key in memory stops a second send here,
+      // and after a restart the receipt check settles it.
+      void this._report('POD_CONFIRMED_LOCAL_RECEIPT_PENDING');
+      return true;
+    }
+    if (marked) {
+      const cleanup = () =>
+        this._evidence.deleteEntry(draft.idempotencyKey).catch(() => {
+          void this._report('POD_CONFIRMED_CLEANUP_PENDING');
+        });
+      if (cleanups) cleanups.push(cleanup);
+      else await cleanup();
+    }
+    return true;
+  }
+
+  private async _recordFailure(
+    draft: OfflinePodDraft,
+    actor: string,
+    error: unknown,
+  ): Promise<void> {
+    if (classifySendFailure(error) === 'appRefusal') {
+      await this.store.release([draft.localId], sessionReleaseNote);
+      return;
+    }
+    const failure = failureRecordOf(error);
+    await this.store.markFailed(draft.localId, failure.message, actor, failure.countsAsAttempt);
+  }
+
+  /**
+   * Reads the entry's sealed evidence into memory and answers the send: no clear copy ever
+   * reaches the disk. Broken data fails here, before anything is sent.
+   */
+  private async _prepareUpload(draft: OfflinePodDraft): Promise<PreparedUpload> {
+    const payload = draft.payload;
+    const paths = payloadEvidencePaths(payload);
+    const base = {
+      idempotencyKey: draft.idempotencyKey,
+      paradaId: draft.paradaId,
+      lat: requiredNumber(payload, 'lat'),
+      lng: requiredNumber(payload, 'lng'),
+      accuracy: requiredNumber(payload, 'accuracy'),
+    };
+    if (draft.actionType === 'deliver') {
+      const signaturePath = requiredText(payload, 'signature_path');
+      const recibeNombre = requiredText(payload, 'recibe_nombre');
+      const recibeDocumento = optionalText(payload['recibe_documento']);
+      const [signatureBytes, photoFiles] = await Promise.all([
+        this._openStored(signaturePath),
+        Promise.all(paths.photos.map((path, index) => this._openUpload(path, index))),
+      ]);
+      return (sessionGeneration) =>
+        this._mobile.deliver({
+          ...base,
+          sessionGeneration,
+          photoFiles,
+          recibeDocumento,
+          recibeNombre,
+          signatureBytes,
+        });
+    }
+    const motivoId = requiredInteger(payload, 'motivo_id');
+    const observacion = optionalText(payload['observacion']);
+    const [photoFiles, signatureFile] = await Promise.all([
+      Promise.all(paths.photos.map((path, index) => this._openUpload(path, index))),
+      paths.signature ? this._openUpload(paths.signature, paths.photos.length) : null,
+    ]);
+    return (sessionGeneration) =>
+      this._mobile.fail({
+        ...base,
+        sessionGeneration,
+        motivoId,
+        observacion,
+        photoFiles,
+        signatureFile,
+      });
+  }
+
+  private async _openStored(stored: string): Promise<Uint8Array> {
+    return this._crypto.decryptFile(await this._evidence.resolve(stored));
+  }
+
+  private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {
+    return { bytes: await this._openStored(stored), fileName: uploadName(stored, index) };
+  }
+}
+
+/**
+ * Whether an earlier send of the row may have reached the backend, so that its receipt must be
+ * asked before sending again. Every way a send can end leaves a trace on the row: a failure
+ * text, a counted attempt, the note of a recovered claim or of a send the app stopped. A row
+ * without any has never left the phone (a rejected row that was corrected had its answer:
+ * nothing was applied), and the idempotency key covers even that.
+ */
+function mayHaveBeenSent(draft: OfflinePodDraft): boolean {
+  return draft.attempts > 0 || draft.lastError !== null;
+}
+
+/** The user text of a failed row. */
+function failureText(lastError: string | null): string {
+  if (!lastError || lastError.startsWith(unreadableRowPrefix)) return verifyMessage;
+  if (lastError.startsWith('retryable:') || lastError.startsWith('attention:')) {
+    return lastError.slice(lastError.indexOf(':') + 1);
+  }
+  return verifyMessage;
+}
+
+/**
+ * How a failed send is kept: rejected data waits for a correction, answers the backend may
+ * give differently later are retried, anything else waits for a manual retry. Only answers of
+ * the backend use up an attempt.
+ */
+export function failureRecordOf(error: unknown): FailureRecord {
+  const status = error instanceof HttpClientError ? error.status : undefined;
+  if (status !== undefined) {
+    if (status === 400 || status === 422) {
+      return { message: `attention:${rejectedMessage}`, countsAsAttempt: true };
+    }
+    if (status === 401)
+      return { message: `retryable:${signInAgainMessage}`, countsAsAttempt: true };
+    if (status === 408 || status === 429 || status >= 500) {
+      return { message: `retryable:${unconfirmedMessage}`, countsAsAttempt: true };
+    }
+    return { message: `attention:${verifyMessage}`, countsAsAttempt: true };
+  }
+  if (classifySendFailure(error) === 'noAnswer' || error instanceof TimeoutError) {
+    return { message: `retryable:${unconfirmedMessage}`, countsAsAttempt: false };
+  }
+  return { message: `attention:${verifyMessage}`, countsAsAttempt: true };
+}
+
+/**
+ * The deliveries-and-failures stage of a synchronisation round. It passes over the queue until a
+ * pass confirms nothing, so that a backlog is sent before the route closes that follow it.
+ */
+export function offlinePodSyncStage(
+  service: Pick<OfflinePodSyncService, 'initialize' | 'syncPendingOnce'>,
+  maxPasses = 50,
+): FieldSyncStage {
+  return {
+    name: 'deliveries',
+    initialize: () => service.initialize(),
+    async run(actorScopeKey) {
+      let total = 0;
+      for (let pass = 0; pass < maxPasses; pass++) {
+        const confirmed = await service.syncPendingOnce(actorScopeKey);
+        total += confirmed;
+        if (confirmed === 0) break;
+      }
+      return total;
+    },
+  };
+}

@@ -1,0 +1,335 @@
+// Point uploads over real HTTP against dev-backend, on a real SQLite file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startTestBackend,
+  TEST_PASSWORD,
+  TEST_START,
+  type TestBackend,
+} from '../../dev-backend/testing/test_backend';
+import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { ApiService, type SessionTokenStore } from './api_service';
+import { HttpClientError } from './http_client_error';
+import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from './offline_pod_crypto';
+import { OperationalDiagnosticsLog } from './operational_diagnostics';
+import { actorScopeKeyOf } from './session_token';
+import { TrackingPointQueueStore } from './tracking_point_queue_store';
+import {
+  drainTrackingPoints,
+  TrackingQueueSyncService,
+  trackingSessionChanged,
+} from './tracking_queue_sync_service';
+import { TrackingService } from './tracking_service';
+
+interface Reception {
+  action: string;
+  resource_id: number;
+  idempotency_key: string;
+  received: number;
+  applied: number;
+}
+
+class MemorySession implements SessionTokenStore {
+  token: string | null = null;
+  async getToken() {
+    return this.token;
+  }
+  async setToken(token: string | null) {
+    this.token = token;
+  }
+  async clearSession() {
+    this.token = null;
+  }
+}
+
+let backend: TestBackend;
+let folder: string;
+let clock: FakeClock;
+let codec: EncryptedOfflinePodPayloadCodec;
+const closers: Array<() => Promise<void>> = [];
+
+interface Phone {
+  api: ApiService;
+  actor: string;
+  service: TrackingQueueSyncService;
+  store: TrackingPointQueueStore;
+  /** Replaces what the session reports as its actor, e.g. to switch users mid-pass. */
+  actorReader: () => Promise<string | null>;
+}
+
+async function tokenOf(username: string): Promise<string> {
+  return backend.login(username);
+}
+
+async function phone(username = 'conductor', timeoutMs?: number): Promise<Phone> {
+  const api = new ApiService({
+    baseUrl: backend.backend.apiUrl,
+    session: new MemorySession(),
+    clock,
+    diagnostics: new OperationalDiagnosticsLog(),
+    delay: async () => {},
+  });
+  await api.init();
+  await api.setToken(await tokenOf(username));
+  const store = new TrackingPointQueueStore({
+    sqlite: new NodeSqliteDatabaseFactory(),
+    databasePath: async () => join(folder, 'trasvento_app_tracking_queue.db'),
+    clock,
+    codec,
+  });
+  const result: Phone = {
+    api,
+    actor: actorScopeKeyOf(await api.getToken())!,
+    store,
+    actorReader: async () => actorScopeKeyOf(await api.getToken()),
+    service: undefined as unknown as TrackingQueueSyncService,
+  };
+  result.service = new TrackingQueueSyncService({
+    store,
+    api,
+    sender: new TrackingService({ api, ...(timeoutMs ? { timeoutMs } : {}) }),
+    currentActorScopeKey: () => result.actorReader(),
+  });
+  closers.push(() => store.close());
+  return result;
+}
+
+async function enqueue(p: Phone, count: number, startSecondsAgo = count): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const recorded = new Date(clock.now().getTime() - (startSecondsAgo - i) * 1000);
+    ids.push(
+      (await p.service.enqueue(p.actor, recorded, 1, 6, 4.65 + i / 1e4, -74.06)).clientPointId,
+    );
+  }
+  return ids;
+}
+
+async function received(): Promise<Reception[]> {
+  const response = await backend.raw('/__control/received');
+  const body = (await response.json()) as { operations: Reception[] };
+  return body.operations.filter((op) => op.action === 'location_point');
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  const response = await backend.raw(`/__control${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+function rows(): Array<Record<string, unknown>> {
+  const db = new Database(join(folder, 'trasvento_app_tracking_queue.db'));
+  try {
+    return db.prepare('SELECT * FROM tracking_point_queue ORDER BY local_id').all() as Array<
+      Record<string, unknown>
+    >;
+  } finally {
+    db.close();
+  }
+}
+
+async function failureOf(operation: Promise<unknown>): Promise<unknown> {
+  return operation.then(
+    () => new Error('expected a failure'),
+    (error: unknown) => error,
+  );
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ demoPassword: TEST_PASSWORD });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await control('/reset', {});
+  folder = mkdtempSync(join(tmpdir(), 'tracking-sync-'));
+  clock = new FakeClock(TEST_START);
+  codec = new EncryptedOfflinePodPayloadCodec(
+    new OfflinePodCrypto({
+      secureStore: new MemorySecureStore(),
+      diagnostics: new OperationalDiagnosticsLog(),
+    }),
+  );
+});
+
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('upload passes against dev-backend', () => {
+  it('uploads 120 points as batches of 50, 50 and 20, oldest first, each stored once', async () => {
+    const p = await phone();
+    const ids = await enqueue(p, 120);
+    const passes = [];
+    for (let i = 0; i < 4; i++) passes.push(await p.service.syncPendingOnce(p.actor));
+    expect(passes).toEqual([50, 50, 20, 0]);
+    const operations = await received();
+    expect(operations.map((op) => op.idempotency_key)).toEqual(ids);
+    expect(
+      operations.every((op) => op.received === 1 && op.applied === 1 && op.resource_id === 1),
+    ).toBe(true);
+    expect(await p.service.pendingCount(p.actor)).toBe(0);
+    expect(rows().every((row) => row['status'] === 'synced' && row['last_error'] === null)).toBe(
+      true,
+    );
+  });
+
+  it('sends a batch whose answer was lost again with the same client point ids; the backend stores it once', async () => {
+    const p = await phone('conductor', 400);
+    const ids = await enqueue(p, 3);
+    await control('/faults', {
+      faults: [{ kind: 'withhold', pathPrefix: '/api-mobile/mobile/location' }],
+    });
+    const error = await failureOf(p.service.syncPendingOnce(p.actor));
+    expect(error).toBeInstanceOf(HttpClientError);
+    // No answer: the point waits for its back-off without using up an attempt.
+    expect(rows().map((row) => [row['status'], row['attempts'], row['next_attempt_at']])).toEqual(
+      ids.map(() => ['failed', 0, '2026-03-10T15:00:05.000Z']),
+    );
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(0);
+    clock.advance(5_000);
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(3);
+    const operations = await received();
+    expect(operations.map((op) => [op.idempotency_key, op.received, op.applied])).toEqual(
+      ids.map((id) => [id, 2, 1]),
+    );
+  });
+
+  it('queues points while offline and drains them oldest first once back online', async () => {
+    const p = await phone();
+    const early = await enqueue(p, 60, 600);
+    await control('/faults', {
+      faults: [{ kind: 'drop', pathPrefix: '/api-mobile/mobile/location', count: 2 }],
+    });
+    await failureOf(p.service.syncPendingOnce(p.actor));
+    clock.advance(5_000);
+    await failureOf(p.service.syncPendingOnce(p.actor));
+    const late = await enqueue(p, 30);
+    expect(await p.service.pendingCount(p.actor)).toBe(90);
+    expect(
+      rows()
+        .filter((row) => row['status'] === 'failed')
+        .every((row) => row['attempts'] === 0),
+    ).toBe(true);
+    clock.advance(10_000);
+    expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(90);
+    expect((await received()).map((op) => op.idempotency_key)).toEqual([...early, ...late]);
+  });
+
+  it('uses up an attempt when the backend answers with an error, and says so on the row', async () => {
+    const p = await phone();
+    await enqueue(p, 2);
+    await control('/faults', {
+      faults: [{ kind: 'fail', status: 503, pathPrefix: '/api-mobile/mobile/location' }],
+    });
+    const error = await failureOf(p.service.syncPendingOnce(p.actor));
+    expect((error as HttpClientError).status).toBe(503);
+    expect(rows().map((row) => [row['status'], row['attempts'], row['last_error']])).toEqual([
+      ['failed', 1, 'retryable:POST /mobile/location/batch: badResponse (status 503)'],
+      ['failed', 1, 'retryable:POST /mobile/location/batch: badResponse (status 503)'],
+    ]);
+  });
+
+  it.each([
+    [
+      'another user is signed in when the batch is about to go',
+      async (_p: Phone) => 'company:1:user:999',
+      trackingSessionChanged,
+    ],
+    [
+      'the session changed after the pass began',
+      async (p: Phone) => {
+        await p.api.setToken(await tokenOf('conductor'));
+        return p.actor;
+      },
+      'POST /mobile/location/batch: cancel (SESSION_CHANGED)',
+    ],
+  ])(
+    'sends nothing when %s and keeps the points for their user',
+    async (_name, reader, message) => {
+      const p = await phone();
+      await enqueue(p, 4);
+      p.actorReader = () => reader(p);
+      const error = await failureOf(p.service.syncPendingOnce(p.actor));
+      expect((error as Error).message).toBe(message);
+      expect(await received()).toEqual([]);
+      expect(rows().map((row) => [row['status'], row['attempts'], row['last_error']])).toEqual(
+        Array.from({ length: 4 }, () => ['pending', 0, `retryable:${message}`]),
+      );
+      p.actorReader = async () => p.actor;
+      expect(await p.service.syncPendingOnce(p.actor)).toBe(4);
+    },
+  );
+
+  it('keeps each user to their own points', async () => {
+    const ana = await phone('conductor');
+    const other = await phone('conductor2');
+    await enqueue(ana, 3);
+    await enqueue(other, 2);
+    expect(await other.service.syncPendingOnce(other.actor)).toBe(2);
+    expect(await ana.service.pendingCount(ana.actor)).toBe(3);
+    expect(await other.service.pendingCount(other.actor)).toBe(0);
+  });
+});
+
+describe('one pass at a time, stale claims and two senders', () => {
+  it('answers 0 at once while a pass of the same service runs', async () => {
+    const p = await phone();
+    await enqueue(p, 5);
+    const first = p.service.syncPendingOnce(p.actor);
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(0);
+    expect(await first).toBe(5);
+  });
+
+  it('uploads the claim of a sender that died once 300 s have passed and the service initialises', async () => {
+    const p = await phone();
+    const ids = await enqueue(p, 3);
+    await p.store.claimReady(p.actor); // the process is killed before it sends
+    clock.advance(299_000);
+    expect(await p.service.initialize()).toBe(0);
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(0);
+    clock.advance(1_000);
+    expect(await p.service.initialize()).toBe(3);
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(3);
+    expect((await received()).map((op) => [op.idempotency_key, op.received])).toEqual(
+      ids.map((id) => [id, 1]),
+    );
+  });
+
+  it('lets a foreground and a background sender over one file upload disjoint batches', async () => {
+    const foreground = await phone();
+    const background = await phone();
+    const ids = await enqueue(foreground, 150);
+    const results = await Promise.all([
+      drainTrackingPoints(foreground.service, foreground.actor, () => true),
+      drainTrackingPoints(background.service, background.actor, () => true),
+    ]);
+    expect(results[0] + results[1]).toBe(150);
+    const operations = await received();
+    expect(operations.map((op) => op.idempotency_key).sort()).toEqual([...ids].sort());
+    expect(operations.every((op) => op.received === 1)).toBe(true);
+  });
+
+  it('drains at most 4 passes, stops at the first empty one, and only while someone is signed in', async () => {
+    const p = await phone();
+    await enqueue(p, 260);
+    let checks = 0;
+    expect(await drainTrackingPoints(p.service, p.actor, () => checks++ < 1)).toBe(50);
+    expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(200);
+    expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(10);
+    expect(await drainTrackingPoints(p.service, p.actor, () => false)).toBe(0);
+    expect((await received()).length).toBe(260);
+  });
+});

@@ -1,0 +1,186 @@
+import { StateError } from '../utils/errors';
+import { ApiService } from './api_service';
+import { classifySendFailure } from './offline_send_failure';
+import type { QueueCounts } from './offline_queue_table';
+import { sanitizeErrorMessage } from './safe_error_message';
+import { SessionStorage } from './session_storage';
+import { normalizeActorScopeKey } from './tracking_intent_store';
+import { TrackingPointQueueStore, type TrackingPointDraft } from './tracking_point_queue_store';
+import { TrackingService, type TrackingPointSender } from './tracking_service';
+
+export const trackingSessionChanged = 'TRACKING_SESSION_CHANGED';
+
+/** Callers run at most this many passes in a row: one drain uploads at most 200 points. */
+export const trackingDrainPasses = 4;
+
+export interface TrackingQueueSyncServiceOptions {
+  store?: TrackingPointQueueStore;
+  sender?: TrackingPointSender;
+  /** Source of the session generation a pass is fenced to. */
+  api?: Pick<ApiService, 'sessionGeneration'>;
+  currentActorScopeKey?: () => Promise<string | null>;
+}
+
+/** The stored text of a failed send: a machine prefix and no addresses or credentials. */
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `retryable:${sanitizeErrorMessage(message, 'UNKNOWN_ERROR')}`;
+}
+
+/**
+ * Uploads queued GPS points in batches of 50, one pass at a time per instance. The foreground
+ * shares one instance between the tracking provider and the synchronisation round; the
+ * background worker has its own, and the transactional claim keeps their batches apart.
+ */
+export class TrackingQueueSyncService {
+  private readonly _store: TrackingPointQueueStore;
+  private readonly _sender: TrackingPointSender;
+  private readonly _api: Pick<ApiService, 'sessionGeneration'> | undefined;
+  private readonly _currentActor: () => Promise<string | null>;
+  private _busy = false;
+
+  constructor(options: TrackingQueueSyncServiceOptions = {}) {
+    this._store = options.store ?? new TrackingPointQueueStore();
+    this._sender = options.sender ?? new TrackingService();
+    this._api = options.api;
+    this._currentActor =
+      options.currentActorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+  }
+
+  get store(): TrackingPointQueueStore {
+    return this._store;
+  }
+
+  get isBusy(): boolean {
+    return this._busy;
+  }
+
+  /** Recovers claims of a sender that died and purges expired points: rows reset plus deleted. */
+  async initialize(): Promise<number> {
+    const recovered = await this._store.recoverStaleSyncing();
+    return recovered + (await this._store.purgeExpired());
+  }
+
+  enqueue(
+    actorScopeKey: string,
+    recordedAt: Date,
+    vehiculoId: number,
+    accuracy: number,
+    lat: number,
+    lng: number,
+  ): Promise<TrackingPointDraft> {
+    return this._store.enqueue(actorScopeKey, recordedAt, vehiculoId, accuracy, lat, lng);
+  }
+
+  /** One upload pass for the actor: the number of points the backend accepted (0 while busy). */
+  async syncPendingOnce(actorScopeKey: string): Promise<number> {
+    if (this._busy) return 0;
+    const actor = normalizeActorScopeKey(actorScopeKey);
+    const generation = (this._api ?? ApiService.shared).sessionGeneration;
+    this._busy = true;
+    try {
+      const claimed = await this._store.claimReady(actor);
+      if (claimed.length === 0) {
+        await this._purgeQuietly();
+        return 0;
+      }
+      const ids = claimed.map((point) => point.localId!);
+      try {
+        const current = (await this._currentActor())?.trim() ?? '';
+        if (current !== actor) throw new StateError(trackingSessionChanged);
+        await this._sender.sendLocationBatch(
+          claimed.map((point) => ({
+            clientPointId: point.clientPointId,
+            vehiculoId: point.vehiculoId,
+            lat: point.lat,
+            lng: point.lng,
+            accuracy: point.accuracy,
+            recordedAt: point.recordedAt,
+          })),
+          generation,
+        );
+        await this._store.markSynced(ids, actor);
+      } catch (error) {
+        await this._recordFailure(ids, actor, error);
+        throw error;
+      }
+      await this._purgeQuietly();
+      return claimed.length;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  pendingCount(actorScopeKey: string): Promise<number> {
+    return this._store.pendingCount(actorScopeKey);
+  }
+
+  counts(actorScopeKey: string): Promise<QueueCounts> {
+    return this._store.counts(actorScopeKey);
+  }
+
+  close(): Promise<void> {
+    return this._store.close();
+  }
+
+  private async _recordFailure(ids: number[], actor: string, error: unknown): Promise<void> {
+    const text = failureText(error);
+    switch (classifySendFailure(error)) {
+      case 'appRefusal':
+        // The session moved on: the points wait, untouched, for their own user.
+        await this._store.release(ids, text);
+        return;
+      case 'noAnswer':
+        await this._store.markFailed(ids, text, actor, false);
+        return;
+      default:
+        await this._store.markFailed(ids, text, actor, true);
+    }
+  }
+
+  /** Clean-up only: a failure here leaves nothing unsent and is retried after the next pass. */
+  private async _purgeQuietly(): Promise<void> {
+    try {
+      await this._store.purgeExpired();
+    } catch {
+      // Expired rows stay until a later pass deletes them.
+    }
+  }
+}
+
+/** A stage of the synchronisation round. */
+export interface TrackingSyncStage {
+  readonly name: string;
+  initialize(): Promise<number>;
+  run(actorScopeKey: string): Promise<number>;
+}
+
+/**
+ * Drains the actor's points: up to 4 passes, each only while someone is signed in, stopping at
+ * the first pass that uploads nothing.
+ */
+export async function drainTrackingPoints(
+  service: TrackingQueueSyncService,
+  actorScopeKey: string,
+  isSignedIn: () => boolean,
+): Promise<number> {
+  let total = 0;
+  for (let pass = 0; pass < trackingDrainPasses && isSignedIn(); pass++) {
+    const uploaded = await service.syncPendingOnce(actorScopeKey);
+    total += uploaded;
+    if (uploaded === 0) break;
+  }
+  return total;
+}
+
+/** The GPS points stage, last of the round. */
+export function trackingPointsStage(
+  service: TrackingQueueSyncService,
+  isSignedIn: () => boolean,
+): TrackingSyncStage {
+  return {
+    name: 'tracking points',
+    initialize: () => service.initialize(),
+    run: (actorScopeKey) => drainTrackingPoints(service, actorScopeKey, isSignedIn),
+  };
+}
