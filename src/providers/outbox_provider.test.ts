@@ -189,9 +189,9 @@ describe('OutboxProvider over the real queues', () => {
     await withExport.refresh();
     expect(await withExport.exportItem(withExport.items[0]!)).toBe('saved');
     const exported = JSON.parse(new TextDecoder().decode(files.saved[0]!.bytes)) as {
-      row: Record<string, unknown>;
+      rows: Record<string, unknown>[];
     };
-    expect(exported.row['payload_cipher']).toBe('pod:v1:dGhpcyBpcyBub3QgYW4gZW52ZWxvcGU');
+    expect(exported.rows[0]!['payload_cipher']).toBe('pod:v1:dGhpcyBpcyBub3QgYW4gZW52ZWxvcGU');
   });
 
   it('makes one item that waits for its retry due, so the normal round sends it', async () => {

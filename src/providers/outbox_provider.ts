@@ -145,9 +145,9 @@ export class OutboxProvider extends ChangeNotifier {
           ? [item]
           : this._items.filter((candidate) => candidate.state === 'retrying');
         for (const target of targets) {
-          if (!target.canSendNow || target.localId === null) continue;
+          if (!target.canSendNow) continue;
           const source = this._sources.find((candidate) => candidate.name === target.source);
-          await source?.makeDue(actor, target.localId);
+          await source?.makeDue(actor, target);
         }
       }
       await this._sendRound();

@@ -356,8 +356,9 @@ describe('OfflineQueueTable for the outbox', () => {
     const foreign = await insert(queue, 'foreign', { actor: 'bea', status: 'failed', due: later });
 
     expect(await queue.makeDue([...ids, foreign], 'ana')).toBe(1);
+    expect(await queue.makeDue('all', 'bea')).toBe(1);
     expect((await rowOf(queue, retrying))['next_attempt_at']).toBeNull();
-    expect((await rowOf(queue, foreign))['next_attempt_at']).toBe(later);
+    expect((await rowOf(queue, foreign))['next_attempt_at']).toBeNull();
     expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual([
       'retrying',
       'pending',

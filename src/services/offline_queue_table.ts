@@ -370,18 +370,24 @@ export class OfflineQueueTable<TDraft> {
   }
 
   /**
-   * Makes the actor's failed rows that wait for an automatic retry due now, so the next drain
-   * takes them. Rows set aside, out of attempts or held by a sender are left alone; answers how
-   * many changed.
+   * Makes the actor's failed rows that wait for an automatic retry due now (the given ones, or
+   * all of them), so the next drain takes them. Rows set aside, out of attempts or held by a
+   * sender are left alone; answers how many changed.
    */
-  async makeDue(localIds: readonly number[], actor: string): Promise<number> {
-    if (localIds.length === 0) return 0;
+  async makeDue(localIds: readonly number[] | 'all', actor: string): Promise<number> {
+    if (localIds !== 'all' && localIds.length === 0) return 0;
     const d = this._definition;
     const max = d.maxAttempts;
+    const byId = localIds === 'all' ? '' : `local_id IN (${placeholders(localIds.length)}) AND `;
     const result = await this._db.write((c) =>
       c.execute(
-        `UPDATE ${d.table} SET next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(localIds.length)}) AND ${d.actorColumn} = ? AND ${this._retryableFailed}`,
-        [this.now(), ...localIds, actor, ...(max === undefined ? [] : [max])],
+        `UPDATE ${d.table} SET next_attempt_at = NULL, updated_at = ? WHERE ${byId}${d.actorColumn} = ? AND ${this._retryableFailed}`,
+        [
+          this.now(),
+          ...(localIds === 'all' ? [] : localIds),
+          actor,
+          ...(max === undefined ? [] : [max]),
+        ],
       ),
     );
     return result.changes;

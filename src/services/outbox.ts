@@ -85,10 +85,11 @@ export interface OutboxSource {
   /** The user's unsent items, oldest first. */
   list(actorScopeKey: string): Promise<OutboxItem[]>;
   /**
-   * Makes one retrying row of the user due now, so the next round takes it; false when the row
-   * is not such a row (waiting already, held, set aside, sent or gone).
+   * Makes one retrying item of the user due now (for a line that stands for many rows, all of
+   * them), so the next round takes it; false when it is not such an item (waiting already,
+   * held, set aside, sent or gone).
    */
-  makeDue(actorScopeKey: string, localId: number): Promise<boolean>;
+  makeDue(actorScopeKey: string, item: Pick<OutboxItem, 'localId'>): Promise<boolean>;
   /** The user's row as stored, with its evidence files; `OutboxItemNotFoundError` when gone. */
   exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile>;
 }

@@ -13,8 +13,8 @@ export interface OutboxExportInput {
   readonly source: string;
   readonly database: string;
   readonly table: string;
-  /** The row exactly as stored. */
-  readonly row: SqliteRow;
+  /** The rows exactly as stored (one, or the set-aside GPS points of a user). */
+  readonly rows: readonly SqliteRow[];
   /** The queue's evidence folder and the entry (idempotency key) the row's files live under. */
   readonly evidence?: { folder: QueueEvidenceFolder; entryKey: string | null };
   readonly clock: Clock;
@@ -73,7 +73,7 @@ async function filesUnder(
 }
 
 /**
- * One queue row for support, in one JSON file: the row's columns exactly as stored (the payload
+ * Queue rows for support, in one JSON file: each row's columns exactly as stored (the payload
  * stays the sealed "pod:v1:" text) and its evidence files byte for byte as they are on disk,
  * still sealed. Nothing is decrypted: the key never leaves the phone.
  */
@@ -98,8 +98,8 @@ export async function buildOutboxExport(input: OutboxExportInput): Promise<Outbo
       });
     }
   }
-  const row = Object.fromEntries(
-    Object.entries(input.row).map(([column, value]) => [column, storedValue(value)]),
+  const rows = input.rows.map((row) =>
+    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, storedValue(value)])),
   );
   const document = {
     format: outboxExportFormat,
@@ -108,11 +108,12 @@ export async function buildOutboxExport(input: OutboxExportInput): Promise<Outbo
     source: input.source,
     database: input.database,
     table: input.table,
-    row,
+    rows,
     files: exported,
     unreadable_files: unreadable,
   };
-  const localId = typeof row['local_id'] === 'number' ? row['local_id'] : 'x';
+  const first = rows[0]?.['local_id'];
+  const localId = typeof first === 'number' ? first : 'x';
   return {
     fileName: `trasvento-pendiente-${input.source}-${localId}-${stamp(now)}.json`,
     mimeType: 'application/json',

@@ -169,12 +169,12 @@ describe('RouteActionOutboxSource', () => {
       close.localId,
     );
     const source = new RouteActionOutboxSource(() => store, clock);
-    expect(await source.makeDue('company:1:user:8', close.localId)).toBe(false);
-    expect(await source.makeDue(driver, close.localId)).toBe(true);
+    expect(await source.makeDue('company:1:user:8', close)).toBe(false);
+    expect(await source.makeDue(driver, close)).toBe(true);
     expect((await store.claimReady('close', driver)).map((row) => row.localId)).toEqual([
       close.localId,
     ]);
-    expect(await source.makeDue(driver, close.localId)).toBe(false);
+    expect(await source.makeDue(driver, close)).toBe(false);
   });
 
   it('exports a row and its evidence as they are on disk, and says when the row is gone', async () => {
@@ -190,11 +190,11 @@ describe('RouteActionOutboxSource', () => {
     );
     const document = JSON.parse(new TextDecoder().decode(exported.bytes)) as {
       format: string;
-      row: Record<string, unknown>;
+      rows: Record<string, unknown>[];
       files: Array<{ path: string; size: number; sha256: string; base64url: string }>;
     };
     expect(document.format).toBe('trasvento-outbox-export');
-    expect(document.row).toMatchObject({
+    expect(document.rows[0]).toMatchObject({
       local_id: close.localId,
       idempotency_key: close.idempotencyKey,
       payload_cipher: 'pod:v1:AAAA',

@@ -64,8 +64,9 @@ export class RouteActionOutboxSource implements OutboxSource {
     });
   }
 
-  makeDue(actorScopeKey: string, localId: number): Promise<boolean> {
-    return this._store().makeDue(localId, actorScopeKey);
+  async makeDue(actorScopeKey: string, item: Pick<OutboxItem, 'localId'>): Promise<boolean> {
+    if (item.localId === null) return false;
+    return this._store().makeDue(item.localId, actorScopeKey);
   }
 
   async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
@@ -77,7 +78,7 @@ export class RouteActionOutboxSource implements OutboxSource {
       source: this.name,
       database: routeActionDatabaseName,
       table: routeActionTable,
-      row,
+      rows: [row],
       evidence: { folder: store.evidence, entryKey: key },
       clock: this._clock,
     });

@@ -83,8 +83,8 @@ describe('WorkdayOutboxSource', () => {
 
     const exported = JSON.parse(
       new TextDecoder().decode((await source.exportRow(ana.scopeKey, checkIn.localId)).bytes),
-    ) as { row: Record<string, unknown>; files: Array<{ base64url: string }> };
-    expect(exported.row['idempotency_key']).toBe(checkIn.idempotencyKey);
+    ) as { rows: Record<string, unknown>[]; files: Array<{ base64url: string }> };
+    expect(exported.rows[0]!['idempotency_key']).toBe(checkIn.idempotencyKey);
     expect([...base64UrlDecode(exported.files[0]!.base64url)]).toEqual([
       0x54, 0x50, 0x4f, 0x44, 1, 2, 3,
     ]);

@@ -59,8 +59,9 @@ export class WorkdayOutboxSource implements OutboxSource {
     });
   }
 
-  makeDue(actorScopeKey: string, localId: number): Promise<boolean> {
-    return this._store().makeDue(localId, actorScopeKey);
+  async makeDue(actorScopeKey: string, item: Pick<OutboxItem, 'localId'>): Promise<boolean> {
+    if (item.localId === null) return false;
+    return this._store().makeDue(item.localId, actorScopeKey);
   }
 
   async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
@@ -72,7 +73,7 @@ export class WorkdayOutboxSource implements OutboxSource {
       source: this.name,
       database: offlineWorkdayDatabaseName,
       table: offlineWorkdayTable,
-      row,
+      rows: [row],
       evidence: { folder: store.evidence, entryKey: key },
       clock: this._clock,
     });
