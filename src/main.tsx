@@ -5,6 +5,7 @@ import { permissionsSource } from './app/dashboard_sources';
 import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
+import { createOutbox } from './app/outbox_composition';
 import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { configurePlatform } from './platform/platform_services';
@@ -50,6 +51,11 @@ const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 const workday = createAssistantWorkday(auth);
 // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
 const tracking = createFieldTracking({ session: auth });
+// The outbox lists every queue's items; "send now" runs the coordinator's own round.
+const outbox = createOutbox({
+  sendRound: () => offlineSync.coordinator.trigger(),
+  trackingStore: () => tracking.syncService.store,
+});
 
 const scope: AppScope = {
   auth,
@@ -61,6 +67,7 @@ const scope: AppScope = {
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
   workday: workday.state,
+  outbox,
 };
 
 const onSessionEnded = async (): Promise<void> => {
@@ -69,6 +76,7 @@ const onSessionEnded = async (): Promise<void> => {
   } finally {
     permisos.clear();
     routeState.onSessionEnded();
+    outbox.clear();
   }
 };
 

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
+import type { OutboxProvider } from '../providers/outbox_provider';
 import type { RouteProvider } from '../providers/route_provider';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
@@ -72,6 +73,8 @@ export interface AppScope {
   readonly dashboardSources: readonly ReloadableSource[];
   /** The assistant's workday on the dashboard. */
   readonly workday?: AssistantWorkdayState;
+  /** Every item the signed-in user still has on the phone; absent in shells built without it. */
+  readonly outbox?: OutboxProvider;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

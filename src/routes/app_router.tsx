@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -6,7 +6,8 @@ import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
 import { RouteErrorPage } from './route_error_page';
-import { RouteRegistry, type RouteMeta } from './route_registry';
+import { CenteredProgress } from '../widgets/centered_progress';
+import { RouteRegistry, type RouteMeta, type SubScreenMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
 
 export type AppDataRouter = ReturnType<typeof createBrowserRouter>;
@@ -17,6 +18,8 @@ export interface AppRouterOptions {
   readonly refresh: AppRouterRefresh;
   /** The screens; the registry's table unless a test brings its own. */
   readonly routes?: readonly RouteMeta[];
+  /** Screens within a module; the registry's unless a test brings its own. */
+  readonly subScreens?: readonly SubScreenMeta[];
   /** Browser history in the application; tests pass a memory router. */
   readonly createRouter?: (routes: RouteObject[]) => AppDataRouter;
   /** Wraps every page (the pending-sync banner sits here). */
@@ -95,6 +98,9 @@ export class AppRouter {
       id: meta.name,
       element: <RoutePage meta={meta} />,
     }));
+    for (const sub of this._options.subScreens ?? RouteRegistry.subScreens) {
+      screens.push({ path: sub.path, element: <SubScreenPage sub={sub} /> });
+    }
     return [
       {
         element: (
@@ -152,6 +158,15 @@ function RoutePage({ meta }: { meta: RouteMeta }) {
   const page = <BuiltPage meta={meta} />;
   if (!isGuardedModule(meta.name)) return page;
   return <ModuleAccessGuard module={meta.name}>{page}</ModuleAccessGuard>;
+}
+
+function SubScreenPage({ sub }: { sub: SubScreenMeta }) {
+  const extra = useNavigationExtra();
+  return (
+    <ModuleAccessGuard module={sub.module}>
+      <Suspense fallback={<CenteredProgress />}>{sub.builder({ extra })}</Suspense>
+    </ModuleAccessGuard>
+  );
 }
 
 /** Runs the builder only once the guard lets the page through. */

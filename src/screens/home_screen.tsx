@@ -14,13 +14,14 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { reloadAll } from '../app/dashboard_sources';
 import { useAppNavigation } from '../routes/app_navigation';
-import type { RouteName } from '../routes/route_table';
+import { outboxPath, type RouteName } from '../routes/route_table';
 import { appPalette } from '../theme/app_theme';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
+import { OutboxLink } from '../widgets/outbox_link';
 import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
@@ -141,6 +142,9 @@ export function HomeScreen() {
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
           {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
+          {scope.outbox && (
+            <OutboxLink outbox={scope.outbox} onOpen={() => navigation.goPath(outboxPath)} />
+          )}
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
             Módulos disponibles
           </Typography>

@@ -9,6 +9,7 @@ import { AppThemes } from '../app_themes';
 import { RouterProvider } from 'react-router';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
+import type { OutboxProvider } from '../../providers/outbox_provider';
 import { RouteProvider } from '../../providers/route_provider';
 import { RouteNavigationHandOff } from '../../services/route_navigation_service';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
@@ -31,6 +32,7 @@ export interface RenderAppOptions {
   readonly routeNavigation?: RouteNavigationHandOff;
   /** Reloadable dashboard sources besides the permissions. */
   readonly extraSources?: readonly ReloadableSource[];
+  readonly outbox?: OutboxProvider;
 }
 
 /** The router-driven application over fake state, starting at `at`. */
@@ -55,6 +57,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
     dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
+    ...(options.outbox ? { outbox: options.outbox } : {}),
   };
   const router = appRouter.router;
   render(
