@@ -8,6 +8,7 @@ import { MyApp } from './app/my_app';
 import { createOutbox } from './app/outbox_composition';
 import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
+import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
@@ -30,10 +31,9 @@ import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 
-const platform = createWebPlatform();
+// The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
+const platform = createWebPlatform({ deferStorageWorker: true });
 configurePlatform(platform);
-// Only a build has a service worker; the dev server serves sources as they change.
-if (import.meta.env.PROD) void registerOfflineShell();
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 
@@ -101,6 +101,10 @@ const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSy
 
 const onReady = (): void => {
   offlineSync.onAppReady();
+  // Only a build has a service worker (the dev server serves sources as they change). It is
+  // registered once the first screen is up, so precaching never competes with the first load.
+  if (import.meta.env.PROD) void registerOfflineShell();
+  platform.sqlite.startWorker();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
@@ -113,6 +117,7 @@ const app = (
   <MyApp
     scope={scope}
     pendingSync={pendingSync}
+    versionGate={createVersionGate(platform.urlLauncher, report)}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}

@@ -1,12 +1,12 @@
 import { Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
 import { RouteErrorPage } from './route_error_page';
-import { CenteredProgress } from '../widgets/centered_progress';
 import { RouteRegistry, type RouteMeta, type SubScreenMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
 
@@ -164,7 +164,9 @@ function SubScreenPage({ sub }: { sub: SubScreenMeta }) {
   const extra = useNavigationExtra();
   return (
     <ModuleAccessGuard module={sub.module}>
-      <Suspense fallback={<CenteredProgress />}>{sub.builder({ extra })}</Suspense>
+      <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
+        {sub.builder({ extra })}
+      </Suspense>
     </ModuleAccessGuard>
   );
 }
@@ -174,7 +176,11 @@ function BuiltPage({ meta }: { meta: RouteMeta }) {
   const extra = useNavigationExtra();
   const location = useLocation();
   if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
-  return <>{meta.builder({ extra })}</>;
+  return (
+    <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
+      {meta.builder({ extra })}
+    </Suspense>
+  );
 }
 
 function UnknownLocation() {

@@ -22,6 +22,7 @@ export const reportableErrorCodes: ReadonlySet<string> = new Set([
   'TRACKING_RECOVERY_REGISTRATION_ERROR',
   'TRACKING_UPLOAD_ERROR',
   'UNHANDLED_ASYNC_ERROR',
+  'VERSION_DOWNLOAD_LINK_REFUSED',
 ]);
 
 export const unknownErrorCode = 'UNKNOWN_ERROR';
