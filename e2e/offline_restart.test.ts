@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
+import { PNG_BYTES } from '../dev-backend/testing/test_backend';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
+import { OutboxPage } from './pages_objects/outbox_page';
+import { WorkdayCard } from './pages_objects/workday_card';
 import { buildApp } from './support/app_build';
 import { launchPersistentChromium } from './support/chromium';
 
@@ -31,6 +34,11 @@ afterAll(async () => {
   await backend?.close();
   await rm(folder, { recursive: true, force: true });
 });
+
+async function received(): Promise<Array<{ action: string; received: number; applied: number }>> {
+  const response = await fetch(`${backend.url}/__control/received`);
+  return ((await response.json()) as { operations: never[] }).operations;
+}
 
 async function control(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backend.url}/__control${path}`, {
@@ -84,10 +92,22 @@ async function setDriverModule(modulo: string, puedeVer: boolean): Promise<void>
 
 /** A browser over one profile folder that can be closed and started again, like a phone. */
 class Phone {
+  /** Uncaught errors of every page of the phone, across restarts. */
+  readonly errors: string[] = [];
+
   private constructor(
     readonly profile: string,
     private _context: BrowserContext,
-  ) {}
+  ) {
+    this._watch();
+  }
+
+  private _watch(): void {
+    const watch = (page: Page) =>
+      page.on('pageerror', (error) => this.errors.push(`${error.name}: ${error.message}`));
+    this._context.pages().forEach(watch);
+    this._context.on('page', watch);
+  }
 
   static async start(): Promise<Phone> {
     const profile = await mkdtemp(join(tmpdir(), 'trasvento-phone-'));
@@ -95,7 +115,11 @@ class Phone {
   }
 
   private static _launch(profile: string): Promise<BrowserContext> {
-    return launchPersistentChromium(profile, { viewport: { width: 412, height: 860 } });
+    return launchPersistentChromium(profile, {
+      viewport: { width: 412, height: 860 },
+      permissions: ['geolocation'],
+      geolocation: { latitude: 4.6486, longitude: -74.0628, accuracy: 9 },
+    });
   }
 
   get context(): BrowserContext {
@@ -110,6 +134,7 @@ class Phone {
   async restart(options: { offline: boolean }): Promise<Page> {
     await this._context.close();
     this._context = await Phone._launch(this.profile);
+    this._watch();
     await this._context.setOffline(options.offline);
     return this.page();
   }
@@ -209,6 +234,48 @@ describe('a restart without coverage', () => {
       await expect.poll(() => permisosSlots(page)).toBe(0);
     } finally {
       await control('/faults', { clear: true });
+      await phone.close();
+    }
+  });
+
+  it('shows work recorded without coverage in the outbox after a restart, and sends it once coverage returns', async () => {
+    await control('/reset', {});
+    const phone = await Phone.start();
+    try {
+      const page = await signInOnline(phone, 'auxiliar');
+      const card = new WorkdayCard(page);
+      await card.badge('PENDIENTE').waitFor();
+
+      await phone.context.setOffline(true);
+      const sheet = await card.openCheckIn();
+      await sheet.takePhoto({ name: 'llegada.png', mimeType: 'image/png', buffer: PNG_BYTES });
+      await sheet.submitButton.click();
+      await sheet.root.waitFor({ state: 'detached' });
+      await card.badge('ACTIVA').waitFor();
+
+      const offline = await phone.restart({ offline: true });
+      await offline.goto(`${backend.url}/home`);
+      await new HomePage(offline).waitUntilShown();
+      await offline.getByText(cachedNotice).waitFor();
+      await offline.getByRole('button', { name: '1 pendiente por enviar' }).waitFor();
+
+      const outbox = await OutboxPage.openFromHome(offline);
+      const checkIn = outbox.item(/^Entrada de jornada · Jornada del \d{4}-\d{2}-\d{2}$/);
+      await checkIn.waitFor();
+      // Tried once without coverage: it waits on the phone for the next attempt.
+      expect(await outbox.state(checkIn).innerText()).toMatch(
+        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
+      );
+      expect(await checkIn.innerText()).toMatch(/Registrado \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+      expect(await received()).toEqual([]);
+
+      await phone.context.setOffline(false);
+      await outbox.empty.waitFor({ timeout: 30_000 });
+      expect(await received()).toEqual([
+        expect.objectContaining({ action: 'check_in', received: 1, applied: 1 }),
+      ]);
+      expect(phone.errors).toEqual([]);
+    } finally {
       await phone.close();
     }
   });
