@@ -131,8 +131,9 @@ export class OutboxProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends now through the synchronisation's own round. For one item that waits for its retry
-   * time, that item is made due first so the round takes it; the round itself decides what goes.
+   * Sends now through the synchronisation's own round. Items that wait for their retry time
+   * (the one given, or all) are made due first so the round takes them; the round itself
+   * decides what goes.
    */
   async sendNow(item?: OutboxItem): Promise<void> {
     if (this._sendRound === null || this._sending) return;
@@ -141,9 +142,7 @@ export class OutboxProvider extends ChangeNotifier {
     try {
       const actor = await this._actorScopeKey().catch(() => null);
       if (actor !== null) {
-        const targets = item
-          ? [item]
-          : this._items.filter((candidate) => candidate.state === 'retrying');
+        const targets = item ? [item] : this._items;
         for (const target of targets) {
           if (!target.canSendNow) continue;
           const source = this._sources.find((candidate) => candidate.name === target.source);

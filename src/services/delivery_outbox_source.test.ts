@@ -122,7 +122,7 @@ describe('DeliveryOutboxSource', () => {
     });
     expect(items[2]!.attention!.advice).toMatch(/^Vuelve a registrar la entrega/);
     expect(items[3]!.attention?.reason).toBe('unreadable');
-    expect(items.map((item) => item.canSendNow)).toEqual([false, true, false, false]);
+    expect(items.map((item) => item.canSendNow)).toEqual([true, true, false, false]);
 
     expect(await source.makeDue(driver, failed)).toBe(true);
     expect((await store.claimReady(driver)).map((draft) => draft.localId)).toEqual([

@@ -61,7 +61,7 @@ export class DeliveryOutboxSource implements OutboxSource {
         subject: stopId === null ? {} : { stopId },
         count: 1,
         progressKey: key,
-        canSendNow: retryable,
+        canSendNow: retryable || fields.state === 'waiting',
         canExport: true,
       } satisfies OutboxItem;
     });

@@ -55,7 +55,7 @@ export interface OutboxItem {
   readonly attention: OutboxAttention | null;
   /** The key uploads report their progress under; never shown. */
   readonly progressKey: string | null;
-  /** Whether the source can make a retrying item due now. */
+  /** Whether "send now" applies: the item waits for a round, or for its retry time. */
   readonly canSendNow: boolean;
   /** Whether the row can be exported for support. */
   readonly canExport: boolean;

@@ -143,7 +143,7 @@ describe('RouteActionOutboxSource', () => {
       recordedAt: new Date('2026-03-02T13:00:00.000Z'),
       safeError: null,
       attention: null,
-      canSendNow: false,
+      canSendNow: true,
       progressKey: start.idempotencyKey,
     });
     expect(items[1]).toMatchObject({

@@ -58,7 +58,7 @@ export class RouteActionOutboxSource implements OutboxSource {
         subject: routeId === null ? {} : { routeId },
         count: 1,
         progressKey: key,
-        canSendNow: fields.state === 'retrying',
+        canSendNow: fields.state === 'retrying' || fields.state === 'waiting',
         canExport: true,
       } satisfies OutboxItem;
     });

@@ -56,7 +56,7 @@ export class TrackingOutboxSource implements OutboxSource {
         safeError: summary.retrying > 0 ? outboxErrorText(summary.lastError) : null,
         attention: null,
         progressKey: null,
-        canSendNow: summary.retrying > 0,
+        canSendNow: state !== 'sending',
         canExport: false,
       });
     }

@@ -53,7 +53,7 @@ export class WorkdayOutboxSource implements OutboxSource {
         subject: date === null ? {} : { workdayDate: date },
         count: 1,
         progressKey: key,
-        canSendNow: fields.state === 'retrying',
+        canSendNow: fields.state === 'retrying' || fields.state === 'waiting',
         canExport: true,
       } satisfies OutboxItem;
     });
