@@ -234,4 +234,28 @@ describe('OutboxProvider over the real queues', () => {
     expect(outbox.items).toHaveLength(1);
     expect(outbox.failures.map((failure) => failure.source)).toEqual(['broken']);
   });
+
+  it('lets refreshes asked for during a read share one more read', async () => {
+    let reads = 0;
+    let release!: () => void;
+    const slow: OutboxSource = {
+      name: 'slow',
+      list: async () => {
+        reads++;
+        if (reads === 1) await new Promise<void>((resolve) => (release = resolve));
+        return [];
+      },
+      makeDue: async () => false,
+      exportRow: async () => {
+        throw new Error('unreachable');
+      },
+    };
+    const outbox = provider([slow]);
+    const first = outbox.refresh();
+    await expect.poll(() => reads).toBe(1);
+    const later = [outbox.refresh(), outbox.refresh(), outbox.refresh()];
+    release();
+    await Promise.all([first, ...later]);
+    expect(reads).toBe(2);
+  });
 });

@@ -44,6 +44,8 @@ export class OutboxProvider extends ChangeNotifier {
   private _loading = false;
   private _sending = false;
   private _refreshSerial = 0;
+  private _reading: Promise<void> | null = null;
+  private _nextRead: Promise<void> | null = null;
 
   constructor(options: OutboxProviderOptions) {
     super();
@@ -96,8 +98,26 @@ export class OutboxProvider extends ChangeNotifier {
     return this._progress.subscribe(listener);
   }
 
-  /** Reads every queue again for the signed-in user; one unreadable queue hides only its items. */
-  async refresh(): Promise<void> {
+  /**
+   * Reads every queue again for the signed-in user; one unreadable queue hides only its items.
+   * Calls while a read runs share one more read after it, so reads never pile up and the last
+   * caller still sees what was there when it asked.
+   */
+  refresh(): Promise<void> {
+    if (this._reading === null) {
+      this._reading = this._read().finally(() => {
+        this._reading = null;
+      });
+      return this._reading;
+    }
+    this._nextRead ??= this._reading.then(() => {
+      this._nextRead = null;
+      return this.refresh();
+    });
+    return this._nextRead;
+  }
+
+  private async _read(): Promise<void> {
     const serial = ++this._refreshSerial;
     this._loading = true;
     this.notifyListeners();
