@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { AppRouter } from './app_router';
 import { RouteRegistry, type RouteMeta } from './route_registry';
 import { app_router_castExtra, DeliverArgs, FailArgs, RouteArgumentsError } from './route_args';
 
+// Screens load on demand; fetched ahead so the first render waits for nothing.
+beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
 describe('redirectForState', () => {

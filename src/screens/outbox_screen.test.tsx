@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { renderApp } from '../app/testing/render_app';
+import { RouteRegistry } from '../routes/route_registry';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
 import { OutboxProvider } from '../providers/outbox_provider';
 import { OutboxItemNotFoundError, type OutboxItem, type OutboxSource } from '../services/outbox';
 import { UploadProgressBoard } from '../services/upload_progress';
 
+// Screens load on demand; fetched ahead so the first render waits for nothing.
+beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
 function item(fields: Partial<OutboxItem> & Pick<OutboxItem, 'id' | 'kind' | 'state'>): OutboxItem {
