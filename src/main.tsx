@@ -19,6 +19,11 @@ import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
+import { createFieldBackgroundWork } from './services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from './services/field_background_worker';
 import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
 import {
   OfflineRouteActionService,
@@ -50,7 +55,11 @@ const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
 // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
-const tracking = createFieldTracking({ session: auth });
+const tracking = createFieldTracking({
+  session: auth,
+  requestRecovery: () => requestTrackingRecovery(),
+  cancelRecovery: () => cancelTrackingRecovery(),
+});
 // The outbox lists every queue's items; "send now" runs the coordinator's own round.
 const outbox = createOutbox({
   sendRound: () => offlineSync.coordinator.trigger(),
@@ -69,6 +78,9 @@ const scope: AppScope = {
   workday: workday.state,
   outbox,
 };
+
+// Field tasks run in this tab (the owner of the local databases), each over its own instances.
+const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl });
 
 const onSessionEnded = async (): Promise<void> => {
   try {
@@ -96,6 +108,7 @@ const offlineSync = createOfflineSync({
   connectivity: platform.connectivity,
   lifecycle: platform.lifecycle,
   report,
+  onSignIn: () => void fieldBackground.requestSync(),
 });
 const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
 
@@ -105,6 +118,7 @@ const onReady = (): void => {
   // registered once the first screen is up, so precaching never competes with the first load.
   if (import.meta.env.PROD) void registerOfflineShell();
   platform.sqlite.startWorker();
+  void fieldBackground.initialize();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
