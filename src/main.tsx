@@ -17,6 +17,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
+import { forgetNavigationState } from './routes/app_navigation';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { createFieldBackgroundWork } from './services/field_background_context';
@@ -50,7 +51,18 @@ const permisos = new PermisosProvider({
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
 AppRouterRefresh.attach(auth);
-const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
+const routeState = createRouteState({
+  urlLauncher: platform.urlLauncher,
+  camera: platform.camera,
+  location: platform.location,
+});
+// However a session ends, the next user sees nothing of it, not even by going back.
+auth.addListener(() => {
+  if (!auth.isAuthenticated) {
+    routeState.onSessionEnded();
+    forgetNavigationState();
+  }
+});
 // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
@@ -71,7 +83,11 @@ const scope: AppScope = {
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  routeReturn: routeState.returns,
+  stopRecords: routeState.stops,
+  openAppSettings: () => platform.location.openAppSettings(),
   tracking: tracking.provider,
+  stopSync: OfflinePodSyncService.instance,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],

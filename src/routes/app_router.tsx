@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useMemo, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -6,7 +6,7 @@ import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
-import { RouteErrorPage } from './route_error_page';
+import { RouteErrorPage, RouteFailurePage } from './route_error_page';
 import { RouteRegistry, type RouteMeta, type SubScreenMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
 
@@ -97,9 +97,14 @@ export class AppRouter {
       path: meta.path,
       id: meta.name,
       element: <RoutePage meta={meta} />,
+      errorElement: <RouteFailurePage />,
     }));
     for (const sub of this._options.subScreens ?? RouteRegistry.subScreens) {
-      screens.push({ path: sub.path, element: <SubScreenPage sub={sub} /> });
+      screens.push({
+        path: sub.path,
+        element: <SubScreenPage sub={sub} />,
+        errorElement: <RouteFailurePage />,
+      });
     }
     return [
       {
@@ -162,10 +167,12 @@ function RoutePage({ meta }: { meta: RouteMeta }) {
 
 function SubScreenPage({ sub }: { sub: SubScreenMeta }) {
   const extra = useNavigationExtra();
+  const location = useLocation();
+  const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
   return (
     <ModuleAccessGuard module={sub.module}>
       <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
-        {sub.builder({ extra })}
+        {sub.builder({ extra, query })}
       </Suspense>
     </ModuleAccessGuard>
   );
@@ -175,10 +182,11 @@ function SubScreenPage({ sub }: { sub: SubScreenMeta }) {
 function BuiltPage({ meta }: { meta: RouteMeta }) {
   const extra = useNavigationExtra();
   const location = useLocation();
+  const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
   if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
   return (
     <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
-      {meta.builder({ extra })}
+      {meta.builder({ extra, query })}
     </Suspense>
   );
 }

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -28,6 +27,7 @@ import { appPalette } from '../theme/app_theme';
 import { AppCard } from '../widgets/app_card';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { WarningBox } from '../widgets/warning_box';
 
@@ -153,11 +153,10 @@ function OutboxList({ outbox }: { outbox: OutboxProvider }) {
   const state = useChangeNotifier(outbox);
   const routes = useChangeNotifier(scope.routeProvider);
   const navigation = useAppNavigation();
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const showMessage = useSnackMessage();
   const [exporting, setExporting] = useState(false);
   const [, onProgress] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
-  const messageId = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -174,7 +173,7 @@ function OutboxList({ outbox }: { outbox: OutboxProvider }) {
   const names = outboxNamesFrom([routes.activeRoute, ...routes.routes]);
 
   const show = (text: string): void => {
-    if (mounted.current) setMessage({ id: ++messageId.current, text });
+    if (mounted.current) showMessage(text);
   };
 
   const send = async (item?: OutboxItem): Promise<void> => {
@@ -265,13 +264,6 @@ function OutboxList({ outbox }: { outbox: OutboxProvider }) {
           </>
         )}
       </Box>
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={() => setMessage(null)}
-      />
     </ScreenScaffold>
   );
 }
