@@ -4,10 +4,15 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
+import { demoPhotoPng } from '../dev-backend/demo_images';
 import { PNG_BYTES } from '../dev-backend/testing/test_backend';
+import { CockpitPage } from './pages_objects/cockpit_page';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
 import { OutboxPage } from './pages_objects/outbox_page';
+import { DeliverPage } from './pages_objects/pod_pages';
+import { RoutePage } from './pages_objects/route_page';
+import { RoutesPage } from './pages_objects/routes_page';
 import { WorkdayCard } from './pages_objects/workday_card';
 import { buildApp } from './support/app_build';
 import { launchPersistentChromium } from './support/chromium';
@@ -35,7 +40,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function received(): Promise<Array<{ action: string; received: number; applied: number }>> {
+async function received(): Promise<
+  Array<{ action: string; resource_id: number; received: number; applied: number }>
+> {
   const response = await fetch(`${backend.url}/__control/received`);
   return ((await response.json()) as { operations: never[] }).operations;
 }
@@ -60,12 +67,34 @@ async function api(path: string, init: RequestInit = {}, token?: string): Promis
   });
 }
 
-async function adminToken(): Promise<string> {
+async function tokenOf(identifier: string): Promise<string> {
   const response = await api('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ identifier: 'admin', password: demoPassword }),
+    body: JSON.stringify({ identifier, password: demoPassword }),
   });
   return ((await response.json()) as { access_token: string }).access_token;
+}
+
+const adminToken = () => tokenOf('admin');
+
+/** The driver's active route and its first delivery stop, as the backend has them. */
+async function driversRoute(): Promise<{
+  routeId: number;
+  stop: { id: number; consecutivo: string };
+}> {
+  const answer = (await (
+    await api('/mobile/routes/active', {}, await tokenOf('conductor'))
+  ).json()) as {
+    data: {
+      ruta_id: number;
+      paradas: { parada_id: number; es_inventario: boolean; pedido: { consecutivo: string } }[];
+    };
+  };
+  const stop = answer.data.paradas.find((candidate) => !candidate.es_inventario)!;
+  return {
+    routeId: answer.data.ruta_id,
+    stop: { id: stop.parada_id, consecutivo: stop.pedido.consecutivo },
+  };
 }
 
 /** Lets the administrator switch one module of the driver's role on or off. */
@@ -273,6 +302,80 @@ describe('a restart without coverage', () => {
       await outbox.empty.waitFor({ timeout: 30_000 });
       expect(await received()).toEqual([
         expect.objectContaining({ action: 'check_in', received: 1, applied: 1 }),
+      ]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("the driver's day: restarted without coverage, delivers a stop of the kept route, sees it in the outbox and sent once coverage returns", async () => {
+    await control('/reset', {});
+    const { routeId, stop } = await driversRoute();
+    const phone = await Phone.start();
+    try {
+      const page = await signInOnline(phone, 'conductor');
+      // Online, the driver looks at the day's route once: the phone keeps it.
+      const cockpit = new CockpitPage(page);
+      await cockpit.waitForRoute();
+      await cockpit.routesTile.click();
+      const routes = new RoutesPage(page);
+      await routes.waitUntilShown();
+      await routes.open(routeId);
+      await new RoutePage(page).waitUntilShown(routeId);
+
+      const offline = await phone.restart({ offline: true });
+      await offline.goto(`${backend.url}/home`);
+      const home = new CockpitPage(offline);
+      await home.waitForRoute();
+      await offline.getByText(cachedNotice).waitFor();
+
+      // The route screens open from what the phone kept.
+      await home.routesTile.click();
+      const offlineRoutes = new RoutesPage(offline);
+      await offlineRoutes.waitUntilShown();
+      await offlineRoutes.open(routeId);
+      const route = new RoutePage(offline);
+      await route.waitUntilShown(routeId);
+      await route.stop(stop.consecutivo).waitFor();
+      // The stop detail asks the backend for the stop; the cockpit's shortcut delivers the next
+      // stop straight from the kept route.
+      await offline.goto(`${backend.url}/home`);
+      const again = new CockpitPage(offline);
+      await again.waitForRoute();
+      await again.deliverButton.click();
+      const deliver = new DeliverPage(offline);
+      await deliver.waitUntilShown();
+      await deliver.receiverName.fill('Jorge Ruiz');
+      await deliver.addPhoto({ name: 'foto.png', mimeType: 'image/png', buffer: demoPhotoPng() });
+      await deliver.sign();
+      await deliver.submitButton.click();
+      expect(await deliver.messageText()).toBe('Entrega guardada para sincronizar.');
+
+      await offline.goto(`${backend.url}/home`);
+      await new CockpitPage(offline).waitForRoute();
+      const outbox = await OutboxPage.openFromHome(offline);
+      const delivery = outbox.item(/^Entrega · Parada \d+/);
+      await delivery.waitFor();
+      expect(await outbox.state(delivery).innerText()).toMatch(
+        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
+      );
+      expect(await received()).toEqual([]);
+
+      // Coverage returns; the driver asks for the send as well, which runs the same round.
+      await phone.context.setOffline(false);
+      await expect
+        .poll(
+          async () => {
+            if (await outbox.empty.isVisible()) return true;
+            if (await outbox.sendAllButton.isEnabled()) await outbox.sendAllButton.click();
+            return false;
+          },
+          { timeout: 30_000, interval: 1_000 },
+        )
+        .toBe(true);
+      expect(await received()).toEqual([
+        expect.objectContaining({ action: 'deliver', received: 1, applied: 1 }),
       ]);
       expect(phone.errors).toEqual([]);
     } finally {
