@@ -59,7 +59,7 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
 
   const message = (page: Page, text: string) =>
-    page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+    page.getByTestId('snack-message').and(page.getByText(text, { exact: true }));
 
   /** Every field screen loaded, as the home screen does ahead of a loss of coverage. */
   async function screensLoaded(page: Page): Promise<void> {

@@ -13,6 +13,11 @@ export const demoPassword = 'demo-clave-e2e';
  * of a test (without hot reload, a page left over from before that bundling breaks).
  */
 const lazyScreenModules = [
+  '/src/screens/home_screen.tsx',
+  '/src/screens/permisos_admin_screen.tsx',
+  '/src/screens/routes_screen.tsx',
+  '/src/screens/route_screen.tsx',
+  '/src/screens/stop_detail_screen.tsx',
   '/src/screens/deliver_screen.tsx',
   '/src/screens/fail_screen.tsx',
   '/src/screens/evidencias_screen.tsx',

@@ -10,7 +10,7 @@ export interface ChosenFile {
 
 /** The message at the bottom of the screen. */
 export function appMessage(page: Page): Locator {
-  return page.locator('.MuiSnackbarContent-message');
+  return page.getByTestId('snack-message');
 }
 
 /** What the deliver and fail screens share: photos from the camera and the main action. */

@@ -18,7 +18,8 @@ import {
 import { deliveryPhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useMounted } from '../widgets/use_mounted';
-import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
 import { WarningBox } from '../widgets/warning_box';
 import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';

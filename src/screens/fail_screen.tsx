@@ -22,7 +22,8 @@ import {
 import { failurePhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useMounted } from '../widgets/use_mounted';
-import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { WarningBox } from '../widgets/warning_box';
 import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
 

@@ -23,7 +23,7 @@ import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
-import { preloadFieldScreens } from '../routes/screen_preload';
+import { RouteRegistry } from '../routes/route_registry';
 import { outboxPath, type RouteName } from '../routes/route_table';
 import {
   mapsAppUnavailableText,
@@ -185,7 +185,8 @@ export function HomeScreen() {
       if (!mounted.current) return;
       // Failures show through the route state's notices and the permissions' retry view.
       refresh(false).catch(() => undefined);
-      void preloadFieldScreens();
+      // Fetched ahead while there is coverage: a driver who loses it can still open every screen.
+      RouteRegistry.preloadScreens().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
     // Runs once each time the screen shows.

@@ -56,7 +56,8 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ReturnControlTile } from '../widgets/return_control_tile';
 import { RouteCloseSheet } from '../widgets/route_close_sheet';
 import { RouteStopCard } from '../widgets/route_stop_card';
-import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -457,7 +458,12 @@ function RouteByIdPage({ routeId }: { routeId: number }) {
   const fetchRoute = (): void => {
     // The backend answers only the user's own routes, and offline the cache holds only theirs.
     scope.routeProvider.loadRouteDetail(routeId).then(
-      (route) => mounted.current && setLoaded(route ?? null),
+      (route) => {
+        if (!mounted.current) return;
+        // As when opened from a list: the route worked on is the provider's active route.
+        if (route) scope.routeProvider.setActiveRoute(route);
+        setLoaded(route ?? null);
+      },
       () => mounted.current && setLoaded(null),
     );
   };

@@ -18,7 +18,10 @@ import {
 } from '../features/routes/stop_facts';
 import { RouteStop } from '../models/route_stop';
 import type { StopDeliveryRecord } from '../models/stop_delivery_record';
-import { mapsAppUnavailableText } from '../services/route_navigation_service';
+import {
+  mapsAppUnavailableText,
+  RouteNavigationService,
+} from '../services/route_navigation_service';
 import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { useAppNavigation, useScreenResult } from '../routes/app_navigation';
 import {
@@ -33,7 +36,8 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { DeliverySection } from '../widgets/delivery_section';
 import { ErrorState } from '../widgets/error_state';
 import { InfoRow } from '../widgets/info_row';
-import { BackButton, ScreenScaffold } from '../widgets/screen_scaffold';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { offlineStateColors } from '../widgets/stop_colors';
@@ -171,6 +175,7 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
     const customer = order.cliente?.nombre.trim() ? order.cliente.nombre : '—';
     const site = order.sede?.nombre?.trim() ?? '';
     const closed = closedStatuses.has(stop.estado);
+    const navigable = RouteNavigationService.pendingDeliveryStopModel(stop) !== undefined;
     return (
       <Box
         sx={{
@@ -194,9 +199,11 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
             <InfoRow label="Dirección" value={order.direccionTexto} />
             <InfoRow label="Peso" value={`${weightNumberText(order.pesoKg)} kg`} />
             <InfoRow label="Parada" value={stop.paradaId} />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <StopNavigationActions stop={stop.toJson()} onOpenUri={openUri} />
-            </Box>
+            {navigable && (
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <StopNavigationActions stop={stop.toJson()} onOpenUri={openUri} />
+              </Box>
+            )}
           </Box>
         </AppCard>
 

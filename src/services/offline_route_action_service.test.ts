@@ -421,10 +421,8 @@ describe('route close', () => {
     const sealed = await p.files.readBytes(String(row?.payload['photo_path']));
     expect(sealed.length).toBeGreaterThan(photo.length);
     expect(Buffer.from(sealed).includes(Buffer.from('foto-de-regreso'))).toBe(false);
-    // The dropped send's working copy is gone again; only its empty folder stays.
-    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([
-      'offline_route_upload',
-    ]);
+    // The dropped send read the photo into memory: nothing was written in the clear.
+    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([]);
     clock.advance(5_000);
     expect(await p.service.syncCloses(driver)).toBe(1);
     expect((await p.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('COMPLETADA');

@@ -388,10 +388,10 @@ function DashboardKpi({ icon: Icon, label, value, color }: KpiData) {
     >
       <Icon sx={{ fontSize: 18, color, flexShrink: 0 }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color }}>
+        <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color }}>
           {label}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 800 }}>
           {value}
         </Typography>
       </Box>

@@ -1,10 +1,7 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 
 export interface ScreenScaffoldProps {
@@ -56,16 +53,5 @@ export function ScreenScaffold({
         </Box>
       )}
     </Box>
-  );
-}
-
-/** The top bar's back arrow. */
-export function BackButton({ onBack }: { onBack: () => void }) {
-  return (
-    <Tooltip title="Volver">
-      <IconButton color="inherit" aria-label="Volver" onClick={onBack}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
   );
 }
