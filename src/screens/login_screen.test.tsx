@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
-import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { RouteRegistry } from '../routes/route_registry';
+import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 
-// The home screen is loaded on demand; its code is fetched once here, not inside a timed wait.
+// Screens load on demand; fetched ahead so the first render waits for nothing.
 beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
