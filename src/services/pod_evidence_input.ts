@@ -1,3 +1,4 @@
+import { imageKindOf, type ImageKind } from '../platform/camera';
 import { ArgumentError } from '../utils/errors';
 
 /** The most one evidence file may weigh; the backend refuses larger files for good. */
@@ -12,8 +13,6 @@ export interface PodPhotoBytes {
 
 /** A photo given as a path in the application's files, or as bytes. */
 export type PodPhotoInput = string | PodPhotoBytes;
-
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 
 export type EvidenceRejection = 'empty' | 'notImage' | 'tooLarge';
 
@@ -32,28 +31,6 @@ const rejectionText: Readonly<Record<EvidenceRejection, string>> = {
   notImage: 'is not a JPEG, PNG, WebP or HEIC image',
   tooLarge: `is larger than ${maxEvidenceBytes} bytes`,
 };
-
-const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
-
-function ascii(bytes: Uint8Array, from: number, to: number): string {
-  return String.fromCharCode(...bytes.subarray(from, to));
-}
-
-/** The image format a file's leading bytes announce, or null. */
-export function imageKindOf(bytes: Uint8Array): ImageKind | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'jpeg';
-  }
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 8 && png.every((byte, i) => bytes[i] === byte)) return 'png';
-  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') {
-    return 'webp';
-  }
-  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp' && heicBrands.has(ascii(bytes, 8, 12))) {
-    return 'heic';
-  }
-  return null;
-}
 
 /** Refuses an evidence file that could never be uploaded. */
 export function checkEvidenceImage(argumentName: string, bytes: Uint8Array): ImageKind {
