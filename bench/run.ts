@@ -6,14 +6,17 @@ import { runTrackingBench } from './tracking_bench';
 async function main(): Promise<void> {
   console.log(formatResults('node', await runNodeBench()));
   console.log(formatResults('node', await runTrackingBench()));
-  const browserBench = './browser_bench';
-  try {
-    const { runBrowserBench } = (await import(browserBench)) as {
-      runBrowserBench: () => Promise<BenchResult[]>;
-    };
-    console.log(formatResults('chromium', await runBrowserBench()));
-  } catch (error) {
-    console.log(`chromium  not measured: ${(error as Error).message}`);
+  const browserBenches = [
+    ['./browser_bench', 'runBrowserBench'],
+    ['./first_load_bench', 'runFirstLoadBench'],
+  ] as const;
+  for (const [module, entry] of browserBenches) {
+    try {
+      const bench = (await import(module)) as Record<string, () => Promise<BenchResult[]>>;
+      console.log(formatResults('chromium', await bench[entry]!()));
+    } catch (error) {
+      console.log(`chromium  not measured: ${(error as Error).message}`);
+    }
   }
 }
 

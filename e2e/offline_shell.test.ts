@@ -8,7 +8,7 @@ import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
 import { runDueMessageType } from '../src/platform/web/web_background_scheduler';
 import { buildApp } from './support/app_build';
-import { launchChromium } from './support/chromium';
+import { launchChromium, launchPersistentChromium } from './support/chromium';
 
 const demoPassword = 'demo-clave-offline';
 let folder: string;
@@ -127,6 +127,39 @@ describe('the offline app shell of the built application', () => {
           { type: runDueMessageType, tag: 'trasvento.mobile.field-sync.once' },
           { type: runDueMessageType, tag: 'trasvento.mobile.field-sync.periodic' },
         ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('installs on an Android home screen: a web app manifest Chromium accepts, with its icons', async () => {
+    // An off-the-record context can never install; a profile on disk is what a phone has.
+    const context = await launchPersistentChromium(join(folder, 'install-profile'));
+    try {
+      const page = await openOnceOnline(context);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const manifest = (await (await fetch(url)).json()) as {
+        name: string;
+        display: string;
+        theme_color: string;
+        icons: Array<{ src: string; sizes: string; purpose: string }>;
+      };
+      expect(manifest).toMatchObject({
+        name: 'Trasvento Mobile',
+        display: 'standalone',
+        theme_color: '#1E4682',
+      });
+      for (const icon of manifest.icons) {
+        const answer = await fetch(new URL(icon.src, url));
+        expect(answer.ok).toBe(true);
+      }
+      expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+        expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+      );
     } finally {
       await context.close();
     }

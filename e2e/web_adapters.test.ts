@@ -99,6 +99,31 @@ describe('web adapters in Chromium', () => {
       });
     });
 
+    test('two connections opening a new file at once create its schema once', async () => {
+      const log = await page.evaluate(async () => {
+        const sqlite = window.storagePage.platform().sqlite;
+        const log: string[] = [];
+        const options = {
+          version: 1,
+          onCreate: async (tx: { executeScript(sql: string): Promise<void> }) => {
+            log.push('create');
+            await tx.executeScript('CREATE TABLE shared (id INTEGER PRIMARY KEY)');
+          },
+        };
+        const opened = await Promise.all([
+          sqlite.openDatabase('/databases/shared.db', options),
+          sqlite.openDatabase('/databases/shared.db', options),
+        ]);
+        for (const db of opened) {
+          const [row] = await db.query('PRAGMA user_version');
+          log.push(`open at ${row!['user_version']}`);
+          await db.close();
+        }
+        return log;
+      });
+      expect(log).toEqual(['create', 'open at 1', 'open at 1']);
+    });
+
     test('transactions commit or roll back, and hold back the other connections of the file until they end', async () => {
       const outcome = await page.evaluate(async () => {
         const sqlite = window.storagePage.platform().sqlite;
@@ -318,6 +343,29 @@ describe('web adapters in Chromium', () => {
         afterDelete: [false, []],
         refused: Array(5).fill('ArgumentError'),
       });
+    });
+
+    test('OPFS: two deletes of one folder at once both succeed and leave nothing', async () => {
+      const outcome = await page.evaluate(async () => {
+        const files = window.storagePage.platform().fileSystem;
+        const temp = await files.root('temporary');
+        for (let i = 0; i < 5; i++) {
+          await files.makeDirectory(`${temp}/uploads/entry-${i}`);
+          await files.writeBytes(`${temp}/uploads/entry-${i}/photo.jpg`, new Uint8Array(1000));
+        }
+        const deletes = await Promise.allSettled([
+          files.delete(`${temp}/uploads`),
+          files.delete(`${temp}/uploads`),
+          files.delete(`${temp}/uploads`),
+        ]);
+        return {
+          deletes: deletes.map((result) =>
+            result.status === 'fulfilled' ? 'ok' : (result.reason as Error).name,
+          ),
+          left: await files.exists(`${temp}/uploads`),
+        };
+      });
+      expect(outcome).toEqual({ deletes: ['ok', 'ok', 'ok'], left: false });
     });
 
     test('writeIfAbsent from two tabs racing on one key keeps one value for both', async () => {

@@ -7,6 +7,7 @@ import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks'
 import { MyApp } from './app/my_app';
 import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
+import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
@@ -17,6 +18,11 @@ import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
+import { createFieldBackgroundWork } from './services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from './services/field_background_worker';
 import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
 import {
   OfflineRouteActionService,
@@ -29,10 +35,9 @@ import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 
-const platform = createWebPlatform();
+// The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
+const platform = createWebPlatform({ deferStorageWorker: true });
 configurePlatform(platform);
-// Only a build has a service worker; the dev server serves sources as they change.
-if (import.meta.env.PROD) void registerOfflineShell();
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 
@@ -47,7 +52,11 @@ const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
 // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
-const tracking = createFieldTracking({ session: auth });
+const tracking = createFieldTracking({
+  session: auth,
+  requestRecovery: () => requestTrackingRecovery(),
+  cancelRecovery: () => cancelTrackingRecovery(),
+});
 
 const scope: AppScope = {
   auth,
@@ -60,6 +69,9 @@ const scope: AppScope = {
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
   workday: workday.state,
 };
+
+// Field tasks run in this tab (the owner of the local databases), each over its own instances.
+const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl });
 
 const onSessionEnded = async (): Promise<void> => {
   try {
@@ -86,11 +98,17 @@ const offlineSync = createOfflineSync({
   connectivity: platform.connectivity,
   lifecycle: platform.lifecycle,
   report,
+  onSignIn: () => void fieldBackground.requestSync(),
 });
 const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
 
 const onReady = (): void => {
   offlineSync.onAppReady();
+  // Only a build has a service worker (the dev server serves sources as they change). It is
+  // registered once the first screen is up, so precaching never competes with the first load.
+  if (import.meta.env.PROD) void registerOfflineShell();
+  platform.sqlite.startWorker();
+  void fieldBackground.initialize();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
@@ -103,6 +121,7 @@ const app = (
   <MyApp
     scope={scope}
     pendingSync={pendingSync}
+    versionGate={createVersionGate(platform.urlLauncher, report)}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
         session={auth}

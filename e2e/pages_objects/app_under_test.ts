@@ -95,6 +95,19 @@ export class AppUnderTest {
     await this._control('/faults', { clear: true });
   }
 
+  /** Overrides the published manifest (over the defaults) and the backend's contract version. */
+  async setRelease(release: {
+    manifest?: Record<string, unknown>;
+    backendContractVersion?: number;
+  }): Promise<void> {
+    await this._control('/release', release);
+  }
+
+  /** Back to a release that matches the build under test. */
+  async resetRelease(): Promise<void> {
+    await this._control('/release', { manifest: {}, backendContractVersion: 1 });
+  }
+
   private async _control(path: string, body: unknown): Promise<void> {
     const response = await fetch(`${this.backend.url}/__control${path}`, {
       method: 'POST',

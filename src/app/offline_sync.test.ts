@@ -33,6 +33,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(stageRun: () => Promise<number> = async () => 1) {
   const auth = new FakeAuth();
+  const signIns: string[] = [];
   const connectivity = new CountingConnectivity(['wifi']);
   const reports: string[] = [];
   const runs: string[] = [];
@@ -50,14 +51,15 @@ function setup(stageRun: () => Promise<number> = async () => 1) {
     connectivity,
     lifecycle: new ManualLifecycle(),
     report: (code) => reports.push(code),
+    onSignIn: () => signIns.push('sign-in'),
     coordinator: { isBackendReachable: async () => true, schedule: () => () => undefined },
   });
-  return { auth, connectivity, reports, runs, sync };
+  return { auth, connectivity, reports, runs, signIns, sync };
 }
 
 describe('createOfflineSync', () => {
   it('starts after the start-up gate and at every later sign-in, not for a session restored at start-up', async () => {
-    const { auth, connectivity, runs, sync } = setup();
+    const { auth, connectivity, runs, signIns, sync } = setup();
     auth.set(true); // restored during start-up
     await settle();
     expect(connectivity.reads).toBe(0);
@@ -70,10 +72,12 @@ describe('createOfflineSync', () => {
     auth.set(true);
     await settle();
     expect(connectivity.reads).toBe(1);
+    expect(signIns).toEqual([]);
     auth.set(false);
     auth.set(true);
     await settle();
     expect(connectivity.reads).toBe(2);
+    expect(signIns).toEqual(['sign-in']);
   });
 
   it('a failed start raises the flag and reports; the next good round clears it', async () => {

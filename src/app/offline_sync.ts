@@ -21,6 +21,8 @@ export interface OfflineSyncOptions {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   report: (code: string) => unknown;
+  /** Also called at each sign-in after start-up, with the start (the background run's request). */
+  onSignIn?: () => void;
   /** Effects of the coordinator that tests replace. */
   coordinator?: Pick<
     OfflinePodSyncCoordinatorOptions,
@@ -79,7 +81,10 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync {
   options.auth.addListener(() => {
     const now = options.auth.isAuthenticated;
     // A session restored during start-up is covered by the ready callback.
-    if (appReady && now && !wasAuthenticated) void startSync();
+    if (appReady && now && !wasAuthenticated) {
+      void startSync();
+      options.onSignIn?.();
+    }
     wasAuthenticated = now;
   });
 

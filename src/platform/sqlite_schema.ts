@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteOpenOptions } from './sqlite_driver';
+import type { SqliteConnection, SqliteExecutor, SqliteOpenOptions } from './sqlite_driver';
 import { ArgumentError, StateError } from '../utils/errors';
 
 /**
@@ -14,10 +14,15 @@ export async function applySchemaVersion(
   if (!Number.isInteger(version) || version < 1) {
     throw new ArgumentError('version', `must be a positive integer, got ${version}`);
   }
-  const [row] = await connection.query('PRAGMA user_version');
-  const current = Number(row?.['user_version'] ?? 0);
-  if (current !== version) {
+  const readVersion = async (executor: SqliteExecutor): Promise<number> => {
+    const [row] = await executor.query('PRAGMA user_version');
+    return Number(row?.['user_version'] ?? 0);
+  };
+  if ((await readVersion(connection)) !== version) {
     await connection.transaction(async (tx) => {
+      // Read again under the write lock: another context may have brought the file up meanwhile.
+      const current = await readVersion(tx);
+      if (current === version) return;
       if (current === 0) {
         if (options.onCreate) await options.onCreate(tx, version);
         else await options.onUpgrade?.(tx, 0, version);

@@ -1,14 +1,21 @@
 import { ApiService } from '../services/api_service';
 import { AuthService, loginFailed, type LoginResult } from '../services/auth_service';
-import { SessionStorage, type SessionSnapshot } from '../services/session_storage';
+import {
+  isStoredSessionUsable,
+  sessionInactivityLimitMs,
+  sessionLifetimeMs,
+} from '../services/session_limits';
+import { SessionStorage } from '../services/session_storage';
 import { tokenExpiresAt } from '../services/session_token';
 import { systemClock, type Clock } from '../utils/clock';
 import { StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
 
-export const sessionLifetimeMs = 12 * 60 * 60 * 1000;
-export const sessionInactivityLimitMs = 12 * 60 * 60 * 1000;
-export const sessionClockSkewMs = 300 * 1000;
+export {
+  sessionClockSkewMs,
+  sessionInactivityLimitMs,
+  sessionLifetimeMs,
+} from '../services/session_limits';
 export const activityPersistIntervalMs = 60 * 1000;
 
 export interface AuthProviderOptions {
@@ -95,7 +102,7 @@ export class AuthProvider extends ChangeNotifier {
     this._api.setUnauthorizedHandler(() => this._handleUnauthorized());
     const snapshot = await this._storage.readSession();
     const at = now ?? this._clock.now();
-    if (this._canRestore(snapshot, at)) {
+    if (isStoredSessionUsable(snapshot, at)) {
       this._nombre = snapshot.userName;
       this._username = snapshot.username;
       this._rol = snapshot.role;
@@ -222,24 +229,6 @@ export class AuthProvider extends ChangeNotifier {
 
   private _handleUnauthorized(): Promise<void> {
     return this.logout();
-  }
-
-  private _canRestore(snapshot: SessionSnapshot, now: Date): boolean {
-    const expiry = tokenExpiresAt(snapshot.token);
-    const { startedAt, lastActivityAt } = snapshot;
-    if (!snapshot.token || !snapshot.role || !snapshot.username) return false;
-    if (!expiry || !startedAt || !lastActivityAt) return false;
-    const at = now.getTime();
-    if (expiry.getTime() <= at) return false;
-    const latestAllowed = at + sessionClockSkewMs;
-    if (startedAt.getTime() > latestAllowed || lastActivityAt.getTime() > latestAllowed) {
-      return false;
-    }
-    if (lastActivityAt < startedAt) return false;
-    return (
-      at - startedAt.getTime() <= sessionLifetimeMs &&
-      at - lastActivityAt.getTime() <= sessionInactivityLimitMs
-    );
   }
 
   private _sessionExpiredAt(now: Date): boolean {

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
@@ -159,7 +160,11 @@ function BuiltPage({ meta }: { meta: RouteMeta }) {
   const extra = useNavigationExtra();
   const location = useLocation();
   if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
-  return <>{meta.builder({ extra })}</>;
+  return (
+    <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
+      {meta.builder({ extra })}
+    </Suspense>
+  );
 }
 
 function UnknownLocation() {

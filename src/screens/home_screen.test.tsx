@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
+import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 
 afterEach(cleanup);
+// The screen is loaded on demand; its code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 function signedIn(...modules: string[]) {
   const auth = new FakeAuthState();
@@ -19,7 +22,7 @@ describe('HomeScreen', () => {
   it('is only a progress indicator until the permissions are loaded, then shows the allowed tiles', async () => {
     const state = signedIn();
     renderApp({ at: '/home', ...state });
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
     expect(screen.queryByText(/Bienvenido/)).toBeNull();
     act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
     const tiles = screen.getByRole('list', { name: 'Módulos disponibles' });

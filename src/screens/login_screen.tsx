@@ -3,8 +3,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -15,6 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
+import { AppTextField } from '../widgets/app_text_field';
 import { BrandLogo } from '../widgets/brand_logo';
 import { LoginFeedbackBanner } from '../widgets/login_feedback_banner';
 import { submitLogin, type LoginFeedback } from './login_submission';
@@ -95,7 +94,7 @@ export function LoginScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <BrandLogo width={narrow ? 170 : 210} />
         </Box>
-        <TextField
+        <AppTextField
           label="Usuario o correo"
           name="username"
           autoComplete="username"
@@ -105,18 +104,14 @@ export function LoginScreen() {
             setFeedback(null);
           }}
           onKeyDown={onIdentifierKey}
-          slotProps={{
-            htmlInput: { ...noSuggestions, enterKeyHint: 'next' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ ...noSuggestions, enterKeyHint: 'next' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PersonOutlined />
+            </InputAdornment>
+          }
         />
-        <TextField
+        <AppTextField
           id="login_password_field"
           label="Contraseña"
           name="password"
@@ -128,30 +123,25 @@ export function LoginScreen() {
             setPassword(event.target.value);
             setFeedback(null);
           }}
-          slotProps={{
-            htmlInput: { ...noSuggestions, enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                    <IconButton
-                      data-testid="toggle_password_visibility"
-                      aria-label={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => setObscurePassword((value) => !value)}
-                      edge="end"
-                    >
-                      {obscurePassword ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ ...noSuggestions, enterKeyHint: 'done' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <LockOutlined />
+            </InputAdornment>
+          }
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                data-testid="toggle_password_visibility"
+                aria-label={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                title={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                onClick={() => setObscurePassword((value) => !value)}
+                edge="end"
+              >
+                {obscurePassword ? <Visibility /> : <VisibilityOff />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <ShieldOutlined color="primary" fontSize="small" />

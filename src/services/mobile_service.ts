@@ -52,7 +52,9 @@ export interface CompleteRouteInput extends PositionFields {
   idempotencyKey?: string | null;
   observacion?: string | null;
   occurredAt?: Date | null;
-  photoPath: string;
+  /** The return photo: a file of the app, or bytes held in memory (one of the two). */
+  photoPath?: string;
+  photoFile?: MobileUploadFile;
 }
 
 export interface DeliverInput extends PositionFields {
@@ -241,7 +243,9 @@ export class MobileService {
       .optionalText('observacion', input.observacion, true)
       .optionalText('idempotency_key', input.idempotencyKey, true);
     if (input.occurredAt) form.instant('occurred_at', input.occurredAt);
-    await form.file('photo', input.photoPath);
+    if (input.photoFile) form.bytes('photo', input.photoFile.bytes, input.photoFile.fileName);
+    else if (input.photoPath !== undefined) await form.file('photo', input.photoPath);
+    else throw new ArgumentError('photoPath', 'a return photo is required');
     const path = idPath('/mobile/routes/', input.routeId, '/close');
     const response = await this._upload(path, form, input.idempotencyKey, generation);
     return answerMap(response.data);

@@ -81,7 +81,7 @@ class RecordingMobileService extends MobileService {
 
   override completeRoute(input: CompleteRouteInput) {
     this.calls.push('close');
-    this.uploadedPhotos.push(input.photoPath);
+    this.uploadedPhotos.push(input.photoFile?.fileName ?? input.photoPath ?? '');
     return super.completeRoute(input);
   }
 }
@@ -352,9 +352,8 @@ describe('route close', () => {
     expect(await filesUnder(p.files, `${await p.files.root('documents')}/offline_route`)).toEqual(
       [],
     );
-    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([
-      'offline_route_upload',
-    ]);
+    // The decrypted photo was sent from memory: nothing was ever written in the clear.
+    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([]);
   });
 
   it('keeps a refused close and sends the corrected one under the same key', async () => {

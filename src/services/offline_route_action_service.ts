@@ -4,6 +4,7 @@ import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '..
 import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { MobileService, type SessionFenced } from './mobile_service';
+import type { MobileUploadFile } from './mobile_upload_form';
 import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
 import { OfflinePodCrypto, type JsonMap } from './offline_pod_crypto';
 import {
@@ -182,7 +183,7 @@ export class OfflineRouteActionService {
 
   /**
    * Prepares the queue once per process or background run: claims left by a sender that died go
-   * back to pending, working copies of a crashed upload go, synced rows older than 30 days go
+   * back to pending, clear working copies left by older builds go, synced rows older than 30 days go
    * with their photos, and rows that can no longer be read are set aside so the pending figures
    * show them. One bad row never makes this fail.
    */
@@ -425,37 +426,32 @@ export class OfflineRouteActionService {
       return;
     }
     const payload = row.payload;
-    const copy = await this._workingCopy(row);
-    try {
-      const observation = payload['observation'];
-      await this._mobile.completeRoute({
-        ...fence,
-        routeId: row.routeId,
-        idempotencyKey: row.idempotencyKey,
-        observacion: typeof observation === 'string' ? observation : null,
-        occurredAt: when,
-        photoPath: copy,
-        lat: payloadNumber(payload['lat']),
-        lng: payloadNumber(payload['lng']),
-        accuracy: payloadNumber(payload['accuracy']),
-      });
-    } finally {
-      try {
-        await this._files().delete(copy);
-      } catch {
-        this._report('ROUTE_TEMP_CLEANUP_PENDING');
-      }
-    }
+    const photo = await this._returnPhoto(row);
+    const observation = payload['observation'];
+    await this._mobile.completeRoute({
+      ...fence,
+      routeId: row.routeId,
+      idempotencyKey: row.idempotencyKey,
+      observacion: typeof observation === 'string' ? observation : null,
+      occurredAt: when,
+      photoFile: photo,
+      lat: payloadNumber(payload['lat']),
+      lng: payloadNumber(payload['lng']),
+      accuracy: payloadNumber(payload['accuracy']),
+    });
   }
 
-  /** The decrypted photo under the upload folder, named as the backend expects an image. */
-  private async _workingCopy(row: OfflineRouteActionDraft): Promise<string> {
+  /**
+   * The decrypted return photo, held in memory for this upload only (no clear copy on disk, so
+   * another context's clean-up can never pull it from under a send), named as the backend
+   * expects an image.
+   */
+  private async _returnPhoto(row: OfflineRouteActionDraft): Promise<MobileUploadFile> {
     const stored = payloadText(row.payload['photo_path']);
     if (stored === undefined) throw new FormatError('Falta ruta de evidencia offline');
-    const files = this._files();
     let bytes: Uint8Array;
     try {
-      const sealed = await files.readBytes(await this.store.evidence.resolve(stored));
+      const sealed = await this._files().readBytes(await this.store.evidence.resolve(stored));
       bytes = await this._crypto.decrypt(sealed);
     } catch (error) {
       if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
@@ -467,14 +463,7 @@ export class OfflineRouteActionService {
     // envelope and must never reach the backend as the return photo.
     if (!isImage(bytes)) throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
     const png = pngSignature.every((byte, i) => bytes[i] === byte);
-    const base = await this._uploads.base();
-    await files.makeDirectory(base);
-    const copy = joinPath(
-      base,
-      `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}`,
-    );
-    await files.writeBytes(copy, bytes);
-    return copy;
+    return { bytes, fileName: `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}` };
   }
 
   private async _recordFailure(row: OfflineRouteActionDraft, error: unknown): Promise<void> {

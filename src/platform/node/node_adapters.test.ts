@@ -51,6 +51,42 @@ describe('NodeSqliteDatabaseFactory', () => {
     await Promise.all([second.close(), third.close()]);
   });
 
+  it('two contexts opening a new file at once create its schema once', async () => {
+    const path = join(folder, 'db', 'shared.db');
+    const calls: string[] = [];
+    const [a, b] = await Promise.all(
+      [new NodeSqliteDatabaseFactory(), new NodeSqliteDatabaseFactory()].map((other) =>
+        other.openDatabase(path, schema(2, calls)),
+      ),
+    );
+    expect(calls).toEqual(['create 2', 'open', 'open']);
+    await a!.close();
+    await b!.close();
+  });
+
+  it('waits for another connection’s write transaction without blocking it', async () => {
+    const path = join(folder, 'db', 'busy.db');
+    const a = await new NodeSqliteDatabaseFactory().openDatabase(path, schema(1, []));
+    const b = await new NodeSqliteDatabaseFactory().openDatabase(path, schema(1, []));
+    let release!: () => void;
+    const holding = a.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (a) VALUES ('first')");
+      // The holder waits on something outside SQLite, as a transaction awaiting crypto does.
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await expect.poll(() => release).toBeTypeOf('function');
+    const writing = b.execute("INSERT INTO t (a) VALUES ('second')");
+    setTimeout(() => release(), 20);
+    await holding;
+    await writing;
+    expect((await b.query('SELECT a FROM t ORDER BY id')).map((row) => row['a'])).toEqual([
+      'first',
+      'second',
+    ]);
+    await a.close();
+    await b.close();
+  });
+
   it('leaves the file at its old version when an upgrade fails, and refuses a newer file', async () => {
     const path = join(folder, 'store.db');
     await (await factory.openDatabase(path, schema(1, []))).close();

@@ -13,7 +13,21 @@ import {
 } from '../sqlite_driver';
 import { applySchemaVersion } from '../sqlite_schema';
 
-/** A better-sqlite3 connection behind the asynchronous driver port. */
+/** How long a statement waits for another connection's write transaction to end. */
+const busyWaitMs = 5000;
+
+function isBusy(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A better-sqlite3 connection behind the asynchronous driver port. Another connection's write
+ * transaction is waited for between timer ticks, not by SQLite's own busy wait: that wait blocks
+ * the thread, and with two contexts in one process (the background simulation) the holder of
+ * the transaction would never get to finish it.
+ */
 export class NodeSqliteConnection implements SqliteConnection {
   constructor(
     readonly path: string,
@@ -26,18 +40,18 @@ export class NodeSqliteConnection implements SqliteConnection {
   }
 
   async executeScript(sql: string): Promise<void> {
-    this._guard(() => this.raw.exec(sql));
+    await this._waiting(() => this.raw.exec(sql));
   }
 
   async execute(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRunResult> {
-    return this._guard(() => {
+    return this._waiting(() => {
       const info = this.raw.prepare(sql).run(...params);
       return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     });
   }
 
   async query(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRow[]> {
-    return this._guard(() => this.raw.prepare(sql).all(...params) as SqliteRow[]);
+    return this._waiting(() => this.raw.prepare(sql).all(...params) as SqliteRow[]);
   }
 
   async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
@@ -55,6 +69,20 @@ export class NodeSqliteConnection implements SqliteConnection {
   async close(): Promise<void> {
     if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
     this.raw.close();
+  }
+
+  /** Runs `run`, trying again while another connection holds the write lock (up to 5 s). */
+  private async _waiting<T>(run: () => T): Promise<T> {
+    const deadline = Date.now() + busyWaitMs;
+    for (let delay = 1; ; delay = Math.min(delay * 2, 50)) {
+      try {
+        return this._guard(run);
+      } catch (error) {
+        // Inside its own transaction this connection already holds the lock.
+        if (!isBusy(error) || this.raw.inTransaction || Date.now() >= deadline) throw error;
+      }
+      await pause(delay);
+    }
   }
 
   private _guard<T>(run: () => T): T {
@@ -83,7 +111,8 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     try {
       raw.pragma('journal_mode = WAL');
       raw.pragma('synchronous = NORMAL');
-      raw.pragma('busy_timeout = 5000');
+      // Busy waits happen in `_waiting`, off the thread.
+      raw.pragma('busy_timeout = 0');
       const connection = new NodeSqliteConnection(path, raw);
       await applySchemaVersion(connection, options);
       if (options.singleInstance) this._shared.set(path, connection);

@@ -14,6 +14,13 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+function isBusy(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'NoModificationAllowedError';
+}
+
+/** About two seconds of waiting in all. */
+const busyDeleteAttempts = 14;
+
 /** Entry names of a folder (the async iterator is not in every DOM typing). */
 async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
@@ -94,11 +101,18 @@ export class OpfsFileSystem implements FileSystem {
       for (const name of await this.list(path)) await this.delete(`${path}/${name}`);
       return;
     }
-    try {
-      const { parent, name } = await this._parentOf(path, false);
-      await parent.removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { parent, name } = await this._parentOf(path, false);
+        await parent.removeEntry(name, { recursive: true });
+        return;
+      } catch (error) {
+        if (isMissing(error)) return;
+        // Another context is deleting (or briefly writing) the same entry: once it is done, the
+        // path is gone or free to delete.
+        if (!isBusy(error) || attempt >= busyDeleteAttempts) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
 

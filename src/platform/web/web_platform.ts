@@ -31,8 +31,13 @@ export function storageOwnerGate(sqlite: WebSqliteDatabaseFactory): RunGate {
   };
 }
 
-export function createWebPlatform(): WebPlatformServices {
-  const sqlite = new WebSqliteDatabaseFactory();
+export interface WebPlatformOptions {
+  /** Starts the storage Worker only on `sqlite.startWorker()` or a first open. */
+  deferStorageWorker?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
+  const sqlite = new WebSqliteDatabaseFactory({ deferWorker: options.deferStorageWorker ?? false });
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
   const storageEstimate = new WebStorageEstimate();
@@ -41,7 +46,8 @@ export function createWebPlatform(): WebPlatformServices {
   const connectivity = new WebConnectivity();
   return {
     sqlite,
-    secureStore: webSecureStoreFactory(),
+    // The session restore reads it first thing; opening it now overlaps the first frame.
+    secureStore: webSecureStoreFactory({ openEarly: true }),
     preferences: new WebPreferencesStore(),
     fileSystem: new OpfsFileSystem(),
     connectivity,

@@ -57,6 +57,18 @@ export class WebSecureStoreVault {
     return new WebSecureStore(this, namespace);
   }
 
+  /**
+   * Starts opening the database, so that the first read at start-up finds it open. A failure is
+   * left to that first read, which opens again.
+   */
+  openEarly(): void {
+    try {
+      this._db().catch(() => undefined);
+    } catch {
+      // An IndexedDB that throws at once is reported by the first real use.
+    }
+  }
+
   /** @internal */
   async read(namespace: string, key: string): Promise<string | null> {
     const db = await this._db();
@@ -217,7 +229,10 @@ export class WebSecureStore implements SecureStore {
   }
 }
 
-export function webSecureStoreFactory(options: WebSecureStoreOptions = {}): SecureStoreFactory {
+export function webSecureStoreFactory(
+  options: WebSecureStoreOptions & { openEarly?: boolean } = {},
+): SecureStoreFactory {
   const vault = new WebSecureStoreVault(options);
+  if (options.openEarly) vault.openEarly();
   return (namespace) => vault.store(namespace);
 }

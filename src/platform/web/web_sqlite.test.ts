@@ -27,3 +27,43 @@ describe('web SQLite factory without Web Locks', () => {
     expect(factory.ownership()).toBe('failed');
   });
 });
+
+describe('web SQLite factory with a deferred Worker', () => {
+  /** A lock held elsewhere until `release`; the tab's waiting request is then granted. */
+  function locksHeldElsewhere() {
+    let grant: ((lock: Lock) => unknown) | null = null;
+    const locks: Pick<LockManager, 'request'> = {
+      request: ((_name: string, ...rest: unknown[]) => {
+        const callback = rest[rest.length - 1] as (lock: Lock | null) => unknown;
+        if (rest.length === 2) return Promise.resolve(callback(null));
+        grant = callback;
+        return new Promise(() => undefined);
+      }) as LockManager['request'],
+    };
+    return { locks, release: () => grant?.({ name: 'owner', mode: 'exclusive' } as Lock) };
+  }
+
+  test('a tab that wins the files shows the app at once and starts the Worker when asked', async () => {
+    const { locks, release } = locksHeldElsewhere();
+    let workers = 0;
+    const factory = new WebSqliteDatabaseFactory({
+      locks,
+      deferWorker: true,
+      createWorker: () => {
+        workers++;
+        return { postMessage() {}, addEventListener() {}, terminate() {} };
+      },
+    });
+    const states: string[] = [];
+    factory.onOwnershipChange((state) => states.push(state));
+    await factory.start();
+    expect(states).toEqual(['open_elsewhere']);
+
+    release();
+    expect(states).toEqual(['open_elsewhere', 'starting']);
+    expect(workers).toBe(0);
+    factory.startWorker();
+    factory.startWorker();
+    expect(workers).toBe(1);
+  });
+});

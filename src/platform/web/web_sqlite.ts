@@ -62,6 +62,11 @@ export interface WebSqliteDatabaseFactoryOptions {
   createWorker?: () => SqliteWorkerEndpoint;
   /** The Web Locks manager; given as `undefined`, the context counts as having none. */
   locks?: Pick<LockManager, 'request'> | undefined;
+  /**
+   * Holds the Worker back once the tab owns the files, until `startWorker` or a first open, so
+   * that the SQLite wasm loads after the first screen instead of beside it.
+   */
+  deferWorker?: boolean;
 }
 
 interface Pending {
@@ -89,6 +94,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly _locks: Pick<LockManager, 'request'> | undefined;
   private _lockDecided: Promise<void> | null = null;
   private _holdsLock = false;
+  private _workerDeferred: boolean;
   private _worker: SqliteWorkerEndpoint | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -100,6 +106,13 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   constructor(options: WebSqliteDatabaseFactoryOptions = {}) {
     this._createWorker = options.createWorker ?? createSqliteWorker;
     this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
+    this._workerDeferred = options.deferWorker ?? false;
+  }
+
+  /** Lets a deferred Worker start: now when the tab owns the files, else when it wins them. */
+  startWorker(): void {
+    this._workerDeferred = false;
+    this._startWorker();
   }
 
   /** Asks for the owner lock so that ownership is settled (and shown) before the first open. */
@@ -109,7 +122,9 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
         const hold = (lock: Lock | null) => {
           if (!lock) return false;
           this._holdsLock = true;
-          this._startWorker();
+          // A tab that waited for the files shows the application again, Worker or not.
+          this._setOwnership('starting');
+          if (!this._workerDeferred) this._startWorker();
           decided();
           // Held for the life of the tab; closing it hands the files to the next tab.
           return new Promise<never>(() => undefined);

@@ -1,0 +1,14 @@
+import type { UrlLauncher } from '../platform/url_launcher';
+import { VersionGateState } from '../providers/version_gate_state';
+import { AppVersionService } from '../services/app_version_service';
+import type { ErrorCodeReporter } from './error_hooks';
+
+/** The process's version gate, reading the manifest named by the build's setting. */
+export function createVersionGate(launcher: UrlLauncher, report: ErrorCodeReporter) {
+  const manifestUrl = import.meta.env.VITE_RELEASE_MANIFEST_URL as string | undefined;
+  return new VersionGateState({
+    checker: new AppVersionService({ manifestUrl }),
+    launcher,
+    report,
+  });
+}
