@@ -106,7 +106,8 @@ const describeRow = (row: LocalRow) =>
 
 describe(`a field day (seed ${settings.seed})`, () => {
   let received: ReceivedOperation[];
-  let appliedOnce = true;
+  /** Whether the actions, and the points, were each applied exactly once; unknown until checked. */
+  const appliedOnce: { actions?: boolean; points?: boolean } = {};
 
   beforeAll(async () => {
     received = await control.received();
@@ -114,6 +115,7 @@ describe(`a field day (seed ${settings.seed})`, () => {
 
   it('leaves no row unsent once the faults stop and a final drain ran', () => {
     expect(queues.unsent().map(describeRow)).toEqual([]);
+    expect(day.figures.stuck, 'uploaders that never ended on their own').toBe(0);
   });
 
   it('has every recorded action applied exactly once, under the user who recorded it', () => {
@@ -160,7 +162,7 @@ describe(`a field day (seed ${settings.seed})`, () => {
         );
       }
     }
-    if (problems.length > 0) appliedOnce = false;
+    appliedOnce.actions = problems.length === 0;
     expect(problems).toEqual([]);
     expect(recordedKeys.size).toBe(day.recorded.length);
     for (const kind of ['start', 'close', 'deliver', 'fail', 'check_in', 'check_out']) {
@@ -201,7 +203,7 @@ describe(`a field day (seed ${settings.seed})`, () => {
         problems.push(`${row.key} of ${row.actor}: ${JSON.stringify(entry)}`);
       }
     }
-    if (problems.length > 0) appliedOnce = false;
+    appliedOnce.points = problems.length === 0;
     expect(problems).toEqual([]);
     expect(points.size).toBe(local.length);
   });
@@ -263,15 +265,20 @@ describe(`a field day (seed ${settings.seed})`, () => {
   });
 
   afterAll(() => {
+    if (!day) return;
     const f = day.figures;
     const seconds = Math.round((Date.now() - startedAt) / 1000);
+    const once = Object.values(appliedOnce);
+    const verdict =
+      once.length === 2 && once.every(Boolean) ? 'yes' : once.includes(false) ? 'no' : 'unknown';
+    const resent = (received ?? []).filter((entry) => entry.received > 1).length;
     say(
       `field day: seed=${settings.seed} scale=${settings.scale} users=${day.actorKeys.size} ` +
         `actions=${day.recorded.length} points=${day.positions.length} ` +
-        `faults=${f.faultSpecs} (${f.faultHits} requests hit) ` +
+        `faults=${f.faultSpecs} (${f.faultHits} requests hit, ${f.offlineSends} sends offline) ` +
         `kills=${f.kills} (${f.killsAfterWithheldAnswer} after a withheld answer) ` +
-        `uploaders=${f.uploaders} overlaps=${f.overlaps} sign-ins=${f.signIns} ` +
-        `applied once: ${appliedOnce ? 'yes' : 'no'} (${seconds} s)`,
+        `uploaders=${f.uploaders} (${f.workerRuns} background runs) overlaps=${f.overlaps} ` +
+        `sign-ins=${f.signIns} resent=${resent} applied once: ${verdict} (${seconds} s)`,
     );
   });
 });

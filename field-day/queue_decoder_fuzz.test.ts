@@ -14,7 +14,7 @@ import { offlinePodDatabaseName } from '../src/services/offline_pod_queue_store'
 import { routeActionDatabaseName } from '../src/services/offline_route_action_queue_store';
 import { offlineWorkdayDatabaseName } from '../src/services/offline_workday_queue_store';
 import { trackingQueueDatabaseName } from '../src/services/tracking_point_queue_schema';
-import { base64UrlEncode } from '../src/utils/base64url';
+import { base64UrlDecode, base64UrlEncode } from '../src/utils/base64url';
 import { BackendControl, type ReceivedOperation } from './support/backend_control';
 import { DayClock } from './support/day_clock';
 import { markedJpeg, markedPng } from './support/evidence_images';
@@ -22,6 +22,7 @@ import { createFieldApp, type FieldApp } from './support/field_app';
 import { fieldDaySettings } from './support/field_day_settings';
 import { LocalQueues, type LocalRow, type QueueName } from './support/local_queues';
 import { SeededRandom } from './support/seeded_random';
+import { UploaderProcess } from './support/uploader_process';
 import { until } from './support/waiting';
 
 // Random and truncated bytes in each queue's payload column and in the evidence envelopes of
@@ -68,6 +69,7 @@ const authentic = new Set<string>();
 let before: LocalRow[];
 let received: ReceivedOperation[];
 const initializeErrors: string[] = [];
+const workerFailures: string[] = [];
 
 const rowId = (row: Pick<LocalRow, 'queue' | 'localId'>) => `${row.queue}#${row.localId}`;
 
@@ -97,11 +99,14 @@ async function brokenPayload(original: string): Promise<[string | Buffer, string
       return [Buffer.from(rng.bytes(rng.int(1, 300))), 'random bytes'];
     case 1:
       return [printable(), 'random text'];
-    case 2:
-      return [original.slice(0, rng.int(0, original.length - 1)), 'truncated'];
+    case 2: {
+      // Cut into the data itself: dropping only padding changes nothing.
+      const data = original.replace(/=+$/, '');
+      return [data.slice(0, rng.int(0, data.length - 1)), 'truncated'];
+    }
     case 3: {
-      // Not the last character: some of its bits may be padding that decodes to nothing.
-      const at = rng.int(8, original.length - 2);
+      // Neither padding nor the last data character, some of whose bits decode to nothing.
+      const at = rng.int(8, original.replace(/=+$/, '').length - 2);
       const swapped = original[at] === 'A' ? 'B' : 'A';
       return [original.slice(0, at) + swapped + original.slice(at + 1), 'one character changed'];
     }
@@ -123,6 +128,20 @@ async function brokenPayload(original: string): Promise<[string | Buffer, string
       ];
     default:
       return ['pod:v1:', 'prefix only'];
+  }
+}
+
+/**
+ * The text an envelope holds, or null: a store that finds a payload in the clear seals it as it
+ * stands, so that nothing stays readable and nothing is lost.
+ */
+async function sealedText(payload: string): Promise<string | null> {
+  if (!payload.startsWith('pod:v1:')) return null;
+  try {
+    const envelope = base64UrlDecode(payload.slice('pod:v1:'.length));
+    return new TextDecoder().decode(await app.crypto.decrypt(envelope));
+  } catch {
+    return null;
   }
 }
 
@@ -233,6 +252,12 @@ async function recordWork(): Promise<void> {
     await app.workday.state.submit(action, app.workday.state.status!.toJson(), photo);
   }
   await signOut();
+  // Uploads a position set off may still be on their way; none may hold a row being broken.
+  let quiet = 0;
+  await until(() => {
+    quiet = app.tracking.syncService.isBusy ? 0 : quiet + 1;
+    return quiet >= 5;
+  }, 20_000);
   await control.clearFaults();
 }
 
@@ -246,7 +271,8 @@ async function breakRows(): Promise<void> {
       ? row.queue !== 'deliveries' && row.action !== 'start'
       : row.action !== 'check_in';
   const rows = (Object.keys(tables) as QueueName[]).flatMap((queue) => {
-    const all = queues.rows(queue).filter(breakable);
+    const all = queues.rows(queue).filter((row) => breakable(row) && row.status !== 'synced');
+    if (all.some((row) => row.status === 'syncing')) throw new Error(`${queue}: a send is on`);
     const share = queue === 'points' ? 0.15 : 0.5;
     // At least one row of every queue, the others at random.
     const first = rng.int(0, all.length - 1);
@@ -272,6 +298,22 @@ async function breakRows(): Promise<void> {
 }
 
 async function drain(): Promise<void> {
+  // The background field task meets the broken rows first, in a process of its own.
+  for (const username of ['conductor', 'conductor.c2', 'auxiliar']) {
+    await signIn(username);
+    const worker = new UploaderProcess({
+      mode: 'worker',
+      folder,
+      apiUrl: backend.backend.apiUrl,
+      clockOffsetMs: clock.offsetMs,
+      rounds: 1,
+    });
+    const exit = await worker.exited;
+    const run = exit.lines.find((line) => line.event === 'run');
+    if (exit.code !== 0 || run?.['done'] !== true)
+      workerFailures.push(`${username}: ${exit.output}`);
+    await signOut();
+  }
   const services = [
     app.routeActions,
     app.deliveries,
@@ -324,11 +366,12 @@ describe(`queue decoders under random and truncated bytes (seed ${settings.seed}
     expect([...broken.values()].some((what) => what.startsWith('envelope'))).toBe(true);
   });
 
-  it('prepares every queue despite the broken rows', () => {
+  it('prepares every queue despite the broken rows, in the foreground and in a background run', () => {
     expect(initializeErrors).toEqual([]);
+    expect(workerFailures).toEqual([]);
   });
 
-  it('sets every row it cannot read aside, kept as it was, and sends nothing of it', () => {
+  it('sets every row it cannot read aside, kept as it was, and sends nothing of it', async () => {
     const after = new Map(
       (Object.keys(tables) as QueueName[]).flatMap((queue) =>
         queues.rows(queue).map((row) => [rowId(row), row] as const),
@@ -347,7 +390,9 @@ describe(`queue decoders under random and truncated bytes (seed ${settings.seed}
         problems.push(`${id} (${what}) was deleted`);
         continue;
       }
-      if (now.payload !== row.payload) problems.push(`${id} (${what}): its stored payload changed`);
+      if (now.payload !== row.payload && (await sealedText(now.payload)) !== row.payload) {
+        problems.push(`${id} (${what}): its stored payload changed`);
+      }
       const setAside = now.status === 'failed' && now.lastError?.startsWith('attention:') === true;
       if (authentic.has(id)) {
         // Read or not, it ends: set aside, or sent once and confirmed.

@@ -13,6 +13,14 @@ import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking, type FieldTracking } from '../../src/providers/field_tracking';
 import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
 import { ApiService } from '../../src/services/api_service';
+import {
+  createFieldBackgroundWork,
+  type FieldBackgroundWork,
+} from '../../src/services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from '../../src/services/field_background_worker';
 import { MobileService } from '../../src/services/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -72,6 +80,10 @@ export interface FieldApp {
   readonly tracking: FieldTracking;
   readonly routes: RouteState;
   readonly offlineSync: OfflineSync;
+  /** The field tasks on this context's scheduler. */
+  readonly fieldBackground: FieldBackgroundWork;
+  /** What the entry point does once the start-up gate restored the session. */
+  onAppReady(): void;
   readonly diagnostics: OperationalDiagnosticsLog;
   /** Every code the app reported, in order. */
   readonly reports: string[];
@@ -175,9 +187,12 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     api,
     currentActorScopeKey: actorScopeKey,
   });
+  const scheduling = { scheduler: platform.backgroundScheduler, reporter: { report } };
   const tracking = createFieldTracking({
     session: auth,
     syncService: pointSync,
+    requestRecovery: () => requestTrackingRecovery(scheduling),
+    cancelRecovery: () => cancelTrackingRecovery(scheduling),
     provider: {
       intentStore: new TrackingIntentStore({
         storage: new SecureTrackingIntentStorage(() =>
@@ -208,6 +223,13 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     urlLauncher: platform.urlLauncher,
   });
 
+  // Field tasks run in this context when due, each over its own instances.
+  const fieldBackground = createFieldBackgroundWork(platform, {
+    apiBaseUrl: options.apiUrl,
+    clock,
+    diagnostics,
+  });
+
   // The round's stages in the entry point's order: route starts, deliveries and failures,
   // workday, route closes, tracking points.
   const routeStages = routeActionSyncStages(routeActions);
@@ -224,6 +246,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
     report,
+    onSignIn: () => void fieldBackground.requestSync(),
     coordinator: {
       isBackendReachable: (ms) => api.isBackendReachable(ms),
       // Rounds run when the day asks for them, not every five minutes of the machine's time.
@@ -245,9 +268,15 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     tracking,
     routes,
     offlineSync,
+    fieldBackground,
+    onAppReady() {
+      offlineSync.onAppReady();
+      void fieldBackground.initialize();
+    },
     diagnostics,
     reports,
     async close() {
+      platform.backgroundScheduler.dispose();
       tracking.dispose();
       workday.state.dispose();
       routes.dispose();

@@ -9,7 +9,7 @@ import type { BackendControl, FaultSpec } from './backend_control';
 import type { DayClock } from './day_clock';
 import { markedJpeg, markedPng } from './evidence_images';
 import type { FieldApp } from './field_app';
-import type { LocalQueues, QueueName } from './local_queues';
+import type { LocalQueues, LocalRow, QueueName } from './local_queues';
 import type { SeededRandom } from './seeded_random';
 import { UploaderProcess, type UploaderExit } from './uploader_process';
 import { sleep, until } from './waiting';
@@ -59,6 +59,8 @@ export interface DayFigures {
   /** Uploaders that had to be stopped because they did not end on their own. */
   stuck: number;
   signIns: number;
+  /** Uploaders that were a run of the background field task. */
+  workerRuns: number;
   /** Sends the app made while it had no coverage. */
   offlineSends: number;
 }
@@ -81,7 +83,6 @@ interface DriverRoute {
   routeId: number;
   vehicleId: number;
   started: boolean;
-  closed: boolean;
   /** Stops still to settle, in route order. */
   open: RouteStop[];
   total: number;
@@ -145,6 +146,7 @@ export class FieldDay {
     stuck: 0,
     signIns: 0,
     offlineSends: 0,
+    workerRuns: 0,
   };
   /** Everything the uploading processes printed. */
   readonly uploaderOutput: string[] = [];
@@ -158,6 +160,7 @@ export class FieldDay {
   private readonly _reasons = new Map<string, FailureReason[]>();
   private _imageCount = 0;
   private _signedIn: string | undefined;
+  private _lingering: UploaderProcess | undefined;
   private _positionCount = 0;
 
   constructor(options: FieldDayOptions) {
@@ -173,20 +176,25 @@ export class FieldDay {
   }
 
   private get _cycles(): number {
-    return Math.max(1, Math.round(4 * this._o.scale));
+    return Math.max(1, Math.round(5 * this._o.scale));
   }
 
-  /** The whole day, up to the final drain once the faults have stopped. */
+  /**
+   * The whole day, up to the final drain once the faults have stopped: each driver works their
+   * route in two shifts, the assistant checks in and out, and other users sign in between.
+   */
   async play(): Promise<void> {
-    const points = (share: number) => Math.ceil(1000 * this._o.scale * share);
+    const points = Math.ceil((1000 * this._o.scale) / 6) + 1;
     await this._app.auth.init();
-    this._app.offlineSync.onAppReady();
+    this._app.onAppReady();
 
-    await this._driverShift('conductor', { stopShare: 0.5, points: points(0.25), close: false });
+    await this._driverShift('conductor', { stopShare: 0.4, points, close: false });
     await this._assistantShift('checkIn');
-    await this._driverShift('conductor.c2', { stopShare: 1, points: points(0.25), close: true });
-    await this._driverShift('conductor', { stopShare: 1, points: points(0.25), close: true });
-    await this._driverShift('conductor2', { stopShare: 1, points: points(0.27), close: true });
+    await this._driverShift('conductor.c2', { stopShare: 0.5, points, close: false });
+    await this._driverShift('conductor2', { stopShare: 0.6, points, close: false });
+    await this._driverShift('conductor', { stopShare: 1, points, close: true });
+    await this._driverShift('conductor.c2', { stopShare: 1, points, close: true });
+    await this._driverShift('conductor2', { stopShare: 1, points, close: true });
     await this._assistantShift('checkOut');
     await this.finalDrain();
   }
@@ -217,7 +225,7 @@ export class FieldDay {
       }
     });
     await this._uploadCycles();
-    await this._signOut();
+    await this._endShift();
   }
 
   private async _assistantShift(action: 'checkIn' | 'checkOut'): Promise<void> {
@@ -248,10 +256,23 @@ export class FieldDay {
       this._record('auxiliar', action === 'checkIn' ? 'check_in' : 'check_out', 31);
     });
     await this._uploadCycles();
-    await this._signOut();
+    await this._endShift();
   }
 
   // ---- what the users do ------------------------------------------------------------------------
+
+  /**
+   * The shift ends with a sign-out, often while a background run is still going: the next user
+   * signs in under it, and only then does it end.
+   */
+  private async _endShift(): Promise<void> {
+    if (this._rng.chance(0.4)) {
+      this._lingering = this._startUploader(this._rng.int(1, 3));
+      await this._lingering.until('ready');
+      this._trace('an uploader runs on across the change of user');
+    }
+    await this._signOut();
+  }
 
   private async _signIn(username: string): Promise<void> {
     const result = await this._app.auth.login(username, this._o.password);
@@ -264,6 +285,9 @@ export class FieldDay {
     this.actorKeys.set(username, actorKey);
     this._signedIn = username;
     this._trace(`${username} signed in`);
+    const lingering = this._lingering;
+    this._lingering = undefined;
+    if (lingering) this._collect(await this._ended(lingering));
   }
 
   /** Often in the middle of a foreground drain: the session ends under the sends. */
@@ -306,7 +330,6 @@ export class FieldDay {
       routeId: today.rutaId,
       vehicleId,
       started: false,
-      closed: false,
       open,
       total: open.length,
     };
@@ -384,7 +407,6 @@ export class FieldDay {
     }
     this._expectQueued('routeActions', username, 'close', route.routeId);
     await this._app.routes.routes.applyLocalCompletion(route.routeId);
-    route.closed = true;
     this._record(username, 'close', route.routeId);
   }
 
@@ -527,11 +549,12 @@ export class FieldDay {
 
     let killed = false;
     if (withhold) {
-      const applied = await until(
-        async () => !(await this._o.control.activeFaults()).some((f) => f.kind === 'withhold'),
-        10_000,
-      );
-      if (applied) {
+      let ended = false;
+      void Promise.all(uploaders.map((uploader) => uploader.exited)).then(() => (ended = true));
+      const applied = async () =>
+        !(await this._o.control.activeFaults()).some((f) => f.kind === 'withhold');
+      await until(async () => ended || (await applied()), 10_000);
+      if (!ended && (await applied())) {
         // The request is applied and its answer held back: the senders die before it arrives.
         await sleep(rng.int(0, 40));
         for (const uploader of uploaders) uploader.kill();
@@ -582,13 +605,19 @@ export class FieldDay {
     return faults;
   }
 
-  /** Where the signed-in user's unsent rows will be sent. */
+  /** Where the signed-in user's rows that are due will be sent. */
   private _waitingPrefixes(): string[] {
     const actor = this._signedIn ? this.actorKeys.get(this._signedIn) : undefined;
+    const now = this._o.clock.now().toISOString();
+    const due = (row: LocalRow) =>
+      row.status === 'pending' ||
+      (row.status === 'failed' &&
+        !row.lastError?.startsWith('attention:') &&
+        (row.nextAttemptAt === null || row.nextAttemptAt <= now));
     const queues = new Set(
       this._o.queues
         .unsent()
-        .filter((row) => row.actor === actor)
+        .filter((row) => row.actor === actor && due(row))
         .map((row) => row.queue),
     );
     return [...queues].map((queue) => applyingPrefixes[queue]);
@@ -619,9 +648,13 @@ export class FieldDay {
     await this._o.control.clearFaults();
   }
 
+  /** The app over the phone's files, or (as often) the system's run of the field task. */
   private _startUploader(rounds: number): UploaderProcess {
     this.figures.uploaders++;
+    const mode = this._rng.chance(0.5) ? 'worker' : 'round';
+    if (mode === 'worker') this.figures.workerRuns++;
     return new UploaderProcess({
+      mode,
       folder: this._o.folder,
       apiUrl: this._o.backend.backend.apiUrl,
       clockOffsetMs: this._o.clock.offsetMs,
@@ -643,6 +676,10 @@ export class FieldDay {
 
   private _collect(exit: UploaderExit): void {
     this.uploaderOutput.push(exit.output);
+    const steps = exit.lines
+      .filter((line) => line.event === 'round' || line.event === 'run')
+      .map(({ event: _, diagnostics: __, ...rest }) => JSON.stringify(rest));
+    this._trace(`uploader ${exit.killed ? 'killed' : `exit ${exit.code}`}: ${steps.join(' ')}`);
     if (!exit.killed && exit.code !== 0) {
       throw new Error(`an uploader failed (exit ${exit.code}):\n${exit.output}`);
     }
@@ -666,6 +703,9 @@ export class FieldDay {
    * and the foreground), with time enough between passes for every back-off to run out.
    */
   async finalDrain(): Promise<void> {
+    const lingering = this._lingering;
+    this._lingering = undefined;
+    if (lingering) this._collect(await this._ended(lingering));
     await this._o.control.clearFaults();
     for (let pass = 0; pass < 4 && this._o.queues.unsent().length > 0; pass++) {
       this._o.clock.jump(11 * 60_000);

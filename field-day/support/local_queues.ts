@@ -21,6 +21,7 @@ export interface LocalRow {
   status: string;
   attempts: number;
   lastError: string | null;
+  nextAttemptAt: string | null;
   payload: string;
 }
 
@@ -28,13 +29,14 @@ const queries: Record<QueueName, { file: string; sql: string }> = {
   deliveries: {
     file: offlinePodDatabaseName,
     sql: `SELECT local_id, idempotency_key AS key, actor_scope_key AS actor, action_type AS action,
-                 parada_id AS resource, status, attempts, last_error, payload_json AS payload
+                 parada_id AS resource, status, attempts, last_error, next_attempt_at, payload_json AS payload
           FROM offline_pod_queue`,
   },
   routeActions: {
     file: routeActionDatabaseName,
     sql: `SELECT local_id, idempotency_key AS key, actor_key AS actor, action_type AS action,
-                 route_id AS resource, status, attempts, last_error, payload_cipher AS payload
+                 route_id AS resource, status, attempts, last_error, next_attempt_at,
+                 payload_cipher AS payload
           FROM offline_route_action_queue`,
   },
   workday: {
@@ -42,13 +44,14 @@ const queries: Record<QueueName, { file: string; sql: string }> = {
     // The assistant key ends in the assistant's id: "assistant-31".
     sql: `SELECT local_id, idempotency_key AS key, actor_scope_key AS actor, action_type AS action,
                  CAST(replace(actor_key, 'assistant-', '') AS INTEGER) AS resource, status, attempts,
-                 last_error, payload_json AS payload
+                 last_error, next_attempt_at, payload_json AS payload
           FROM offline_workday_queue`,
   },
   points: {
     file: trackingQueueDatabaseName,
     sql: `SELECT local_id, client_point_id AS key, actor_scope_key AS actor, 'location_point' AS action,
-                 NULL AS resource, status, attempts, last_error, payload_cipher AS payload
+                 NULL AS resource, status, attempts, last_error, next_attempt_at,
+                 payload_cipher AS payload
           FROM tracking_point_queue`,
   },
 };
@@ -76,6 +79,7 @@ export class LocalQueues {
       status: String(row['status']),
       attempts: Number(row['attempts']),
       lastError: (row['last_error'] as string | null) ?? null,
+      nextAttemptAt: (row['next_attempt_at'] as string | null) ?? null,
       payload: String(row['payload']),
     }));
   }

@@ -19,6 +19,8 @@ export interface UploaderExit {
 }
 
 export interface UploaderOptions {
+  /** The app starting and running rounds, or one run of the background field task. */
+  mode: 'round' | 'worker';
   folder: string;
   apiUrl: string;
   clockOffsetMs: number;
@@ -41,6 +43,8 @@ export class UploaderProcess {
         '--import',
         'tsx',
         script,
+        '--mode',
+        options.mode,
         '--folder',
         options.folder,
         '--api',
