@@ -10,7 +10,7 @@ const jfifHeader = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 
 export const jpegSignature = Uint8Array.from(jfifHeader.slice(0, 10));
 export const pngSignature = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
-export function markerOf(id: string): string {
+function markerOf(id: string): string {
   return `${imageMarkerPrefix}${id}`;
 }
 

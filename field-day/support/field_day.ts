@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../../src/models/mobile_route';
@@ -18,15 +17,14 @@ export interface DayUser {
   username: string;
   companyId: number;
   userId: number;
-  assistant: boolean;
 }
 
 /** The demo accounts the day works with: three drivers of two companies and the assistant. */
 export const dayUsers: Readonly<Record<string, DayUser>> = {
-  conductor: { username: 'conductor', companyId: 1, userId: 7, assistant: false },
-  conductor2: { username: 'conductor2', companyId: 1, userId: 8, assistant: false },
-  'conductor.c2': { username: 'conductor.c2', companyId: 2, userId: 7, assistant: false },
-  auxiliar: { username: 'auxiliar', companyId: 1, userId: 9, assistant: true },
+  conductor: { username: 'conductor', companyId: 1, userId: 7 },
+  conductor2: { username: 'conductor2', companyId: 1, userId: 8 },
+  'conductor.c2': { username: 'conductor.c2', companyId: 2, userId: 7 },
+  auxiliar: { username: 'auxiliar', companyId: 1, userId: 9 },
 };
 
 /** A field action recorded through the app, as dev-backend must end up applying it. */
@@ -410,7 +408,7 @@ export class FieldDay {
     this._record(username, 'close', route.routeId);
   }
 
-  /** Positions on the way to `stop`, one at a time, each queued before the next. */
+  /** Positions on the way to `stop`, in bursts of 20, each burst queued before the next. */
   private async _reportPositions(username: string, stop: RouteStop | undefined, count: number) {
     const actorKey = this.actorKeys.get(username)!;
     const baseLat = stop?.pedido.sede?.lat ?? 4.62;
@@ -720,10 +718,5 @@ export class FieldDay {
         await this._signOut();
       }
     }
-  }
-
-  /** Removes the phone's folder. */
-  discard(): void {
-    rmSync(this._o.folder, { recursive: true, force: true });
   }
 }
