@@ -16,6 +16,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
 import { createRouteState } from './providers/route_state_composition';
+import { forgetNavigationState } from './routes/app_navigation';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
 import { createFieldBackgroundWork } from './services/field_background_context';
@@ -47,7 +48,18 @@ installAsyncErrorHook(window, report);
 const auth = new AuthProvider();
 const permisos = new PermisosProvider();
 AppRouterRefresh.attach(auth);
-const routeState = createRouteState({ urlLauncher: platform.urlLauncher });
+const routeState = createRouteState({
+  urlLauncher: platform.urlLauncher,
+  camera: platform.camera,
+  location: platform.location,
+});
+// However a session ends, the next user sees nothing of it, not even by going back.
+auth.addListener(() => {
+  if (!auth.isAuthenticated) {
+    routeState.onSessionEnded();
+    forgetNavigationState();
+  }
+});
 // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
 // workday stage of the synchronisation round.
 const workday = createAssistantWorkday(auth);
@@ -63,7 +75,11 @@ const scope: AppScope = {
   permisos,
   routeProvider: routeState.routes,
   routeNavigation: routeState.navigation,
+  routeReturn: routeState.returns,
+  stopRecords: routeState.stops,
+  openAppSettings: () => platform.location.openAppSettings(),
   tracking: tracking.provider,
+  stopSync: OfflinePodSyncService.instance,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],

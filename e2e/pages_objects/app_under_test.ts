@@ -7,6 +7,22 @@ import { startBrowserHarness, type BrowserHarness } from '../support/browser_har
 
 export const demoPassword = 'demo-clave-e2e';
 
+/**
+ * Screens the application loads on first use. Their dependencies are not among the first
+ * page's, so the warm-up asks for them too: the dev server bundles them then, not in the middle
+ * of a test (without hot reload, a page left over from before that bundling breaks).
+ */
+const lazyScreenModules = [
+  '/src/screens/home_screen.tsx',
+  '/src/screens/permisos_admin_screen.tsx',
+  '/src/screens/routes_screen.tsx',
+  '/src/screens/route_screen.tsx',
+  '/src/screens/stop_detail_screen.tsx',
+  '/src/screens/deliver_screen.tsx',
+  '/src/screens/fail_screen.tsx',
+  '/src/screens/evidencias_screen.tsx',
+];
+
 /** One fault dev-backend's test control applies to the next matching requests. */
 export interface BackendFault {
   kind: 'latency' | 'fail' | 'drop' | 'withhold';
@@ -66,7 +82,15 @@ export class AppUnderTest {
           .waitFor({ timeout: 20_000 })
           .then(() => true)
           .catch(() => false);
-        if (ready) return;
+        if (!ready) continue;
+        // Passed as source text: the test runner rewrites dynamic imports in functions.
+        const screensLoaded = await page.evaluate<boolean>(
+          `Promise.all(${JSON.stringify(lazyScreenModules)}.map((m) => import(m))).then(
+            () => true,
+            () => false,
+          )`,
+        );
+        if (screensLoaded) return;
       }
       throw new Error('the application did not load in the dev server');
     } finally {

@@ -1,8 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { StopOfflineSummary } from '../features/routes/stop_facts';
 import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { RouteProvider } from '../providers/route_provider';
+import type { StopRecordSource } from '../providers/route_state_composition';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
+import type { RouteReturnRecorder } from '../services/route_return_recorder';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
 import type { ReloadableSource } from './dashboard_sources';
 
@@ -52,6 +55,18 @@ export interface ReadinessProbeResult {
   readonly sql: string;
 }
 
+/** The delivery queue's figures of one stop and of the signed-in user. */
+export interface StopOfflineSync {
+  summaryForStop(stopId: number): Promise<StopOfflineSummary>;
+  /** Sends the stop's waiting drafts now; answers how many the backend has now. */
+  retryDraftsForStop(stopId: number): Promise<number>;
+  /** Stops with deliveries or failures still on the phone. */
+  criticalPendingStopCount(): Promise<number>;
+}
+
+/** Where the stop detail reads a stop and its delivery record, with evidence images. */
+export type StopRecords = StopRecordSource;
+
 /** The long-lived objects every screen may reach, built once by the composition root. */
 export interface AppScope {
   readonly auth: ShellAuthState;
@@ -60,8 +75,15 @@ export interface AppScope {
   readonly routeProvider: RouteProvider;
   /** Opens Google Maps or Waze for a route or a stop. */
   readonly routeNavigation: RouteNavigationHandOff;
+  /** Photo, position and queued close of a route's return to its origin. */
+  readonly routeReturn: RouteReturnRecorder;
+  readonly stopRecords: StopRecords;
+  /** Opens this application's page of the system settings; answers whether one opened. */
+  readonly openAppSettings: () => Promise<boolean>;
   /** GPS tracking of the route in progress; absent in shells built without it (tests). */
-  readonly tracking?: ShellTrackingState;
+  readonly tracking?: ShellTrackingState | undefined;
+  /** The delivery queue's figures per stop; absent in shells built without it (tests). */
+  readonly stopSync?: StopOfflineSync | undefined;
   /** The recent health signals of this process, oldest first. */
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */

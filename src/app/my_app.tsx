@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
+import { SnackMessageHost } from '../widgets/snack_messages';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { VersionUpdateGate } from '../widgets/version_update_gate';
@@ -62,7 +63,11 @@ export function MyApp({
   );
   return (
     <AppScopeProvider scope={scope}>
-      <AppThemes>{wrapApplication(<RouterProvider router={appRouter.router} />)}</AppThemes>
+      <AppThemes>
+        <SnackMessageHost>
+          {wrapApplication(<RouterProvider router={appRouter.router} />)}
+        </SnackMessageHost>
+      </AppThemes>
     </AppScopeProvider>
   );
 }

@@ -1,11 +1,22 @@
+import type { CameraPort } from '../platform/camera';
+import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
+import { MobileService } from '../services/mobile_service';
 import { RouteNavigationHandOff } from '../services/route_navigation_service';
+import { RouteReturnRecorder } from '../services/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
+
+/** Where the stop detail reads a stop and its delivery record. */
+export interface StopRecordSource {
+  readonly api: Pick<MobileService, 'getStop' | 'getStopDelivery'>;
+}
 
 /** The route state the screens share, built once by the composition root. */
 export interface RouteState {
   readonly routes: RouteProvider;
   readonly navigation: RouteNavigationHandOff;
+  readonly returns: RouteReturnRecorder;
+  readonly stops: StopRecordSource;
   /** At the end of a session: nothing of that user stays on screen. Their cache stays. */
   onSessionEnded(): void;
   dispose(): void;
@@ -13,15 +24,29 @@ export interface RouteState {
 
 export interface RouteStateOptions extends RouteProviderOptions {
   urlLauncher?: UrlLauncher;
+  camera?: CameraPort;
+  location?: LocationPort;
 }
 
 export function createRouteState(options: RouteStateOptions = {}): RouteState {
-  const { urlLauncher, ...providerOptions } = options;
+  const { urlLauncher, camera, location, ...providerOptions } = options;
   const routes = new RouteProvider(providerOptions);
   const navigation = new RouteNavigationHandOff(urlLauncher);
+  const returns = new RouteReturnRecorder({
+    ...(camera ? { camera } : {}),
+    ...(location ? { location } : {}),
+    ...(providerOptions.clock ? { clock: providerOptions.clock } : {}),
+  });
+  const stops: StopRecordSource = {
+    get api() {
+      return MobileService.shared;
+    },
+  };
   return {
     routes,
     navigation,
+    returns,
+    stops,
     onSessionEnded: () => routes.clear(),
     dispose: () => routes.dispose(),
   };

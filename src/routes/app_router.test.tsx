@@ -3,9 +3,16 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
+import { useAppNavigation, useEntryState, useScreenResult } from './app_navigation';
 import { AppRouter } from './app_router';
 import { RouteRegistry, type RouteMeta } from './route_registry';
-import { app_router_castExtra, DeliverArgs, FailArgs, RouteArgumentsError } from './route_args';
+import {
+  app_router_castExtra,
+  DeliverArgs,
+  FailArgs,
+  positiveIdParameter,
+  RouteArgumentsError,
+} from './route_args';
 
 afterEach(cleanup);
 
@@ -153,5 +160,74 @@ describe('routing', () => {
         cleanup();
       }
     });
+  });
+});
+
+describe('positiveIdParameter', () => {
+  it.each([
+    ['12', 12],
+    ['9007199254740991', 9007199254740991],
+    ['0', null],
+    ['-3', null],
+    ['1.5', null],
+    ['12abc', null],
+    ['012', null],
+    [' 12', null],
+    ['99999999999999999', null],
+    [null, null],
+  ])('%s names the record %s', (text, id) => {
+    expect(positiveIdParameter(text)).toBe(id);
+  });
+});
+
+describe('screen results', () => {
+  function Opener() {
+    const navigation = useAppNavigation();
+    const result = useScreenResult();
+    const [search, setSearch] = useEntryState('search', '');
+    return (
+      <>
+        <p>Resultado: {String(result)}</p>
+        <input aria-label="Buscar" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <button onClick={() => navigation.push('routes', undefined, { query: { id: 4 } })}>
+          Abrir
+        </button>
+      </>
+    );
+  }
+  function Opened() {
+    const navigation = useAppNavigation();
+    return (
+      <>
+        <button onClick={() => navigation.pop(true)}>Cerrar con cambio</button>
+        <button onClick={() => navigation.back()}>Atrás del sistema</button>
+      </>
+    );
+  }
+  const screens: readonly RouteMeta[] = RouteRegistry.all.map((meta) =>
+    meta.name === 'home'
+      ? { ...meta, builder: () => <Opener /> }
+      : meta.name === 'routes'
+        ? { ...meta, builder: () => <Opened /> }
+        : meta,
+  );
+
+  it('reach the opener once when the screen closes itself; the system back gives none', async () => {
+    const auth = new FakeAuthState();
+    auth.signIn('Carla', 'CONDUCTOR');
+    const permisos = new FakePermissionState();
+    permisos.grant('home', 'routes');
+    const app = renderApp({ at: '/home', routes: screens, auth, permisos });
+    fireEvent.change(await screen.findByLabelText('Buscar'), { target: { value: 'lago' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    expect(app.router.state.location.search).toBe('?id=4');
+    fireEvent.click(await screen.findByRole('button', { name: 'Cerrar con cambio' }));
+    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    // The opener finds its own view state again.
+    expect((screen.getByLabelText('Buscar') as HTMLInputElement).value).toBe('lago');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Atrás del sistema' }));
+    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useMemo, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -6,7 +6,7 @@ import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
-import { RouteErrorPage } from './route_error_page';
+import { RouteErrorPage, RouteFailurePage } from './route_error_page';
 import { RouteRegistry, type RouteMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
 
@@ -95,6 +95,7 @@ export class AppRouter {
       path: meta.path,
       id: meta.name,
       element: <RoutePage meta={meta} />,
+      errorElement: <RouteFailurePage />,
     }));
     return [
       {
@@ -159,10 +160,11 @@ function RoutePage({ meta }: { meta: RouteMeta }) {
 function BuiltPage({ meta }: { meta: RouteMeta }) {
   const extra = useNavigationExtra();
   const location = useLocation();
+  const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
   if (!meta.builder) return <RouteErrorPage location={location.pathname} />;
   return (
     <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
-      {meta.builder({ extra })}
+      {meta.builder({ extra, query })}
     </Suspense>
   );
 }

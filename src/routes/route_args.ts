@@ -66,3 +66,13 @@ export function app_router_castExtra<T>(extra: unknown, type: RouteArgsType<T>):
   if (extra instanceof type) return extra;
   throw new RouteArgumentsError(type.typeName, runtimeTypeName(extra));
 }
+
+/**
+ * The record id of a deep link ("?id=12"): a positive whole number written plainly, else null.
+ * Anything else (0, "-3", "1.5", "12abc", a huge number) names no record.
+ */
+export function positiveIdParameter(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || !/^[1-9]\d{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}

@@ -1,11 +1,34 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/login_screen';
+import {
+  app_router_castExtra,
+  DeliverArgs,
+  FailArgs,
+  positiveIdParameter,
+  type RouteArgsType,
+} from './route_args';
 import { routeTable, type RouteName } from './route_table';
+
+/**
+ * The stop a deliver or fail screen records: the argument record handed over, else (after a
+ * reload) the address's id, with its status unknown: the backend refuses a settled stop.
+ */
+function stopActionArgs(
+  extra: unknown,
+  query: URLSearchParams,
+  type: RouteArgsType<DeliverArgs | FailArgs>,
+): { paradaId: number; estado: string } {
+  const paradaId = extra === undefined ? positiveIdParameter(query.get('id')) : null;
+  if (paradaId === null) return app_router_castExtra(extra, type);
+  return { paradaId, estado: '' };
+}
 
 /** What a builder receives from the navigation. */
 export interface RouteBuildState {
   /** The navigation's extra argument, checked by the builder with `app_router_castExtra`. */
   readonly extra: unknown;
+  /** The query of the address, where deep links name their record. */
+  readonly query: URLSearchParams;
 }
 
 export type RouteBuilder = (state: RouteBuildState) => ReactNode;
@@ -25,7 +48,10 @@ export interface RouteMeta {
  * A screen loaded with its own code the first time it is opened, so the first load of the phone
  * carries only the sign-in form. The router shows a progress indicator meanwhile.
  */
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+function lazyScreen<M, P extends object = object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+) {
   screenLoads.push(load);
   return lazy(async () => ({ default: pick(await load()) }));
 }
@@ -40,12 +66,48 @@ const PermisosAdminScreen = lazyScreen(
   () => import('../screens/permisos_admin_screen'),
   (module) => module.PermisosAdminScreen,
 );
+const RoutesScreen = lazyScreen(
+  () => import('../screens/routes_screen'),
+  (module) => module.RoutesScreen,
+);
+const RouteDetailPage = lazyScreen(
+  () => import('../screens/route_screen'),
+  (module) => module.RouteDetailPage,
+);
+const StopDetailPage = lazyScreen(
+  () => import('../screens/stop_detail_screen'),
+  (module) => module.StopDetailPage,
+);
+const DeliverScreen = lazyScreen(
+  () => import('../screens/deliver_screen'),
+  (module) => module.DeliverScreen,
+);
+const FailScreen = lazyScreen(
+  () => import('../screens/fail_screen'),
+  (module) => module.FailScreen,
+);
+const EvidenciasScreen = lazyScreen(
+  () => import('../screens/evidencias_screen'),
+  (module) => module.EvidenciasScreen,
+);
 
 // Sign-in is the first screen of every start and stays in the initial bundle; every other
 // screen joins through `lazyScreen`.
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
+  routes: () => <RoutesScreen />,
+  routeDetail: ({ extra, query }) => <RouteDetailPage extra={extra} query={query} />,
+  stopDetail: ({ extra, query }) => <StopDetailPage extra={extra} query={query} />,
+  deliver: ({ extra, query }) => {
+    const args = stopActionArgs(extra, query, DeliverArgs);
+    return <DeliverScreen key={args.paradaId} paradaId={args.paradaId} estado={args.estado} />;
+  },
+  fail: ({ extra, query }) => {
+    const args = stopActionArgs(extra, query, FailArgs);
+    return <FailScreen key={args.paradaId} paradaId={args.paradaId} estado={args.estado} />;
+  },
+  evidencias: () => <EvidenciasScreen />,
   permisosAdmin: () => <PermisosAdminScreen />,
 };
 

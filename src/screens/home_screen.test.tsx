@@ -25,7 +25,7 @@ describe('HomeScreen', () => {
     expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
     expect(screen.queryByText(/Bienvenido/)).toBeNull();
     act(() => state.permisos.grant('home', 'evidencias', 'permisosAdmin'));
-    const tiles = screen.getByRole('list', { name: 'Módulos disponibles' });
+    const tiles = await screen.findByRole('list', { name: 'Módulos disponibles' });
     expect(
       within(tiles)
         .getAllByRole('button')

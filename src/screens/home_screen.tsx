@@ -10,20 +10,42 @@ import MonitorHeart from '@mui/icons-material/MonitorHeart';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { reloadAll } from '../app/dashboard_sources';
+import { stopSyncOf, trackingOf } from '../app/field_state';
+import { NextStopBrief } from '../features/routes/next_stop_brief';
+import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
+import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
+import { asMap } from '../features/routes/route_stop_classification';
+import { RouteStop } from '../models/route_stop';
 import { useAppNavigation } from '../routes/app_navigation';
-import type { RouteName } from '../routes/route_table';
-import { appPalette } from '../theme/app_theme';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
-import { CenteredProgress } from '../widgets/centered_progress';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
+import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
+import { RouteRegistry } from '../routes/route_registry';
+import type { RouteName } from '../routes/route_table';
+import {
+  mapsAppUnavailableText,
+  RouteNavigationService,
+  type RouteNavigationStop,
+} from '../services/route_navigation_service';
+import { safeMobileErrorMessage } from '../services/safe_error_message';
+import { appPalette } from '../theme/app_theme';
+import { StateError } from '../utils/errors';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RouteCockpitCard } from '../widgets/route_cockpit_card';
+import { RouteDataNotice, routeDataNoticeFor } from '../widgets/route_data_notice';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { useMounted } from '../widgets/use_mounted';
+import { fieldLogout } from './field_logout';
+import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 interface ModuleTileSpec {
   readonly module: RouteName;
@@ -43,35 +65,134 @@ const moduleTiles: readonly ModuleTileSpec[] = [
   },
 ];
 
+/** The modules last granted to a role, kept while that same role's flags load again. */
+interface GrantedView {
+  readonly rol: string | null;
+  readonly modules: ReadonlySet<string>;
+}
+
+/**
+ * The driver's and assistant's cockpit after sign-in: offline notices, the active route with what
+ * to do now, and the modules the role may open. It refreshes on open, on pull-down and on
+ * "Recargar".
+ */
 export function HomeScreen() {
   const scope = useAppScope();
   const auth = useChangeNotifier(scope.auth);
   const permisos = useChangeNotifier(scope.permisos);
+  const provider = useChangeNotifier(scope.routeProvider);
+  const tracking = trackingOf(scope);
+  const trackingState = useChangeNotifier(tracking);
+  const [stopSync] = useState(() => stopSyncOf(scope));
   const navigation = useAppNavigation();
+  const showMessage = useSnackMessage();
+  const mounted = useMounted();
   const [isLoggingOut, setIsLoggingOut] = useState(false);
+  const [isStartingRoute, setIsStartingRoute] = useState(false);
+  const [isSyncSummaryLoading, setIsSyncSummaryLoading] = useState(false);
+  const [criticalPendingStops, setCriticalPendingStops] = useState(0);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  const mounted = useRef(true);
+  const [granted, setGranted] = useState<GrantedView | null>(null);
   const loggingOut = useRef(false);
+  const startingRoute = useRef(false);
+
+  // A reload of the same role's permissions keeps the screen as it was instead of blanking it.
+  if (permisos.loaded) {
+    const modules = new Set(
+      [
+        ...moduleTiles.map((tile) => tile.module),
+        'routeDetail',
+        'stopDetail',
+        'deliver',
+        'fail',
+      ].filter((module) => permisos.canView(module)),
+    );
+    const changed =
+      granted === null ||
+      granted.rol !== permisos.rol ||
+      granted.modules.size !== modules.size ||
+      [...modules].some((module) => !granted.modules.has(module));
+    if (changed) setGranted({ rol: permisos.rol, modules });
+  }
+  const heldView =
+    granted !== null && granted.rol === permisos.rol && permisos.status === 'loading';
+  const canView = (module: string): boolean =>
+    permisos.loaded ? permisos.canView(module) : heldView && granted.modules.has(module);
+
+  const activeRoute = provider.activeRoute;
+  const activeJson = useMemo(() => activeRoute?.toJson(), [activeRoute]);
+  const routesJson = useMemo(
+    () => provider.routes.map((route) => route.toJson()),
+    [provider.routes],
+  );
+  const activeStops = useMemo(() => {
+    const stops = activeJson ? asMap(activeJson)['paradas'] : undefined;
+    return Array.isArray(stops) ? (stops as unknown[]) : [];
+  }, [activeJson]);
+  const nextStop = useMemo(() => NextStopBrief.from(activeStops), [activeStops]);
+  const navigable = useMemo<RouteNavigationStop[]>(
+    () => RouteNavigationService.pendingDeliveryStops(activeStops),
+    [activeStops],
+  );
+
+  const alignTracking = async (): Promise<void> => {
+    if (!canStartOrCloseFieldRoute(scope.auth.rol)) {
+      await tracking.stop();
+      return;
+    }
+    const current = scope.routeProvider.activeRoute;
+    const vehicleId = RouteTrackingPolicy.vehicleIdForActiveRoute(current?.toJson());
+    if (vehicleId) await tracking.start(vehicleId);
+    else if (tracking.isTracking && scope.routeProvider.activeState === 'empty') {
+      await tracking.stop();
+    }
+  };
+
+  const readOfflineCount = async (): Promise<void> => {
+    if (!mounted.current) return;
+    setIsSyncSummaryLoading(true);
+    // A count that cannot be read shows as none rather than as an error.
+    const count = await stopSync.criticalPendingStopCount().catch(() => 0);
+    if (!mounted.current) return;
+    setCriticalPendingStops(count);
+    setIsSyncSummaryLoading(false);
+  };
+
+  /** The dashboard refresh; "Recargar" and the pull-down also load the other sources again. */
+  const refresh = async (withSources: boolean): Promise<void> => {
+    const routes = scope.routeProvider;
+    await Promise.all([routes.loadActiveRoute(), routes.loadRoutes()]);
+    // The other sources (the role's permissions among them) load again only when the backend
+    // answered: without coverage a reload cannot succeed and would take away the modules held.
+    const answered = [routes.routesState, routes.activeState].every(
+      (state) => state === 'network' || state === 'empty' || state === 'error',
+    );
+    if (withSources && answered) await reloadAll(scope.dashboardSources);
+    if (!mounted.current) return;
+    await alignTracking();
+    if (!mounted.current) return;
+    await readOfflineCount();
+  };
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      // Failures show through the route state's notices and the permissions' retry view.
+      refresh(false).catch(() => undefined);
+      // Fetched ahead while there is coverage: a driver who loses it can still open every screen.
+      RouteRegistry.preloadScreens().catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Runs once each time the screen shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // Each source shows its own failure (the permissions their retry view), so none is shown here.
-  const refresh = (): void => {
-    reloadAll(scope.dashboardSources).catch(() => undefined);
-  };
 
   const logout = async (): Promise<void> => {
     if (loggingOut.current) return;
     loggingOut.current = true;
     setIsLoggingOut(true);
     try {
-      await auth.logout();
-      permisos.clear();
+      await fieldLogout(scope);
       if (mounted.current) navigation.go('login');
     } finally {
       loggingOut.current = false;
@@ -79,8 +200,79 @@ export function HomeScreen() {
     }
   };
 
+  const startRoute = async (): Promise<void> => {
+    const routeId = activeRoute?.rutaId ?? 0;
+    if (startingRoute.current || routeId === 0) return;
+    startingRoute.current = true;
+    setIsStartingRoute(true);
+    try {
+      const outcome = await scope.routeProvider.startRoute(routeId);
+      if (!mounted.current) return;
+      showMessage(outcome.queuedOffline ? routeStartedOfflineMessage : routeStartedMessage);
+      // This screen refreshes when it shows again.
+      navigation.push('routeDetail', new RouteDetailArgs(outcome.route), {
+        query: { id: outcome.route.rutaId },
+      });
+    } catch (error) {
+      if (mounted.current)
+        showMessage(safeMobileErrorMessage(error, 'No se pudo iniciar la ruta.'));
+    } finally {
+      startingRoute.current = false;
+      if (mounted.current) setIsStartingRoute(false);
+    }
+  };
+
+  const continueRoute = async (): Promise<void> => {
+    const routeId = activeRoute?.rutaId ?? 0;
+    if (routeId === 0) return;
+    try {
+      const route = await scope.routeProvider.loadRouteDetail(routeId);
+      if (!route) throw new StateError('La ruta no estaba guardada para uso sin conexión');
+      if (!mounted.current) return;
+      scope.routeProvider.setActiveRoute(route);
+      navigation.push('routeDetail', new RouteDetailArgs(route), { query: { id: route.rutaId } });
+    } catch (error) {
+      if (mounted.current)
+        showMessage(safeMobileErrorMessage(error, 'No se pudo abrir la ruta activa.'));
+    }
+  };
+
+  const openNextStop = (): void => {
+    if (!nextStop) return;
+    try {
+      const stop = RouteStop.fromJson(nextStop.stop);
+      navigation.push('stopDetail', new StopDetailArgs(stop), { query: { id: stop.paradaId } });
+    } catch (error) {
+      showMessage(safeMobileErrorMessage(error, 'No se pudo abrir la parada.'));
+    }
+  };
+
+  const settleNextStop = (name: 'deliver' | 'fail'): void => {
+    const paradaId = nextStop?.stopId ?? 0;
+    if (!nextStop || paradaId === 0) return;
+    const estado = String(nextStop.stop['estado'] ?? '');
+    const args =
+      name === 'deliver' ? new DeliverArgs(paradaId, estado) : new FailArgs(paradaId, estado);
+    navigation.push(name, args, { query: { id: paradaId } });
+  };
+
+  const openRouteNavigation = (uri: URL): void => {
+    void scope.routeNavigation.open(uri).then((opened) => {
+      if (!opened && mounted.current) showMessage(mapsAppUnavailableText);
+    });
+  };
+
+  const openSettings = (): void => {
+    scope.openAppSettings().then(
+      (opened) => {
+        if (!opened && mounted.current) showMessage('No se pudieron abrir los ajustes.');
+      },
+      () => mounted.current && showMessage('No se pudieron abrir los ajustes.'),
+    );
+  };
+
   const failedRol = permisos.status === 'failed' ? permisos.rol : null;
-  if (!permisos.loaded && failedRol === null) {
+  if (!permisos.loaded && !heldView && failedRol === null) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex' }}>
         <CenteredProgress />
@@ -91,7 +283,15 @@ export function HomeScreen() {
   const retryPermissions = (): void => {
     if (failedRol !== null) permisos.loadForRole(failedRol).catch(() => undefined);
   };
-  const tiles = moduleTiles.filter((tile) => permisos.canView(tile.module));
+  const tiles = moduleTiles.filter((tile) => canView(tile.module));
+  const isAssistant = (auth.rol ?? '').trim().toUpperCase() === 'AUXILIAR';
+  const mayOpenRoute = canView('routeDetail') && activeRoute !== undefined;
+  const notice = routeDataNoticeFor(provider.routesState, provider.activeState);
+  const issue = trackingState.lastError?.trim() ?? '';
+  const loading =
+    (provider.isLoadingRoutes && provider.routesState === 'loading') ||
+    (provider.isLoadingActive && provider.activeState === 'loading');
+
   const actions = (
     <>
       <Tooltip title="Diagnóstico operativo">
@@ -104,7 +304,11 @@ export function HomeScreen() {
         </IconButton>
       </Tooltip>
       <Tooltip title="Recargar">
-        <IconButton color="inherit" aria-label="Recargar" onClick={refresh}>
+        <IconButton
+          color="inherit"
+          aria-label="Recargar"
+          onClick={() => void refresh(true).catch(() => undefined)}
+        >
           <Refresh />
         </IconButton>
       </Tooltip>
@@ -133,30 +337,72 @@ export function HomeScreen() {
         // Without an answer nothing is granted; the user can retry, check diagnostics or sign out.
         <ErrorState message={permissionsFailedMessage} onRetry={retryPermissions} />
       ) : (
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
-            Módulos disponibles
-          </Typography>
+        <PullToRefresh onRefresh={() => refresh(true)}>
           <Box
-            role="list"
-            aria-label="Módulos disponibles"
-            sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '14px' }}
+            sx={{
+              p: 2,
+              pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+            }}
           >
-            {tiles.map((tile) => (
-              <Box role="listitem" key={tile.module} sx={{ display: 'flex' }}>
-                <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-                  <ModuleTile
-                    label={tile.label}
-                    icon={tile.icon}
-                    color={tile.color}
-                    onOpen={() => navigation.push(tile.module)}
-                  />
+            {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
+            {notice && <RouteDataNotice {...notice} />}
+            <RouteCockpitCard
+              activeRoute={activeJson}
+              routes={routesJson}
+              loading={loading}
+              trackingOn={trackingState.isTracking}
+              pendingPoints={trackingState.pendingPoints}
+              trackingIssue={issue}
+              onOpenSettings={issue !== '' ? openSettings : undefined}
+              offlineDeliveryCount={criticalPendingStops}
+              offlineCountLoading={isSyncSummaryLoading}
+              nextStop={nextStop}
+              onContinue={mayOpenRoute ? () => void continueRoute() : undefined}
+              onStart={mayOpenRoute && !isAssistant ? () => void startRoute() : undefined}
+              starting={isStartingRoute}
+              navigableStops={navigable.length}
+              onGoogleMaps={
+                navigable.length >= 1
+                  ? () => openRouteNavigation(RouteNavigationService.googleMapsRouteUri(navigable))
+                  : undefined
+              }
+              onWaze={
+                navigable.length >= 1
+                  ? () => openRouteNavigation(RouteNavigationService.wazeRouteUri(navigable))
+                  : undefined
+              }
+              onOpenStop={nextStop && canView('stopDetail') ? openNextStop : undefined}
+              onDeliver={
+                nextStop && canView('deliver') ? () => settleNextStop('deliver') : undefined
+              }
+              onReport={nextStop && canView('fail') ? () => settleNextStop('fail') : undefined}
+            />
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+              Módulos disponibles
+            </Typography>
+            <Box
+              role="list"
+              aria-label="Módulos disponibles"
+              sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '14px' }}
+            >
+              {tiles.map((tile) => (
+                <Box role="listitem" key={tile.module} sx={{ display: 'flex' }}>
+                  <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+                    <ModuleTile
+                      label={tile.label}
+                      icon={tile.icon}
+                      color={tile.color}
+                      onOpen={() => navigation.push(tile.module)}
+                    />
+                  </Box>
                 </Box>
-              </Box>
-            ))}
+              ))}
+            </Box>
           </Box>
-        </Box>
+        </PullToRefresh>
       )}
       {diagnosticsOpen && (
         <OperationalDiagnosticsDialog

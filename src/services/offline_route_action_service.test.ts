@@ -398,6 +398,37 @@ describe('route close', () => {
     );
   });
 
+  it('takes a photo held in memory: only its sealed copy is stored, and the backend gets the image', async () => {
+    const p = await phone(await backend.login('conductor'));
+    const route = await todaysRoute(p.mobile);
+    expect(await p.service.startRoute(driver, route.rutaId)).toBe('synced');
+    await settleStops(p.mobile, route.rutaId);
+    await control('/faults', {
+      kind: 'drop',
+      pathPrefix: `/api-mobile/mobile/routes/${route.rutaId}/close`,
+    });
+    const photo = Uint8Array.from([...JPEG_BYTES, ...new TextEncoder().encode('foto-de-regreso')]);
+
+    const result = await p.service.closeRoute({
+      ...position,
+      actorKey: driver,
+      routeId: route.rutaId,
+      photoBytes: photo,
+    });
+
+    expect(result).toBe('queued');
+    const row = await p.store.findForRouteAction('close', driver, route.rutaId);
+    const sealed = await p.files.readBytes(String(row?.payload['photo_path']));
+    expect(sealed.length).toBeGreaterThan(photo.length);
+    expect(Buffer.from(sealed).includes(Buffer.from('foto-de-regreso'))).toBe(false);
+    // The dropped send read the photo into memory: nothing was written in the clear.
+    expect(await filesUnder(p.files, await p.files.root('temporary'))).toEqual([]);
+    clock.advance(5_000);
+    expect(await p.service.syncCloses(driver)).toBe(1);
+    expect((await p.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('COMPLETADA');
+    expect(await p.files.exists(String(row?.payload['photo_path']))).toBe(false);
+  });
+
   it('never uploads a return photo damaged into bytes that are no envelope: the close is set aside', async () => {
     const p = await phone(await backend.login('conductor'));
     const route = await todaysRoute(p.mobile);
@@ -429,6 +460,13 @@ describe('route close', () => {
     ['a longitude out of range', { longitude: 200 }, ArgumentError],
     ['a route id that is not positive', { routeId: 0 }, ArgumentError],
     ['a key with blanks inside', { idempotencyKey: 'route return 1' }, ArgumentError],
+    [
+      'photo bytes that are no image',
+      { photoPath: null, photoBytes: new Uint8Array([1, 2, 3]) },
+      ArgumentError,
+    ],
+    ['both a photo path and photo bytes', { photoBytes: JPEG_BYTES }, ArgumentError],
+    ['neither a photo path nor photo bytes', { photoPath: null }, ArgumentError],
   ])('refuses %s before anything is queued', async (_case, { photo, ...bad }, type) => {
     const p = await phone(await backend.login('conductor'));
     const documents = await p.files.root('documents');

@@ -41,8 +41,13 @@ export interface RouteCloseInput {
   idempotencyKey?: string | null;
   /** As typed; blank is sent as absent. */
   observation?: string | null;
-  /** The photo as picked; it is copied encrypted at once. */
-  photoPath: string;
+  /**
+   * The photo as picked, as a file (`photoPath`) or held in memory (`photoBytes`, as the camera
+   * gives it, so that it never reaches storage unencrypted); exactly one of them. It is copied
+   * encrypted at once.
+   */
+  photoPath?: string | null;
+  photoBytes?: Uint8Array | null;
   routeId: number;
   /** Metres. */
   accuracy: number;
@@ -100,6 +105,25 @@ function isImage(bytes: Uint8Array): boolean {
         starts(ascii(brand), 8),
       ))
   );
+}
+
+type ReturnPhotoSource = { readonly path: string } | { readonly bytes: Uint8Array };
+
+function returnPhotoSource(input: RouteCloseInput): ReturnPhotoSource {
+  const { photoPath, photoBytes } = input;
+  const hasPath = photoPath !== undefined && photoPath !== null;
+  const hasBytes = photoBytes !== undefined && photoBytes !== null;
+  if (hasPath === hasBytes) {
+    throw new ArgumentError('photoPath', 'give either a photo path or the photo bytes');
+  }
+  if (hasBytes) {
+    if (!(photoBytes instanceof Uint8Array)) throw new ArgumentError('photoBytes', 'must be bytes');
+    return { bytes: photoBytes };
+  }
+  if (typeof photoPath !== 'string' || photoPath.trim() === '') {
+    throw new ArgumentError('photoPath', 'must not be empty');
+  }
+  return { path: photoPath };
 }
 
 function requireInRange(name: string, value: number, min: number, max: number): number {
@@ -243,9 +267,7 @@ export class OfflineRouteActionService {
     if (givenKey !== '' && !keyPattern.test(givenKey)) {
       throw new ArgumentError('idempotencyKey', 'must be 1 to 200 visible ASCII characters');
     }
-    if (typeof input.photoPath !== 'string' || input.photoPath.trim() === '') {
-      throw new ArgumentError('photoPath', 'must not be empty');
-    }
+    const photo = returnPhotoSource(input);
     const observation = input.observation ?? null;
     if (observation !== null && typeof observation !== 'string') {
       throw new ArgumentError('observation', 'must be text');
@@ -258,7 +280,7 @@ export class OfflineRouteActionService {
     const key =
       existing?.idempotencyKey ??
       (givenKey !== '' ? givenKey : this.store.createIdempotencyKey('close', routeId));
-    const photo = await this._persistReturnPhoto(key, input.photoPath);
+    const photoFile = await this._persistReturnPhoto(key, photo);
     let row: OfflineRouteActionDraft;
     try {
       row = await this.store.enqueue({
@@ -272,18 +294,18 @@ export class OfflineRouteActionService {
           lng: longitude,
           accuracy,
           observation,
-          photo_path: photo,
+          photo_path: photoFile,
           occurred_at: this._clock.now().toISOString(),
         },
       });
     } catch (error) {
-      await this._deleteEvidenceReporting({ photo_path: photo });
+      await this._deleteEvidenceReporting({ photo_path: photoFile });
       throw error;
     }
-    if (row.payload['photo_path'] !== photo) {
+    if (row.payload['photo_path'] !== photoFile) {
       // Another writer's close won: this copy belongs to no row.
-      await this._deleteEvidenceReporting({ photo_path: photo });
-    } else if (existing && existing.payload['photo_path'] !== photo) {
+      await this._deleteEvidenceReporting({ photo_path: photoFile });
+    } else if (existing && existing.payload['photo_path'] !== photoFile) {
       await this._deleteEvidenceReporting(existing.payload);
     }
     return row;
@@ -325,7 +347,7 @@ export class OfflineRouteActionService {
     }
   }
 
-  private async _persistReturnPhoto(key: string, photoPath: string): Promise<string> {
+  private async _persistReturnPhoto(key: string, photo: ReturnPhotoSource): Promise<string> {
     const files = this._files();
     const unique = `evidence-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
     const folder = joinPath(await this.store.evidence.entryFolder(key), unique);
@@ -333,7 +355,7 @@ export class OfflineRouteActionService {
     // The folders are made while the photo is read and sealed; both are needed before the write.
     const [made, sealed] = await Promise.allSettled([
       files.makeDirectory(folder),
-      this._sealReturnPhoto(files, photoPath),
+      this._sealReturnPhoto(files, photo),
     ]);
     try {
       if (sealed.status === 'rejected') throw sealed.reason;
@@ -346,19 +368,24 @@ export class OfflineRouteActionService {
     return path;
   }
 
-  private async _sealReturnPhoto(files: FileSystem, photoPath: string): Promise<Uint8Array> {
+  private async _sealReturnPhoto(files: FileSystem, photo: ReturnPhotoSource): Promise<Uint8Array> {
     let bytes: Uint8Array;
-    try {
-      bytes = await files.readBytes(photoPath);
-    } catch (error) {
-      if (error instanceof FileNotFoundError) throw new ReturnPhotoNotFoundError(photoPath);
-      throw error;
+    if ('bytes' in photo) {
+      bytes = photo.bytes;
+    } else {
+      try {
+        bytes = await files.readBytes(photo.path);
+      } catch (error) {
+        if (error instanceof FileNotFoundError) throw new ReturnPhotoNotFoundError(photo.path);
+        throw error;
+      }
     }
+    const argument = 'bytes' in photo ? 'photoBytes' : 'photoPath';
     if (bytes.length > maxReturnPhotoBytes) {
-      throw new ArgumentError('photoPath', 'must be at most 10 MiB');
+      throw new ArgumentError(argument, 'must be at most 10 MiB');
     }
     if (!isImage(bytes)) {
-      throw new ArgumentError('photoPath', 'must be a JPEG, PNG, WebP or HEIC image');
+      throw new ArgumentError(argument, 'must be a JPEG, PNG, WebP or HEIC image');
     }
     return this._crypto.encrypt(bytes);
   }

@@ -6,7 +6,8 @@ import WifiOff from '@mui/icons-material/WifiOff';
 
 export interface ErrorStateProps {
   message: string;
-  onRetry: () => void;
+  /** Without it there is nothing to try again and no button. */
+  onRetry?: (() => void) | undefined;
 }
 
 /** A failed load with the way to try again. */
@@ -15,9 +16,11 @@ export function ErrorState({ message, onRetry }: ErrorStateProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 3 }}>
       <WifiOff sx={{ fontSize: 46 }} />
       <Typography align="center">{message}</Typography>
-      <Button variant="contained" startIcon={<Refresh />} onClick={onRetry}>
-        Reintentar
-      </Button>
+      {onRetry && (
+        <Button variant="contained" startIcon={<Refresh />} onClick={onRetry}>
+          Reintentar
+        </Button>
+      )}
     </Box>
   );
 }

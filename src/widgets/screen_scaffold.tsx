@@ -6,17 +6,28 @@ import type { ReactNode } from 'react';
 
 export interface ScreenScaffoldProps {
   title: string;
+  /** A button before the title (the back arrow). */
+  leading?: ReactNode;
   /** Buttons at the end of the top bar. */
   actions?: ReactNode;
+  /** A bar fixed at the bottom of the screen, above the system bar. */
+  bottomBar?: ReactNode;
   children: ReactNode;
 }
 
 /** A page: the top bar with its title and actions over the scrolling body. */
-export function ScreenScaffold({ title, actions, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({
+  title,
+  leading,
+  actions,
+  bottomBar,
+  children,
+}: ScreenScaffoldProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
       <AppBar position="sticky">
-        <Toolbar>
+        <Toolbar sx={leading ? { pl: { xs: 0.5, sm: 1 } } : undefined}>
+          {leading}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'left' }}>
             {title}
           </Typography>
@@ -26,6 +37,21 @@ export function ScreenScaffold({ title, actions, children }: ScreenScaffoldProps
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
+      {bottomBar && (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 2,
+            backgroundColor: 'background.paper',
+            borderTop: 1,
+            borderColor: 'divider',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+          }}
+        >
+          {bottomBar}
+        </Box>
+      )}
     </Box>
   );
 }

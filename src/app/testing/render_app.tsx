@@ -3,13 +3,26 @@ import { createMemoryRouter } from 'react-router';
 import { AppRouter, type AppDataRouter } from '../../routes/app_router';
 import { AppRouterRefresh } from '../../routes/app_router_refresh';
 import type { RouteMeta } from '../../routes/route_registry';
-import { AppScopeProvider, type AppScope } from '../app_scope';
+import {
+  AppScopeProvider,
+  type AppScope,
+  type ShellTrackingState,
+  type StopOfflineSync,
+  type StopRecords,
+} from '../app_scope';
+import { ScriptedCamera } from '../../platform/testing/scripted_camera';
+import { ScriptedLocation } from '../../platform/testing/scripted_location';
+import { RouteReturnRecorder } from '../../services/route_return_recorder';
 import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
+import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
 import { RouterProvider } from 'react-router';
+import { SnackMessageHost } from '../../widgets/snack_messages';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
 import { RouteProvider } from '../../providers/route_provider';
+import { FakeRouteActions } from '../../providers/testing/fake_route_actions';
+import { MemoryRouteCache } from '../../providers/testing/memory_route_cache';
 import { RouteNavigationHandOff } from '../../services/route_navigation_service';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
 
@@ -31,6 +44,36 @@ export interface RenderAppOptions {
   readonly routeNavigation?: RouteNavigationHandOff;
   /** Reloadable dashboard sources besides the permissions. */
   readonly extraSources?: readonly ReloadableSource[];
+  readonly routeReturn?: RouteReturnRecorder;
+  readonly stopRecords?: StopRecords;
+  readonly openAppSettings?: () => Promise<boolean>;
+  readonly tracking?: ShellTrackingState;
+  readonly stopSync?: StopOfflineSync;
+  /** What the deliver, fail and evidence screens use. */
+  readonly fieldEvidence?: FieldEvidenceServices;
+}
+
+/** A stop source for views that never open a stop. */
+const noStopRecords: StopRecords = {
+  api: {
+    getStop: () => Promise.reject(new Error('no stops in this test')),
+    getStopDelivery: () => Promise.reject(new Error('no stops in this test')),
+  },
+};
+
+/** A user without routes, whose loads touch neither the network nor a database. */
+export function quietRouteProvider(): RouteProvider {
+  return new RouteProvider({
+    mobile: {
+      fetchRoutes: async () => [],
+      fetchActiveRoute: async () => undefined,
+      fetchRouteDetail: () => Promise.reject(new Error('no routes in this test')),
+      isOfflineError: () => false,
+    },
+    actorKey: async () => null,
+    createCache: () => new MemoryRouteCache(),
+    actions: new FakeRouteActions(async () => {}),
+  });
 }
 
 /** The router-driven application over fake state, starting at `at`. */
@@ -49,18 +92,33 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
   const scope: AppScope = {
     auth,
     permisos,
-    routeProvider: options.routeProvider ?? new RouteProvider(),
+    routeProvider: options.routeProvider ?? quietRouteProvider(),
     routeNavigation:
       options.routeNavigation ?? new RouteNavigationHandOff(new RecordingUrlLauncher()),
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
     dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
+    routeReturn:
+      options.routeReturn ??
+      new RouteReturnRecorder({ camera: new ScriptedCamera(), location: new ScriptedLocation() }),
+    stopRecords: options.stopRecords ?? noStopRecords,
+    openAppSettings: options.openAppSettings ?? (async () => true),
+    tracking: options.tracking,
+    stopSync: options.stopSync,
   };
   const router = appRouter.router;
   render(
     <AppScopeProvider scope={scope}>
       <AppThemes>
-        <RouterProvider router={router} />
+        <SnackMessageHost>
+          {options.fieldEvidence ? (
+            <FieldEvidenceScope services={options.fieldEvidence}>
+              <RouterProvider router={router} />
+            </FieldEvidenceScope>
+          ) : (
+            <RouterProvider router={router} />
+          )}
+        </SnackMessageHost>
       </AppThemes>
     </AppScopeProvider>,
   );

@@ -1,0 +1,183 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { useEffect, useRef, useState } from 'react';
+import { useAppScope } from '../app/app_scope';
+import { useAppNavigation } from '../routes/app_navigation';
+import { useFieldEvidenceServices } from '../app/field_evidence_services';
+import {
+  deliverTexts,
+  deliveryFormProblem,
+  isDeliveredStatus,
+  submitDelivery,
+} from '../features/pod/delivery_submission';
+import { deliveryPhotoRequest } from '../features/pod/pod_photos';
+import { useSnackMessage } from '../widgets/snack_messages';
+import { useMounted } from '../widgets/use_mounted';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
+import { WarningBox } from '../widgets/warning_box';
+import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
+
+export interface DeliverScreenProps {
+  paradaId: number;
+  estado: string;
+}
+
+/**
+ * Records the delivery of one stop: who received it, optional photos, the signature and the
+ * position. The delivery is stored on the phone before anything is sent, and the screen says
+ * it is saved only once it is; it closes with true when the delivery was sent or stored.
+ */
+export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
+  const { permisos } = useAppScope();
+  const services = useFieldEvidenceServices();
+  const showMessage = useSnackMessage();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const delivered = isDeliveredStatus(estado);
+  const allowed = permisos.canView('deliver');
+  const [recibeNombre, setRecibeNombre] = useState('');
+  const [recibeDocumento, setRecibeDocumento] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const submittingNow = useRef(false);
+  const signature = useRef<SignatureHandle>(null);
+  const editable = allowed && !delivered && !submitting;
+  const photos = usePodPhotos({
+    request: deliveryPhotoRequest,
+    allowed,
+    notAllowedMessage: deliverTexts.notAllowedToEdit,
+  });
+
+  // A delivered stop takes no second delivery: say so and go back.
+  const refused = useRef(false);
+  useEffect(() => {
+    if (!delivered || refused.current) return;
+    refused.current = true;
+    showMessage(deliverTexts.delivered);
+    navigation.pop(false);
+  }, [delivered, showMessage, navigation]);
+
+  const submit = async () => {
+    if (!allowed) {
+      showMessage(deliverTexts.notAllowedToConfirm);
+      return;
+    }
+    if (submittingNow.current) return;
+    const problem = deliveryFormProblem({
+      allowed,
+      delivered,
+      recibeNombre,
+      signatureEmpty: signature.current?.isEmpty() ?? true,
+    });
+    if (problem !== null) {
+      showMessage(problem);
+      return;
+    }
+    submittingNow.current = true;
+    setSubmitting(true);
+    const outcome = await submitDelivery(
+      {
+        sync: services.podSync,
+        positions: services.positions,
+        policy: services.locationPolicy,
+        storage: services.storage,
+        isOfflineError: (error) => services.mobile.isOfflineError(error),
+      },
+      {
+        paradaId,
+        recibeNombre,
+        recibeDocumento,
+        photos: photos.photos,
+        exportSignature: () => signature.current?.toPng() ?? Promise.resolve(null),
+      },
+    );
+    submittingNow.current = false;
+    if (!mounted.current) return;
+    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.kind === 'closed') navigation.pop(true);
+    else setSubmitting(false);
+  };
+
+  const clearSignature = () => {
+    if (!allowed) {
+      showMessage(deliverTexts.notAllowedToEdit);
+      return;
+    }
+    signature.current?.clear();
+  };
+
+  return (
+    <ScreenScaffold title="Entrega" leading={<BackButton onBack={() => navigation.pop()} />}>
+      {/* Room below the main button, so it can be scrolled above a message. */}
+      <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {delivered && <WarningBox text={deliverTexts.deliveredWarning} />}
+        <FormCard title="Recibe">
+          <TextField
+            label="Recibe (nombre)"
+            value={recibeNombre}
+            onChange={(event) => setRecibeNombre(event.target.value)}
+            disabled={!editable}
+            autoComplete="off"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Documento (opcional)"
+            value={recibeDocumento}
+            onChange={(event) => setRecibeDocumento(event.target.value)}
+            disabled={!editable}
+            autoComplete="off"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <BadgeOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </FormCard>
+        <FormCard title="Evidencia (opcional)">
+          <PhotoControls state={photos} editable={editable} />
+        </FormCard>
+        <FormCard title="Firma">
+          <SignaturePadField
+            label="Firma de quien recibe"
+            disabled={!editable}
+            handle={signature}
+          />
+          <Box>
+            <Button
+              variant="text"
+              startIcon={<BackspaceOutlined />}
+              disabled={!editable}
+              onClick={clearSignature}
+            >
+              Limpiar firma
+            </Button>
+          </Box>
+        </FormCard>
+        <SubmitButton
+          label="Confirmar entrega"
+          busy={submitting}
+          disabled={!editable}
+          onClick={() => void submit()}
+        />
+      </Box>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,232 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import NotesOutlined from '@mui/icons-material/NotesOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppScope } from '../app/app_scope';
+import { useAppNavigation } from '../routes/app_navigation';
+import { useFieldEvidenceServices } from '../app/field_evidence_services';
+import {
+  failTexts,
+  failureFormProblem,
+  failureReasonsOf,
+  isFinalisedStatus,
+  submitFailure,
+  type FailureReason,
+} from '../features/pod/failure_submission';
+import { failurePhotoRequest } from '../features/pod/pod_photos';
+import { useSnackMessage } from '../widgets/snack_messages';
+import { useMounted } from '../widgets/use_mounted';
+import { BackButton } from '../widgets/back_button';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { WarningBox } from '../widgets/warning_box';
+import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
+
+export interface FailScreenProps {
+  paradaId: number;
+  estado: string;
+}
+
+interface ReasonsState {
+  readonly loading: boolean;
+  readonly list: readonly FailureReason[];
+}
+
+/**
+ * Records that a stop was not delivered: a reason from the backend's list, at least one photo,
+ * an observation when the reason asks for one, and the position. Stored on the phone first;
+ * closes with true when the failure was sent or stored.
+ */
+export function FailScreen({ paradaId, estado }: FailScreenProps) {
+  const { permisos } = useAppScope();
+  const services = useFieldEvidenceServices();
+  const showMessage = useSnackMessage();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const finalised = isFinalisedStatus(estado);
+  const allowed = permisos.canView('fail');
+  const [reasons, setReasons] = useState<ReasonsState>({ loading: true, list: [] });
+  const [motivoId, setMotivoId] = useState<number | null>(null);
+  const [observacion, setObservacion] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const submittingNow = useRef(false);
+  const editable = allowed && !finalised && !submitting;
+  const photos = usePodPhotos({
+    request: failurePhotoRequest,
+    allowed,
+    notAllowedMessage: failTexts.notAllowed,
+  });
+  const selected = reasons.list.find((reason) => reason.motivoId === motivoId) ?? null;
+  const requiresObservation = selected?.requiereObservacion ?? false;
+  const { mobile } = services;
+
+  const fetchReasons = useCallback(
+    () =>
+      mobile
+        .getMotivosNoEntrega()
+        .then(failureReasonsOf, () => [])
+        .then((list) => {
+          if (!mounted.current) return;
+          setReasons({ loading: false, list });
+          setMotivoId(list[0]?.motivoId ?? null);
+        }),
+    [mobile, mounted],
+  );
+
+  const refused = useRef(false);
+  useEffect(() => {
+    if (refused.current) return;
+    if (finalised) {
+      refused.current = true;
+      showMessage(failTexts.finalised);
+      navigation.pop(false);
+      return;
+    }
+    void fetchReasons();
+  }, [finalised, showMessage, navigation, fetchReasons]);
+
+  const retryReasons = () => {
+    if (!allowed) {
+      showMessage(failTexts.notAllowed);
+      return;
+    }
+    setReasons({ loading: true, list: [] });
+    void fetchReasons();
+  };
+
+  const submit = async () => {
+    if (!allowed) {
+      showMessage(failTexts.notAllowed);
+      return;
+    }
+    if (submittingNow.current) return;
+    const problem = failureFormProblem({
+      allowed,
+      finalised,
+      motivoId,
+      photoCount: photos.photos.length,
+      requiresObservation,
+      observacion,
+    });
+    if (problem !== null || motivoId === null) {
+      showMessage(problem ?? failTexts.reasonRequired);
+      return;
+    }
+    submittingNow.current = true;
+    setSubmitting(true);
+    const outcome = await submitFailure(
+      {
+        sync: services.podSync,
+        positions: services.positions,
+        storage: services.storage,
+        isOfflineError: (error) => services.mobile.isOfflineError(error),
+      },
+      { paradaId, motivoId, observacion, photos: photos.photos },
+    );
+    submittingNow.current = false;
+    if (!mounted.current) return;
+    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.kind === 'closed') navigation.pop(true);
+    else setSubmitting(false);
+  };
+
+  return (
+    <ScreenScaffold title="No entrega" leading={<BackButton onBack={() => navigation.pop()} />}>
+      {/* Room below the main button, so it can be scrolled above a message. */}
+      <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {finalised && <WarningBox text={failTexts.finalisedWarning} />}
+        <FormCard title="Motivo">
+          {reasons.loading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress size={24} aria-label="Cargando motivos" />
+            </Box>
+          ) : reasons.list.length === 0 ? (
+            <>
+              <WarningBox text={failTexts.reasonsUnavailable} />
+              <Box>
+                <Button
+                  variant="outlined"
+                  startIcon={<Refresh />}
+                  disabled={!editable}
+                  onClick={retryReasons}
+                >
+                  Reintentar
+                </Button>
+              </Box>
+            </>
+          ) : (
+            <TextField
+              select
+              label="Selecciona un motivo"
+              value={motivoId ?? ''}
+              disabled={!editable}
+              onChange={(event) => setMotivoId(Number(event.target.value))}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <FolderOutlined />
+                    </InputAdornment>
+                  ),
+                },
+                select: {
+                  renderValue: (value) =>
+                    reasons.list.find((reason) => reason.motivoId === value)?.nombre ?? '',
+                  MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } },
+                },
+              }}
+              sx={{ '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
+            >
+              {reasons.list.map((reason) => (
+                <MenuItem
+                  key={reason.motivoId}
+                  value={reason.motivoId}
+                  sx={{ whiteSpace: 'normal' }}
+                >
+                  {reason.nombre}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          {requiresObservation && (
+            <WarningBox text="Este motivo requiere observación obligatoria." />
+          )}
+        </FormCard>
+        <FormCard title="Evidencia (foto obligatoria)">
+          <PhotoControls state={photos} editable={editable} />
+        </FormCard>
+        <FormCard>
+          <TextField
+            multiline
+            minRows={2}
+            maxRows={5}
+            label={requiresObservation ? 'Observación (obligatoria)' : 'Observación (opcional)'}
+            value={observacion}
+            onChange={(event) => setObservacion(event.target.value)}
+            disabled={!editable}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}>
+                    <NotesOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </FormCard>
+        <SubmitButton
+          label="Reportar no entrega"
+          busy={submitting}
+          disabled={!editable}
+          onClick={() => void submit()}
+        />
+      </Box>
+    </ScreenScaffold>
+  );
+}
