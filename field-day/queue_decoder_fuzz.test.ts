@@ -221,19 +221,16 @@ async function recordWork(): Promise<void> {
       throw new Error('the positions were not queued');
     }
     if (username === 'conductor.c2') {
-      const photo = join(await app.platform.fileSystem.root('temporary'), 'regreso.jpg');
-      await app.platform.fileSystem.writeBytes(photo, markedJpeg('fuzz-return'));
       await app.routeActions
         .closeRoute({
           actorKey: actors.get(username)!,
-          photoPath: photo,
+          photoBytes: markedJpeg('fuzz-return'),
           routeId: route.rutaId,
           accuracy: 9,
           latitude: 4.6,
           longitude: -74.1,
         })
         .catch(() => 'queued');
-      await app.platform.fileSystem.delete(photo);
     }
     await app.tracking.provider.stopAndWait();
     await signOut();

@@ -22,6 +22,7 @@ import {
   requestTrackingRecovery,
 } from '../../src/services/field_background_worker';
 import { MobileService } from '../../src/services/mobile_service';
+import { RouteReturnRecorder } from '../../src/services/route_return_recorder';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
@@ -79,6 +80,8 @@ export interface FieldApp {
   readonly workday: AssistantWorkday;
   readonly tracking: FieldTracking;
   readonly routes: RouteState;
+  /** What the route close sheet does: return photo, position, the close queued and sent. */
+  readonly returns: RouteReturnRecorder;
   readonly offlineSync: OfflineSync;
   /** The field tasks on this context's scheduler. */
   readonly fieldBackground: FieldBackgroundWork;
@@ -221,6 +224,17 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     actorKey: actorScopeKey,
     clock,
     urlLauncher: platform.urlLauncher,
+    camera: platform.camera,
+    location: platform.location,
+  });
+  // The sheet's recorder over this context's route action service (the route state's own one
+  // takes the process-wide service).
+  const returns = new RouteReturnRecorder({
+    camera: platform.camera,
+    location: platform.location,
+    actions: routeActions,
+    actorKey: actorScopeKey,
+    clock,
   });
 
   // Field tasks run in this context when due, each over its own instances.
@@ -267,6 +281,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     workday,
     tracking,
     routes,
+    returns,
     offlineSync,
     fieldBackground,
     onAppReady() {

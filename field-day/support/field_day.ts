@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import type { TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../../src/models/mobile_route';
 import type { RouteStop } from '../../src/models/route_stop';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
-import { epochMicroseconds } from '../../src/services/queue_keys';
 import type { BackendControl, FaultSpec } from './backend_control';
 import type { DayClock } from './day_clock';
 import { markedJpeg, markedPng } from './evidence_images';
@@ -381,28 +379,28 @@ export class FieldDay {
     }
   }
 
+  /** The route close sheet: the return photo, a fresh position, the close queued and sent. */
   private async _closeRoute(username: string, route: DriverRoute): Promise<void> {
-    const files = this._app.platform.fileSystem;
-    // The return sheet hands the photo it took over as a file and removes it afterwards.
-    const picked = join(await files.root('temporary'), `captura-regreso-${route.routeId}.jpg`);
-    await files.writeBytes(picked, markedJpeg(this._imageId('return')));
-    const actorKey = this.actorKeys.get(username)!;
-    try {
-      await this._app.routeActions
-        .closeRoute({
-          actorKey,
-          idempotencyKey: `route-return-${route.routeId}-${epochMicroseconds(this._o.clock)}`,
-          observation: this.observation(route.routeId),
-          photoPath: picked,
-          routeId: route.routeId,
-          accuracy: 9,
-          latitude: 4.6453,
-          longitude: -74.113,
-        })
-        .catch(() => 'queued');
-    } finally {
-      await files.delete(picked);
-    }
+    const { camera, location } = this._app.platform;
+    const returns = this._app.returns;
+    camera.answer({
+      bytes: markedJpeg(this._imageId('return')),
+      mimeType: 'image/jpeg',
+      width: 1600,
+      height: 1200,
+    });
+    const photo = await returns.takePhoto();
+    if (!photo) throw new Error('the camera gave no return photo');
+    location.answerCurrentPosition(geoPosition(4.6453, -74.113, this._o.clock.now(), 9));
+    // A close the backend did not take stays queued; the sheet reports it and closes.
+    await returns
+      .submit({
+        routeId: route.routeId,
+        idempotencyKey: returns.idempotencyKeyFor(route.routeId),
+        observation: this.observation(route.routeId),
+        photo,
+      })
+      .catch(() => undefined);
     this._expectQueued('routeActions', username, 'close', route.routeId);
     await this._app.routes.routes.applyLocalCompletion(route.routeId);
     this._record(username, 'close', route.routeId);
