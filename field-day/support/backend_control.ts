@@ -40,6 +40,11 @@ export class BackendControl {
       .faults;
   }
 
+  /** Simulates the backend's database going away (requests answer 503) and coming back. */
+  async setDatabaseAvailable(available: boolean): Promise<void> {
+    await this._post('/database', { available });
+  }
+
   async received(): Promise<ReceivedOperation[]> {
     const response = await this._backend.raw('/__control/received');
     return ((await response.json()) as { operations: ReceivedOperation[] }).operations;

@@ -542,6 +542,7 @@ export class FieldDay {
     if (foreground) this.figures.foregroundDrains++;
     this._trace(`${uploaders.length} uploader(s)${foreground ? ' and the foreground' : ''}`);
     if (uploaders.length > 1 || foreground) this.figures.overlaps++;
+    const outage = rng.chance(0.2) ? this._databaseOutage() : undefined;
 
     let killed = false;
     if (withhold) {
@@ -570,6 +571,7 @@ export class FieldDay {
     }
     for (const uploader of uploaders) this._collect(await this._ended(uploader));
     await foreground;
+    await outage;
     await this._settleFaults();
     // Five minutes on, a claim of the killed process counts as abandoned.
     if (killed && rng.chance(0.6)) clock.jump(301_000);
@@ -599,6 +601,24 @@ export class FieldDay {
       faults.push({ kind: 'withhold', method: 'POST', pathPrefix: rng.pick(waiting), count: 1 });
     }
     return faults;
+  }
+
+  /**
+   * The backend's database goes away for a moment while requests are being handled, some of
+   * them between applying an operation and answering it.
+   */
+  private async _databaseOutage(): Promise<void> {
+    const rng = this._rng;
+    const [after, lasting] = [rng.int(0, 800), rng.int(200, 1500)];
+    this.figures.faultSpecs++;
+    await sleep(after);
+    this._trace(`database outage for ${lasting} ms`);
+    await this._o.control.setDatabaseAvailable(false);
+    try {
+      await sleep(lasting);
+    } finally {
+      await this._o.control.setDatabaseAvailable(true);
+    }
   }
 
   /** Where the signed-in user's rows that are due will be sent. */
