@@ -525,24 +525,44 @@ export class FieldDay {
     for (let cycle = 0; cycle < this._cycles; cycle++) await this._uploadCycle();
   }
 
+  /**
+   * One cycle of uploads under faults. Every random choice of the cycle is drawn first, in a
+   * fixed order, so that a seed gives the same plan whatever the timing made of earlier cycles.
+   */
   private async _uploadCycle(): Promise<void> {
     const rng = this._rng;
     const { clock } = this._o;
-    clock.jump(rng.int(20, 240) * 1000);
-    const faults = this._pickFaults();
-    await this._postFaults(faults);
-    const withhold = faults.some((fault) => fault.kind === 'withhold');
-    const uploaders = Array.from({ length: rng.chance(0.3) ? 2 : 1 }, () =>
-      this._startUploader(rng.int(1, 3)),
-    );
+    const plan = {
+      jumpMs: rng.int(20, 240) * 1000,
+      faults: this._pickFaults(),
+      withhold: rng.chance(0.6),
+      withholdTarget: rng.next(),
+      rounds: Array.from({ length: rng.chance(0.3) ? 2 : 1 }, () => rng.int(1, 3)),
+      foreground: rng.chance(0.4),
+      outage: rng.chance(0.2),
+      kill: rng.chance(0.6),
+      victim: rng.next(),
+      killDelayMs: rng.int(0, 1500),
+      withheldKillDelayMs: rng.int(0, 40),
+      staleJump: rng.chance(0.6),
+    };
+    clock.jump(plan.jumpMs);
+    const waiting = this._waitingPrefixes();
+    const withhold = plan.withhold && waiting.length > 0;
+    if (withhold) {
+      const pathPrefix = waiting[Math.floor(plan.withholdTarget * waiting.length)]!;
+      plan.faults.push({ kind: 'withhold', method: 'POST', pathPrefix, count: 1 });
+    }
+    await this._postFaults(plan.faults);
+    const uploaders = plan.rounds.map((rounds) => this._startUploader(rounds));
     const foreground =
-      !withhold && rng.chance(0.4)
+      !withhold && plan.foreground
         ? this._app.offlineSync.coordinator.trigger().catch(() => 0)
         : undefined;
     if (foreground) this.figures.foregroundDrains++;
     this._trace(`${uploaders.length} uploader(s)${foreground ? ' and the foreground' : ''}`);
     if (uploaders.length > 1 || foreground) this.figures.overlaps++;
-    const outage = rng.chance(0.2) ? this._databaseOutage() : undefined;
+    const outage = plan.outage ? this._databaseOutage() : undefined;
 
     let killed = false;
     if (withhold) {
@@ -553,17 +573,17 @@ export class FieldDay {
       await until(async () => ended || (await applied()), 10_000);
       if (!ended && (await applied())) {
         // The request is applied and its answer held back: the senders die before it arrives.
-        await sleep(rng.int(0, 40));
+        await sleep(plan.withheldKillDelayMs);
         for (const uploader of uploaders) uploader.kill();
         this.figures.kills += uploaders.length;
         this.figures.killsAfterWithheldAnswer++;
         killed = true;
         this._trace('killed with a withheld answer on its way');
       }
-    } else if (rng.chance(0.6)) {
-      const victim = rng.pick(uploaders);
+    } else if (plan.kill) {
+      const victim = uploaders[Math.floor(plan.victim * uploaders.length)]!;
       await victim.until('ready');
-      await sleep(rng.int(0, 1500));
+      await sleep(plan.killDelayMs);
       victim.kill();
       this.figures.kills++;
       killed = true;
@@ -574,13 +594,10 @@ export class FieldDay {
     await outage;
     await this._settleFaults();
     // Five minutes on, a claim of the killed process counts as abandoned.
-    if (killed && rng.chance(0.6)) clock.jump(301_000);
+    if (killed && plan.staleJump) clock.jump(301_000);
   }
 
-  /**
-   * Up to three faults of any kind anywhere, and often one withheld answer where the signed-in
-   * user has something to send, so the sender is killed with the request applied.
-   */
+  /** Up to three faults of any kind anywhere. */
   private _pickFaults(): FaultSpec[] {
     const rng = this._rng;
     const faults: FaultSpec[] = [];
@@ -595,10 +612,6 @@ export class FieldDay {
       } else {
         faults.push({ kind, pathPrefix, ms: rng.int(50, 800), count: rng.int(1, 6) });
       }
-    }
-    const waiting = this._waitingPrefixes();
-    if (waiting.length > 0 && rng.chance(0.6)) {
-      faults.push({ kind: 'withhold', method: 'POST', pathPrefix: rng.pick(waiting), count: 1 });
     }
     return faults;
   }
@@ -621,7 +634,10 @@ export class FieldDay {
     }
   }
 
-  /** Where the signed-in user's rows that are due will be sent. */
+  /**
+   * Where the signed-in user's rows that are due will be sent: an answer withheld there finds a
+   * sender to kill with its request applied.
+   */
   private _waitingPrefixes(): string[] {
     const actor = this._signedIn ? this.actorKeys.get(this._signedIn) : undefined;
     const now = this._o.clock.now().toISOString();
