@@ -40,6 +40,40 @@ async function openOnceOnline(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Deletes the permission sets the app keeps for a start without coverage. */
+async function removeKeptPermissionSets(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opening = indexedDB.open('trasvento_secure_store');
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              const tx = db.transaction('values', 'readwrite');
+              const values = tx.objectStore('values');
+              let removed = 0;
+              const keys = values.getAllKeys();
+              keys.onsuccess = () => {
+                for (const key of keys.result as unknown as [string, string][]) {
+                  if (key[0] !== 'trasvento_app_permisos') continue;
+                  values.delete(key);
+                  removed++;
+                }
+              };
+              tx.oncomplete = () => {
+                db.close();
+                resolve(removed);
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+      ),
+    )
+    .toBe(1);
+}
+
 describe('the offline app shell of the built application', () => {
   it('opens the app and its deep links with no network after one online start', async () => {
     const context = await browser.newContext();
@@ -57,7 +91,7 @@ describe('the offline app shell of the built application', () => {
     }
   });
 
-  it('restores a signed-in session offline and offers to retry the permissions', async () => {
+  it('restores a signed-in session offline and, without a kept permission set, offers to retry', async () => {
     const context = await browser.newContext();
     try {
       const page = await openOnceOnline(context);
@@ -65,6 +99,7 @@ describe('the offline app shell of the built application', () => {
       const home = new HomePage(page);
       await page.waitForURL(/\/home$/);
       expect(await home.tileLabels()).toContain('Permisos');
+      await removeKeptPermissionSets(page);
 
       await context.setOffline(true);
       await page.reload();

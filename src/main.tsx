@@ -5,6 +5,7 @@ import { permissionsSource } from './app/dashboard_sources';
 import { createAssistantWorkday } from './app/assistant_workday_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import { MyApp } from './app/my_app';
+import { createOutbox } from './app/outbox_composition';
 import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { createVersionGate } from './app/version_gate';
@@ -46,7 +47,9 @@ const report = (code: string): Promise<void> => SafeErrorReporter.report(code);
 installAsyncErrorHook(window, report);
 
 const auth = new AuthProvider();
-const permisos = new PermisosProvider();
+const permisos = new PermisosProvider({
+  refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
+});
 AppRouterRefresh.attach(auth);
 const routeState = createRouteState({
   urlLauncher: platform.urlLauncher,
@@ -69,6 +72,11 @@ const tracking = createFieldTracking({
   requestRecovery: () => requestTrackingRecovery(),
   cancelRecovery: () => cancelTrackingRecovery(),
 });
+// The outbox lists every queue's items; "send now" runs the coordinator's own round.
+const outbox = createOutbox({
+  sendRound: () => offlineSync.coordinator.trigger(),
+  trackingStore: () => tracking.syncService.store,
+});
 
 const scope: AppScope = {
   auth,
@@ -84,6 +92,7 @@ const scope: AppScope = {
   probeReadiness: () => ApiService.shared.probeReadiness(),
   dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
   workday: workday.state,
+  outbox,
 };
 
 // Field tasks run in this tab (the owner of the local databases), each over its own instances.
@@ -95,6 +104,7 @@ const onSessionEnded = async (): Promise<void> => {
   } finally {
     permisos.clear();
     routeState.onSessionEnded();
+    outbox.clear();
   }
 };
 

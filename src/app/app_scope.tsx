@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { StopOfflineSummary } from '../features/routes/stop_facts';
 import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
+import type { OutboxProvider } from '../providers/outbox_provider';
 import type { RouteProvider } from '../providers/route_provider';
 import type { StopRecordSource } from '../providers/route_state_composition';
 import type { RouteNavigationHandOff } from '../services/route_navigation_service';
@@ -33,6 +34,8 @@ export interface ShellPermissionState extends ChangeNotifier {
   readonly status: 'empty' | 'loading' | 'loaded' | 'failed';
   /** The role whose flags are held or loading; none when cleared. */
   readonly rol: string | null;
+  /** "cache": the backend could not be reached and the phone's copy of the last set stands in. */
+  readonly source?: 'backend' | 'cache' | null;
   canView(module: string): boolean;
   loadForRole(rol: string): Promise<void>;
   clear(): void;
@@ -92,6 +95,8 @@ export interface AppScope {
   readonly dashboardSources: readonly ReloadableSource[];
   /** The assistant's workday on the dashboard. */
   readonly workday?: AssistantWorkdayState;
+  /** Every item the signed-in user still has on the phone; absent in shells built without it. */
+  readonly outbox?: OutboxProvider;
 }
 
 const AppScopeContext = createContext<AppScope | null>(null);

@@ -2,6 +2,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundScheduler } from './background_scheduler';
 import type { CameraPort } from './camera';
 import type { Connectivity } from './connectivity';
+import type { FileExportPort } from './file_export';
 import type { FileSystem } from './file_system';
 import type { InstalledBuildReader } from './installed_build';
 import type { LocationPort } from './location';
@@ -19,6 +20,8 @@ export interface PlatformServices {
   secureStore: SecureStoreFactory;
   preferences: PreferencesStore;
   fileSystem: FileSystem;
+  /** Hands files to the user (support exports). */
+  fileExport: FileExportPort;
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { useAppNavigation, useEntryState, useScreenResult } from './app_navigation';
@@ -14,6 +14,8 @@ import {
   RouteArgumentsError,
 } from './route_args';
 
+// Screens load on demand; fetched ahead so the first render waits for nothing.
+beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
 describe('redirectForState', () => {

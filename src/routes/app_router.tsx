@@ -7,7 +7,7 @@ import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';
 import { RouteErrorPage, RouteFailurePage } from './route_error_page';
-import { RouteRegistry, type RouteMeta } from './route_registry';
+import { RouteRegistry, type RouteMeta, type SubScreenMeta } from './route_registry';
 import { isGuardedModule, routeNameOfPath, type RouteName } from './route_table';
 
 export type AppDataRouter = ReturnType<typeof createBrowserRouter>;
@@ -18,6 +18,8 @@ export interface AppRouterOptions {
   readonly refresh: AppRouterRefresh;
   /** The screens; the registry's table unless a test brings its own. */
   readonly routes?: readonly RouteMeta[];
+  /** Screens within a module; the registry's unless a test brings its own. */
+  readonly subScreens?: readonly SubScreenMeta[];
   /** Browser history in the application; tests pass a memory router. */
   readonly createRouter?: (routes: RouteObject[]) => AppDataRouter;
   /** Wraps every page (the pending-sync banner sits here). */
@@ -97,6 +99,13 @@ export class AppRouter {
       element: <RoutePage meta={meta} />,
       errorElement: <RouteFailurePage />,
     }));
+    for (const sub of this._options.subScreens ?? RouteRegistry.subScreens) {
+      screens.push({
+        path: sub.path,
+        element: <SubScreenPage sub={sub} />,
+        errorElement: <RouteFailurePage />,
+      });
+    }
     return [
       {
         element: (
@@ -154,6 +163,19 @@ function RoutePage({ meta }: { meta: RouteMeta }) {
   const page = <BuiltPage meta={meta} />;
   if (!isGuardedModule(meta.name)) return page;
   return <ModuleAccessGuard module={meta.name}>{page}</ModuleAccessGuard>;
+}
+
+function SubScreenPage({ sub }: { sub: SubScreenMeta }) {
+  const extra = useNavigationExtra();
+  const location = useLocation();
+  const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
+  return (
+    <ModuleAccessGuard module={sub.module}>
+      <Suspense fallback={<CenteredProgress label="Abriendo pantalla" />}>
+        {sub.builder({ extra, query })}
+      </Suspense>
+    </ModuleAccessGuard>
+  );
 }
 
 /** Runs the builder only once the guard lets the page through. */

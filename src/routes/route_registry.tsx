@@ -7,7 +7,7 @@ import {
   positiveIdParameter,
   type RouteArgsType,
 } from './route_args';
-import { routeTable, type RouteName } from './route_table';
+import { outboxPath, routeTable, type RouteName } from './route_table';
 
 /**
  * The stop a deliver or fail screen records: the argument record handed over, else (after a
@@ -111,6 +111,25 @@ const builders: Partial<Record<RouteName, RouteBuilder>> = {
   permisosAdmin: () => <PermisosAdminScreen />,
 };
 
+/**
+ * A screen reached from within a module, not a module of its own: it stands behind the guard of
+ * the module it belongs to, and its code loads when it is first opened.
+ */
+export interface SubScreenMeta {
+  readonly path: string;
+  readonly module: RouteName;
+  readonly builder: RouteBuilder;
+}
+
+const OutboxScreen = lazyScreen(
+  () => import('../screens/outbox_screen'),
+  (module) => module.default,
+);
+
+const subScreens: readonly SubScreenMeta[] = Object.freeze([
+  Object.freeze({ path: outboxPath, module: 'home' as const, builder: () => <OutboxScreen /> }),
+]);
+
 const all: readonly RouteMeta[] = Object.freeze(
   routeTable.map((row) => Object.freeze({ ...row, builder: builders[row.name] ?? null })),
 );
@@ -118,6 +137,7 @@ const all: readonly RouteMeta[] = Object.freeze(
 /** The single table of screens. */
 export const RouteRegistry = {
   all,
+  subScreens,
   /** The screens that exist. */
   goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
   modules: (): RouteName[] => all.map((meta) => meta.name),

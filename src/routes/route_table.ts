@@ -42,3 +42,6 @@ export function routeNameOfPath(path: string): RouteName | null {
 export function isGuardedModule(name: RouteName): boolean {
   return name !== 'login' && name !== 'home';
 }
+
+/** The outbox: every item the user still has on the phone. A screen of the home module. */
+export const outboxPath = '/outbox';

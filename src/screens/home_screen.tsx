@@ -24,7 +24,7 @@ import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
 import { RouteRegistry } from '../routes/route_registry';
-import type { RouteName } from '../routes/route_table';
+import { outboxPath, type RouteName } from '../routes/route_table';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
@@ -36,6 +36,8 @@ import { StateError } from '../utils/errors';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
+import { OutboxLink } from '../widgets/outbox_link';
+import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RouteCockpitCard } from '../widgets/route_cockpit_card';
@@ -64,6 +66,10 @@ const moduleTiles: readonly ModuleTileSpec[] = [
     color: appPalette.purple,
   },
 ];
+
+/** The backend could not be reached at start: the set this user had last stands in. */
+export const cachedPermissionsNotice =
+  'Sin conexión: usas los permisos de tu último ingreso. Se actualizarán al volver la conexión.';
 
 /** The modules last granted to a role, kept while that same role's flags load again. */
 interface GrantedView {
@@ -347,8 +353,12 @@ export function HomeScreen() {
               gap: 2,
             }}
           >
+            {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
             {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
             {notice && <RouteDataNotice {...notice} />}
+            {scope.outbox && (
+              <OutboxLink outbox={scope.outbox} onOpen={() => navigation.goPath(outboxPath)} />
+            )}
             <RouteCockpitCard
               activeRoute={activeJson}
               routes={routesJson}

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
+import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 
+// Screens load on demand; fetched ahead so the first render waits for nothing.
+beforeAll(() => RouteRegistry.preloadScreens());
 afterEach(cleanup);
 
 function passwordInput(): HTMLInputElement {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, beforeAll } from 'vitest';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import { renderApp } from '../app/testing/render_app';
 import type { PermisoEntry } from '../permissions/permiso';
@@ -8,6 +8,9 @@ import { RouteRegistry, type RouteMeta } from '../routes/route_registry';
 import type { PermisoApiEntry } from '../services/permisos_service';
 import type { PermisosAdminBackend } from './permisos_admin_controller';
 import { PermisosAdminScreen } from './permisos_admin_screen';
+
+// Screens load on demand; their code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 afterEach(cleanup);
 

@@ -17,6 +17,10 @@ import { ScriptedCamera, scriptedPhoto } from '../platform/testing/scripted_came
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
 import type { RouteCloseInput } from '../services/offline_route_action_service';
 import { RouteReturnRecorder } from '../services/route_return_recorder';
+import { RouteRegistry } from '../routes/route_registry';
+
+// Screens load on demand; their code is fetched once here, not inside a timed wait.
+beforeAll(() => RouteRegistry.preloadScreens());
 
 afterEach(cleanup);
 beforeAll(async () => {

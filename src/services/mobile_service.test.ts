@@ -10,6 +10,7 @@ import { ApiService, type SessionTokenStore } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { MobileService, uploadResultRequiresLookup } from './mobile_service';
+import { UploadProgressBoard } from './upload_progress';
 
 const password = 'contraseña-de-prueba';
 const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
@@ -43,7 +44,11 @@ async function control(path: string, body: unknown): Promise<void> {
   expect(response.ok).toBe(true);
 }
 
-async function signedIn(identifier: string, uploadTimeoutMs?: number): Promise<MobileService> {
+async function signedIn(
+  identifier: string,
+  uploadTimeoutMs?: number,
+  uploadProgress?: UploadProgressBoard,
+): Promise<MobileService> {
   const api = new ApiService({
     baseUrl: backend.apiUrl,
     session: new MemorySession(),
@@ -60,6 +65,7 @@ async function signedIn(identifier: string, uploadTimeoutMs?: number): Promise<M
     api,
     fileSystem: files,
     ...(uploadTimeoutMs === undefined ? {} : { uploadTimeoutMs }),
+    ...(uploadProgress === undefined ? {} : { uploadProgress }),
   });
 }
 
@@ -297,6 +303,34 @@ describe('route close', () => {
     expect(closed.estado).toBe('COMPLETADA');
     expect(closed.controlRetorno?.estado).toBe('COMPLETADO');
     expect(await mobile.operationConfirmed('close', key, route.rutaId)).toBe(true);
+  });
+});
+
+describe('upload progress', () => {
+  it("shows each upload's progress under its key while it runs, and nothing once it is done", async () => {
+    const board = new UploadProgressBoard();
+    const mobile = await signedIn('auxiliar', undefined, board);
+    const big = new Uint8Array(3 * 1024 * 1024);
+    big.set(jpeg);
+    const documents = await files.root('documents');
+    await files.writeBytes(`${documents}/grande.jpg`, big);
+    const key = 'mobile-workday-check_in-progress';
+    const seen: number[] = [];
+    board.subscribe(() => {
+      const percent = board.progressOf(key)?.percent;
+      if (percent !== undefined && percent !== null) seen.push(percent);
+    });
+    await mobile.checkInAssistantWorkday({
+      ...position,
+      idempotencyKey: key,
+      occurredAt: new Date(Date.now() - 60_000),
+      occurredAtOrigin: 'CAPTURADA',
+      photoPath: `${documents}/grande.jpg`,
+    });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(100);
+    expect(board.progressOf(key)).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type MobileOperationReceiptQuery,
 } from './mobile_operation_receipt';
 import { MobileUploadForm, type MobileUploadFile } from './mobile_upload_form';
+import { UploadProgressBoard } from './upload_progress';
 
 export type { MobileOperationAction } from './mobile_operation_receipt';
 
@@ -32,6 +33,8 @@ export interface MobileServiceOptions {
   fileSystem?: FileSystem;
   /** How long an upload may go unanswered before its outcome counts as unknown. */
   uploadTimeoutMs?: number;
+  /** Where each upload's progress is shown, by idempotency key. */
+  uploadProgress?: UploadProgressBoard;
 }
 
 /** For work running inside `ApiService.inCurrentSession`: the session it belongs to. */
@@ -126,12 +129,14 @@ export class MobileService {
 
   private readonly _apiOption: ApiService | undefined;
   private readonly _fileSystemOption: FileSystem | undefined;
+  private readonly _progress: UploadProgressBoard;
   readonly uploadTimeoutMs: number;
 
   constructor(options: MobileServiceOptions = {}) {
     this._apiOption = options.api;
     this._fileSystemOption = options.fileSystem;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
+    this._progress = options.uploadProgress ?? UploadProgressBoard.shared;
   }
 
   static get shared(): MobileService {
@@ -349,6 +354,12 @@ export class MobileService {
         sendTimeoutMs: limit,
         receiveTimeoutMs: limit,
         signal: controller.signal,
+        ...(key === ''
+          ? {}
+          : {
+              onUploadProgress: (sent: number, total: number | undefined) =>
+                this._progress.report(key, sent, total),
+            }),
       });
     } catch (error) {
       if (error instanceof HttpClientError && !error.refused && outcomeUnknown(error)) {
@@ -361,6 +372,7 @@ export class MobileService {
       throw error;
     } finally {
       clearTimeout(timer);
+      this._progress.finish(key);
     }
   }
 

@@ -304,6 +304,68 @@ describe('OfflineQueueTable failures and recovery', () => {
   });
 });
 
+describe('OfflineQueueTable for the outbox', () => {
+  it('lists the actor’s unsent rows in order, setting aside on the way one that no longer reads', async () => {
+    const queue = table({ maxAttempts: 8 });
+    await insert(queue, 'sent', { status: 'synced' });
+    const waiting = await insert(queue, 'waiting');
+    const broken = await insert(queue, 'broken-payload');
+    await insert(queue, 'broken-but-held', { status: 'syncing' });
+    await insert(queue, 'broken-set-aside', {
+      status: 'failed',
+      lastError: 'attention:unreadable:FormatError',
+    });
+    await insert(queue, 'out-of-attempts', { status: 'failed', attempts: 8, lastError: 'x' });
+    await insert(queue, 'other-actor', { actor: 'bea' });
+
+    const listed = await queue.inspectUnsent('ana');
+
+    expect(
+      listed.map(({ row, draft }) => [row['label'], row['status'], draft?.label ?? null]),
+    ).toEqual([
+      ['waiting', 'pending', 'waiting'],
+      ['broken-payload', 'failed', null],
+      ['broken-but-held', 'syncing', null],
+      ['broken-set-aside', 'failed', null],
+      ['out-of-attempts', 'failed', null],
+    ]);
+    expect(listed[1]!.row['last_error']).toBe('attention:unreadable:FormatError');
+    expect(await rowOf(queue, broken)).toMatchObject({
+      status: 'failed',
+      last_error: 'attention:unreadable:FormatError',
+      label: 'broken-payload',
+    });
+    expect((await queue.counts('ana')).needsAttention).toBe(3);
+    expect((await queue.storedRow(waiting, 'ana'))?.['label']).toBe('waiting');
+    expect(await queue.storedRow(waiting, 'bea')).toBeUndefined();
+    await queue.markSynced([waiting]);
+    expect(await queue.storedRow(waiting, 'ana')).toBeUndefined();
+  });
+
+  it('makes only a retryable failure of the actor due now', async () => {
+    const queue = table({ maxAttempts: 8 });
+    const later = '2026-03-02T14:00:00.000Z';
+    const retrying = await insert(queue, 'retrying', { status: 'failed', attempts: 2, due: later });
+    const ids = [
+      retrying,
+      await insert(queue, 'set-aside', { status: 'failed', lastError: 'attention:x', due: later }),
+      await insert(queue, 'spent', { status: 'failed', attempts: 8, due: later }),
+      await insert(queue, 'held', { status: 'syncing' }),
+      await insert(queue, 'pending'),
+    ];
+    const foreign = await insert(queue, 'foreign', { actor: 'bea', status: 'failed', due: later });
+
+    expect(await queue.makeDue([...ids, foreign], 'ana')).toBe(1);
+    expect(await queue.makeDue('all', 'bea')).toBe(1);
+    expect((await rowOf(queue, retrying))['next_attempt_at']).toBeNull();
+    expect((await rowOf(queue, foreign))['next_attempt_at']).toBeNull();
+    expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual([
+      'retrying',
+      'pending',
+    ]);
+  });
+});
+
 /** Wraps a factory so every statement a table runs is kept with its parameters. */
 function recordingFactory(statements: Array<[string, readonly SqliteValue[]]>) {
   const node = new NodeSqliteDatabaseFactory();

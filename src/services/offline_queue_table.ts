@@ -55,6 +55,12 @@ export interface ClaimOptions {
   limit?: number;
 }
 
+/** One unsent row as stored and, when a sender could take it and it reads, its draft. */
+export interface QueueRowInspection<TDraft> {
+  readonly row: SqliteRow;
+  readonly draft: TDraft | null;
+}
+
 export interface FailureMark {
   /** Only answers from the backend (and local faults that will recur) use up an attempt. */
   countsAsAttempt: boolean;
@@ -92,6 +98,8 @@ function placeholders(count: number): string {
  * the whole read, and the pending figures. Each store keeps its own table, inserts and rules.
  */
 export class OfflineQueueTable<TDraft> {
+  /** A failed row an automatic claim may take again once it is due. */
+  private readonly _retryableFailed: string;
   private readonly _readyFailed: string;
 
   constructor(
@@ -105,9 +113,10 @@ export class OfflineQueueTable<TDraft> {
     const extra = _definition.retryableFailedCondition
       ? ` AND (${_definition.retryableFailedCondition})`
       : '';
-    this._readyFailed =
+    this._retryableFailed =
       `status = 'failed' AND (last_error IS NULL OR last_error NOT LIKE '${attentionPrefix}%')` +
-      `${limit}${extra} AND (next_attempt_at IS NULL OR next_attempt_at <= ?)`;
+      `${limit}${extra}`;
+    this._readyFailed = `${this._retryableFailed} AND (next_attempt_at IS NULL OR next_attempt_at <= ?)`;
   }
 
   get definition(): QueueTableDefinition<TDraft> {
@@ -305,6 +314,95 @@ export class OfflineQueueTable<TDraft> {
     if (row.lastError?.startsWith(attentionPrefix)) return true;
     const max = this._definition.maxAttempts;
     return max !== undefined && (row.attempts ?? 0) >= max;
+  }
+
+  /**
+   * The actor's unsent rows, oldest first, for the outbox. Each row that a sender could still
+   * take is decoded on its own, and one that no longer reads is set aside on the way, so the list
+   * shows what a drain would meet. Rows already set aside, and rows a sender holds, are listed as
+   * stored, without decoding.
+   */
+  async inspectUnsent(
+    actor: string,
+    options: { condition?: string; params?: readonly SqliteValue[]; limit?: number } = {},
+  ): Promise<QueueRowInspection<TDraft>[]> {
+    const d = this._definition;
+    const filter = options.condition ? ` AND (${options.condition})` : '';
+    const order = [...d.orderColumns, 'local_id'].map((c) => `${c} ASC`).join(', ');
+    const limit = options.limit ?? -1;
+    const rows = await this._db.read((c) =>
+      c.query(
+        `SELECT * FROM ${d.table} WHERE ${d.actorColumn} = ? AND status != 'synced'${filter} ORDER BY ${order} LIMIT ?`,
+        [actor, ...(options.params ?? []), limit],
+      ),
+    );
+    const inspected: QueueRowInspection<TDraft>[] = [];
+    for (const row of rows) {
+      const status = row['status'];
+      const lastError = typeof row['last_error'] === 'string' ? row['last_error'] : null;
+      const attempts = Number(row['attempts'] ?? 0);
+      if (
+        status === 'syncing' ||
+        this.needsAttention({ status: String(status), lastError, attempts })
+      ) {
+        inspected.push({ row, draft: null });
+        continue;
+      }
+      try {
+        inspected.push({ row, draft: await d.decode(row) });
+      } catch (error) {
+        if (!isUnreadableRowError(error)) throw error;
+        const localId = Number(row['local_id']);
+        const reason = error instanceof Error ? error.name : 'Error';
+        if (Number.isInteger(localId)) await this.setAside(localId, reason);
+        inspected.push({
+          row: {
+            ...row,
+            status: 'failed',
+            last_error: unreadableRowPrefix + reason,
+            next_attempt_at: null,
+          },
+          draft: null,
+        });
+      }
+    }
+    return inspected;
+  }
+
+  /**
+   * Makes the actor's failed rows that wait for an automatic retry due now (the given ones, or
+   * all of them), so the next drain takes them. Rows set aside, out of attempts or held by a
+   * sender are left alone; answers how many changed.
+   */
+  async makeDue(localIds: readonly number[] | 'all', actor: string): Promise<number> {
+    if (localIds !== 'all' && localIds.length === 0) return 0;
+    const d = this._definition;
+    const max = d.maxAttempts;
+    const byId = localIds === 'all' ? '' : `local_id IN (${placeholders(localIds.length)}) AND `;
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${d.table} SET next_attempt_at = NULL, updated_at = ? WHERE ${byId}${d.actorColumn} = ? AND ${this._retryableFailed}`,
+        [
+          this.now(),
+          ...(localIds === 'all' ? [] : localIds),
+          actor,
+          ...(max === undefined ? [] : [max]),
+        ],
+      ),
+    );
+    return result.changes;
+  }
+
+  /** One unsent row of the actor exactly as stored, or none (a sent row is no one's concern). */
+  async storedRow(localId: number, actor: string): Promise<SqliteRow | undefined> {
+    const d = this._definition;
+    const [row] = await this._db.read((c) =>
+      c.query(
+        `SELECT * FROM ${d.table} WHERE local_id = ? AND ${d.actorColumn} = ? AND status != 'synced'`,
+        [localId, actor],
+      ),
+    );
+    return row;
   }
 
   /** Runs a read and decodes its rows one by one. */

@@ -18,6 +18,7 @@ import {
   attentionPrefix,
   OfflineQueueTable,
   type QueueCounts,
+  type QueueRowInspection,
   type QueueRowStatus,
   type QueueTableDefinition,
 } from './offline_queue_table';
@@ -35,7 +36,8 @@ export type OfflineRouteActionStatus = QueueRowStatus;
 
 export const rejectedRouteActionPrefix = 'rejected:';
 
-const table = 'offline_route_action_queue';
+export const routeActionTable = 'offline_route_action_queue';
+const table = routeActionTable;
 const schema = `CREATE TABLE ${table} (
   local_id INTEGER PRIMARY KEY AUTOINCREMENT,
   idempotency_key TEXT NOT NULL UNIQUE,
@@ -53,7 +55,8 @@ const schema = `CREATE TABLE ${table} (
 );
 CREATE INDEX idx_offline_route_action_queue_ready ON ${table}(actor_key, status, created_at);`;
 
-const maxAttempts = 8;
+export const routeActionMaxAttempts = 8;
+const maxAttempts = routeActionMaxAttempts;
 const claimLimit = 10;
 const keepSyncedMs = 30 * 24 * 60 * 60 * 1000;
 const staleRecoveryNote = 'Recuperada tras cierre inesperado';
@@ -371,6 +374,21 @@ export class OfflineRouteActionQueueStore {
   /** The user's unsent route actions by state, set-aside ones as needing attention. */
   async counts(actorKey: string): Promise<QueueCounts> {
     return this._table.counts(normalizeRouteActorKey(actorKey));
+  }
+
+  /** The user's unsent rows for the outbox, oldest first, unreadable ones set aside. */
+  async inspectUnsent(actorKey: string): Promise<QueueRowInspection<OfflineRouteActionDraft>[]> {
+    return this._table.inspectUnsent(normalizeRouteActorKey(actorKey));
+  }
+
+  /** Makes one of the user's failed rows waiting for its retry due now; false otherwise. */
+  async makeDue(localId: number, actorKey: string): Promise<boolean> {
+    return (await this._table.makeDue([localId], normalizeRouteActorKey(actorKey))) === 1;
+  }
+
+  /** One of the user's unsent rows exactly as stored, for support. */
+  storedRow(localId: number, actorKey: string): Promise<SqliteRow | undefined> {
+    return this._table.storedRow(localId, normalizeRouteActorKey(actorKey));
   }
 
   /** Whether a row waits for the driver or support rather than for an automatic retry. */

@@ -14,6 +14,7 @@ import {
   OfflineQueueTable,
   unreadableRowPrefix,
   type QueueCounts,
+  type QueueRowInspection,
   type QueueRowStatus,
 } from './offline_queue_table';
 import { QueueEvidenceFolder } from './queue_evidence_folder';
@@ -429,6 +430,21 @@ export class OfflineWorkdayQueueStore {
       ),
     );
     return result.changes;
+  }
+
+  /** The signed-in user's unsent rows for the outbox, oldest first, unreadable ones set aside. */
+  inspectUnsent(scopeKey: string): Promise<QueueRowInspection<OfflineWorkdayDraft>[]> {
+    return this._table.inspectUnsent(scopeKey.trim());
+  }
+
+  /** Makes one of the user's failed rows waiting for its retry due now; false otherwise. */
+  async makeDue(localId: number, scopeKey: string): Promise<boolean> {
+    return (await this._table.makeDue([localId], scopeKey.trim())) === 1;
+  }
+
+  /** One of the user's unsent rows exactly as stored, for support. */
+  storedRow(localId: number, scopeKey: string): Promise<SqliteRow | undefined> {
+    return this._table.storedRow(localId, scopeKey.trim());
   }
 
   /** The signed-in user's unsent rows by state. */

@@ -4,6 +4,7 @@ import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '..
 import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { EncryptedOfflinePodPayloadCodec } from './offline_pod_crypto';
 import {
+  attentionPrefix,
   OfflineQueueTable,
   queueTimestamp,
   type QueueCounts,
@@ -20,6 +21,24 @@ import {
 } from './tracking_point_queue_schema';
 
 export type TrackingPointStatus = 'pending' | 'syncing' | 'synced' | 'failed';
+
+/** One user's unsent points in figures, for the outbox's one GPS line. */
+export interface TrackingOutboxSummary {
+  readonly pending: number;
+  readonly syncing: number;
+  readonly retrying: number;
+  readonly needsAttention: number;
+  /** The oldest position among the points still on their way (not set aside). */
+  readonly oldestRecordedAt: string | null;
+  readonly maxAttempts: number;
+  /** The earliest retry time among the failed points. */
+  readonly nextAttemptAt: string | null;
+  /** The failure text of the most recently failed point. */
+  readonly lastError: string | null;
+  /** The oldest set-aside point, and its position time. */
+  readonly firstSetAsideId: number | null;
+  readonly oldestSetAsideRecordedAt: string | null;
+}
 
 const statuses: readonly TrackingPointStatus[] = ['pending', 'syncing', 'synced', 'failed'];
 
@@ -220,6 +239,64 @@ export class TrackingPointQueueStore {
 
   counts(actorScopeKey: string): Promise<QueueCounts> {
     return this._table.counts(normalizeActorScopeKey(actorScopeKey));
+  }
+
+  /** The actor's unsent points in figures: the outbox shows them as one line. */
+  async outboxSummary(actorScopeKey: string): Promise<TrackingOutboxSummary> {
+    const actor = normalizeActorScopeKey(actorScopeKey);
+    const aside = `status = 'failed' AND last_error LIKE '${attentionPrefix}%'`;
+    const [figures, lastFailure, firstAside] = await this._db.read(async (c) => [
+      await c.query(
+        `SELECT
+           COALESCE(SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
+           COALESCE(SUM(CASE WHEN status = 'syncing' THEN 1 ELSE 0 END), 0) AS syncing,
+           COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${aside}) THEN 1 ELSE 0 END), 0) AS retrying,
+           COALESCE(SUM(CASE WHEN ${aside} THEN 1 ELSE 0 END), 0) AS attention,
+           MIN(CASE WHEN NOT (${aside}) THEN recorded_at END) AS oldest,
+           COALESCE(MAX(CASE WHEN NOT (${aside}) THEN attempts END), 0) AS attempts,
+           MIN(CASE WHEN status = 'failed' AND NOT (${aside}) THEN next_attempt_at END) AS next_at
+         FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND status != 'synced'`,
+        [actor],
+      ),
+      await c.query(
+        `SELECT last_error FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND status = 'failed' AND NOT (${aside}) ORDER BY updated_at DESC, local_id DESC LIMIT 1`,
+        [actor],
+      ),
+      await c.query(
+        `SELECT local_id, recorded_at FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND ${aside} ORDER BY recorded_at ASC, local_id ASC LIMIT 1`,
+        [actor],
+      ),
+    ]);
+    const row = figures[0] ?? {};
+    const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+    return {
+      pending: Number(row['pending'] ?? 0),
+      syncing: Number(row['syncing'] ?? 0),
+      retrying: Number(row['retrying'] ?? 0),
+      needsAttention: Number(row['attention'] ?? 0),
+      oldestRecordedAt: text(row['oldest']),
+      maxAttempts: Number(row['attempts'] ?? 0),
+      nextAttemptAt: text(row['next_at']),
+      lastError: text(lastFailure[0]?.['last_error']),
+      firstSetAsideId: firstAside[0] === undefined ? null : Number(firstAside[0]['local_id']),
+      oldestSetAsideRecordedAt: text(firstAside[0]?.['recorded_at']),
+    };
+  }
+
+  /** Every failed point of the actor waiting for its retry becomes due now. */
+  makeAllDue(actorScopeKey: string): Promise<number> {
+    return this._table.makeDue('all', normalizeActorScopeKey(actorScopeKey));
+  }
+
+  /** The actor's set-aside points exactly as stored, oldest first, for support. */
+  async setAsideRows(actorScopeKey: string): Promise<SqliteRow[]> {
+    const actor = normalizeActorScopeKey(actorScopeKey);
+    return this._db.read((c) =>
+      c.query(
+        `SELECT * FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND status = 'failed' AND last_error LIKE '${attentionPrefix}%' ORDER BY recorded_at ASC, local_id ASC`,
+        [actor],
+      ),
+    );
   }
 
   /** Claims of a sender that died (300 s or older) go back to pending, for every actor. */

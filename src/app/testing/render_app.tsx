@@ -20,6 +20,7 @@ import { RouterProvider } from 'react-router';
 import { SnackMessageHost } from '../../widgets/snack_messages';
 import type { DiagnosticEvent } from '../../services/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
+import type { OutboxProvider } from '../../providers/outbox_provider';
 import { RouteProvider } from '../../providers/route_provider';
 import { FakeRouteActions } from '../../providers/testing/fake_route_actions';
 import { MemoryRouteCache } from '../../providers/testing/memory_route_cache';
@@ -51,6 +52,7 @@ export interface RenderAppOptions {
   readonly stopSync?: StopOfflineSync;
   /** What the deliver, fail and evidence screens use. */
   readonly fieldEvidence?: FieldEvidenceServices;
+  readonly outbox?: OutboxProvider;
 }
 
 /** A stop source for views that never open a stop. */
@@ -105,6 +107,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     openAppSettings: options.openAppSettings ?? (async () => true),
     tracking: options.tracking,
     stopSync: options.stopSync,
+    ...(options.outbox ? { outbox: options.outbox } : {}),
   };
   const router = appRouter.router;
   render(

@@ -12,6 +12,7 @@ import { ScriptedCamera } from '../testing/scripted_camera';
 import { ScriptedLocation } from '../testing/scripted_location';
 import { NodeBackgroundScheduler } from './node_background_scheduler';
 import { fileSecureStoreFactory } from './node_secure_store';
+import { NodeFileExport } from './node_file_export';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqliteDatabaseFactory } from './node_sqlite';
 import { NodeStorageEstimate } from './node_storage_estimate';
@@ -57,6 +58,7 @@ export function createNodePlatform(
     secureStore: fileSecureStoreFactory(join(folder, 'secure')),
     preferences: new MemoryPreferencesStore(),
     fileSystem: new NodeFileSystem(join(folder, 'files')),
+    fileExport: new NodeFileExport(join(folder, 'exports')),
     connectivity,
     lifecycle: new ManualLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),

@@ -4,6 +4,7 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { WebBackgroundScheduler } from './web_background_scheduler';
 import { WebCamera } from './web_camera';
 import { WebConnectivity } from './web_connectivity';
+import { WebFileExport } from './web_file_export';
 import { WebInstalledBuildReader } from './web_installed_build';
 import { WebLifecycle } from './web_lifecycle';
 import { WebLocation } from './web_location';
@@ -50,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     secureStore: webSecureStoreFactory({ openEarly: true }),
     preferences: new WebPreferencesStore(),
     fileSystem: new OpfsFileSystem(),
+    fileExport: new WebFileExport(),
     connectivity,
     lifecycle: new WebLifecycle(),
     urlLauncher: new WebUrlLauncher(),

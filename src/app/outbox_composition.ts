@@ -1,0 +1,29 @@
+import { OutboxProvider } from '../providers/outbox_provider';
+import { DeliveryOutboxSource } from '../services/delivery_outbox_source';
+import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
+import { TrackingOutboxSource } from '../services/tracking_outbox_source';
+import type { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
+import { WorkdayOutboxSource } from '../services/workday_outbox_source';
+
+export interface OutboxOptions {
+  /** The synchronisation's own guarded round (the coordinator's trigger). */
+  sendRound: () => Promise<unknown>;
+  /** The foreground's GPS point queue, shared with tracking. */
+  trackingStore: () => TrackingPointQueueStore;
+}
+
+/**
+ * The outbox over the foreground's queues, in the order the round sends them: route actions,
+ * deliveries and failures, the workday, GPS points.
+ */
+export function createOutbox(options: OutboxOptions): OutboxProvider {
+  return new OutboxProvider({
+    sources: [
+      new RouteActionOutboxSource(),
+      new DeliveryOutboxSource(),
+      new WorkdayOutboxSource(),
+      new TrackingOutboxSource(options.trackingStore),
+    ],
+    sendRound: options.sendRound,
+  });
+}

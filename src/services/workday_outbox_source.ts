@@ -1,0 +1,81 @@
+import { systemClock, type Clock } from '../utils/clock';
+import {
+  OutboxItemNotFoundError,
+  outboxRowFields,
+  storedInteger,
+  type OutboxExportFile,
+  type OutboxItem,
+  type OutboxSource,
+} from './outbox';
+import { buildOutboxExport } from './outbox_export';
+import type { OfflineWorkdayQueueStore } from './offline_workday_queue_store';
+import {
+  offlineWorkdayDatabaseName,
+  offlineWorkdayTable,
+  workdayMaxAttempts,
+} from './offline_workday_queue_store';
+import { OfflineWorkdaySyncService } from './offline_workday_sync_service';
+
+export const workdayOutboxName = 'workday';
+
+const terminalAdvice =
+  'Usa «Reintentar envío de evidencia» en la tarjeta de tu jornada. Si vuelve a fallar, exporta este pendiente y compártelo con soporte.';
+
+/** The assistant's queued check-ins and check-outs, as the outbox lists them. */
+export class WorkdayOutboxSource implements OutboxSource {
+  readonly name = workdayOutboxName;
+
+  constructor(
+    private readonly _store: () => OfflineWorkdayQueueStore = () =>
+      OfflineWorkdaySyncService.instance.store,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async list(actorScopeKey: string): Promise<OutboxItem[]> {
+    const rows = await this._store().inspectUnsent(actorScopeKey);
+    return rows.map(({ row }) => {
+      const localId = storedInteger(row['local_id']) ?? 0;
+      const fields = outboxRowFields(row, workdayMaxAttempts);
+      const date = typeof row['workday_date'] === 'string' ? row['workday_date'] : null;
+      const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
+      // Rows out of automatic retries can be sent again from the workday card.
+      const attention =
+        fields.attention?.reason === 'outOfAttempts'
+          ? { ...fields.attention, advice: terminalAdvice }
+          : fields.attention;
+      return {
+        ...fields,
+        attention,
+        id: `${this.name}:${localId}`,
+        source: this.name,
+        localId,
+        kind: row['action_type'] === 'check_out' ? 'workdayCheckOut' : 'workdayCheckIn',
+        subject: date === null ? {} : { workdayDate: date },
+        count: 1,
+        progressKey: key,
+        canSendNow: fields.state === 'retrying' || fields.state === 'waiting',
+        canExport: true,
+      } satisfies OutboxItem;
+    });
+  }
+
+  async makeDue(actorScopeKey: string, item: Pick<OutboxItem, 'localId'>): Promise<boolean> {
+    if (item.localId === null) return false;
+    return this._store().makeDue(item.localId, actorScopeKey);
+  }
+
+  async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
+    const store = this._store();
+    const row = await store.storedRow(localId, actorScopeKey);
+    if (!row) throw new OutboxItemNotFoundError(`${this.name}:${localId}`);
+    const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
+    return buildOutboxExport({
+      source: this.name,
+      database: offlineWorkdayDatabaseName,
+      table: offlineWorkdayTable,
+      rows: [row],
+      evidence: { folder: store.evidence, entryKey: key },
+      clock: this._clock,
+    });
+  }
+}
