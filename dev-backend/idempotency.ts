@@ -149,12 +149,26 @@ export interface ReceptionRow {
   received: number;
   applied: number;
   last_status: number | null;
+  /** Who it was applied for; null while nothing was applied. */
+  company_id: number | null;
+  user_id: number | null;
 }
 
 export function receptions(db: DevDatabase): ReceptionRow[] {
+  // A keyed operation is applied for the actor its record names; a position for the one it was
+  // stored under.
   const rows = db.sql
     .prepare(
-      'SELECT action, resource_id, idempotency_key, received, applied, last_status FROM operation_receptions ORDER BY id',
+      `SELECT r.action, r.resource_id, r.idempotency_key, r.received, r.applied, r.last_status,
+              COALESCE(i.company_id, p.company_id) AS company_id,
+              COALESCE(i.user_id, p.user_id) AS user_id
+       FROM operation_receptions r
+       LEFT JOIN idempotency_records i
+         ON r.action <> 'location_point' AND i.idempotency_key = r.idempotency_key
+        AND i.action = r.action AND i.resource_id = r.resource_id
+       LEFT JOIN location_points p
+         ON r.action = 'location_point' AND p.client_point_id = r.idempotency_key
+       ORDER BY r.id`,
     )
     .all() as ReceptionRow[];
   return rows.map((row) => ({

@@ -41,6 +41,8 @@ const received = async () =>
         idempotency_key: string;
         received: number;
         applied: number;
+        company_id: number | null;
+        user_id: number | null;
       }[];
     }>(await t.raw('/__control/received'))
   ).operations;
@@ -137,6 +139,35 @@ describe('control surface', () => {
     ).data;
     expect(stop.estado).toBe('ASIGNADO');
     expect(await received()).toEqual([]);
+  });
+
+  it('names the company and user each operation was applied for, and nobody for a refused one', async () => {
+    await deliver('k-company-1');
+    const refused = new FormData();
+    refused.append('idempotency_key', 'k-refused');
+    await t.authed(driver, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: refused });
+    // Company 2's driver has the same user id as company 1's.
+    const otherCompany = await t.login('conductor.c2');
+    const point = {
+      client_point_id: 'mobile-track-3-a',
+      vehiculo_id: 3,
+      lat: 4.69,
+      lng: -74.08,
+      accuracy: 8,
+      recorded_at: '2026-03-10T14:58:00.000Z',
+    };
+    const batch = jsonInit('POST', { points: [point] });
+    expect((await t.authed(otherCompany, '/mobile/location/batch', batch)).status).toBe(200);
+
+    const byKey = new Map((await received()).map((entry) => [entry.idempotency_key, entry]));
+    expect(byKey.get('k-company-1')).toMatchObject({ applied: 1, company_id: 1, user_id: 7 });
+    expect(byKey.get('k-refused')).toMatchObject({ applied: 0, company_id: null, user_id: null });
+    expect(byKey.get('mobile-track-3-a')).toMatchObject({
+      action: 'location_point',
+      applied: 1,
+      company_id: 2,
+      user_id: 7,
+    });
   });
 
   it('simulates a database outage: readiness degraded and requests 503 until restored or reset', async () => {

@@ -498,6 +498,31 @@ describe('uploading', () => {
     );
   });
 
+  it.each([
+    ['overwritten with bytes that are no envelope', new Uint8Array([0x13, 0x37, 0x00, 0x42, 0x99])],
+    ['emptied', new Uint8Array(0)],
+  ])(
+    'an evidence file %s is never uploaded: its entry is set aside, the others go',
+    async (_, damage) => {
+      const drafts: OfflinePodDraft[] = [];
+      for (const stop of stops.slice(0, 2)) {
+        clock.advance(1);
+        drafts.push(await pod.service.saveDeliveryDraft(deliveryInput({ paradaId: stop })));
+      }
+      const broken = drafts[0]!;
+      const photo = (broken.payload['photo_paths'] as string[])[0]!;
+      await pod.platform.fileSystem.writeBytes(photo, damage);
+
+      expect(await pod.service.syncPendingOnce()).toBe(1);
+
+      expect(rowOf(broken.localId)).toMatchObject({ status: 'failed' });
+      expect(String(rowOf(broken.localId)['last_error'])).toMatch(/^attention:/);
+      expect(await pod.service.counts()).toMatchObject({ pending: 0, needsAttention: 1 });
+      expect((await received()).map((entry) => entry.resource_id)).toEqual([stops[1]]);
+      expect(await deliveryOnBackend(broken.paradaId)).toBeNull();
+    },
+  );
+
   it('where marking synced fails, the evidence stays until a later success, without a second send', async () => {
     const draft = await pod.service.saveDeliveryDraft(deliveryInput());
     vi.spyOn(pod.store, 'markSynced').mockRejectedValueOnce(new Error('disk I/O error'));

@@ -1,7 +1,7 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
-import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
+import { ArgumentError, FormatError, StateError, TimeoutError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { isOfflineError } from './mobile_offline_error';
@@ -22,6 +22,7 @@ import { classifySendFailure } from './offline_send_failure';
 import {
   checkEvidenceImage,
   evidenceExtension,
+  imageKindOf,
   requireFinite,
   requirePositiveId,
   type PodPhotoInput,
@@ -742,7 +743,11 @@ export class OfflinePodSyncService {
   }
 
   private async _openStored(stored: string): Promise<Uint8Array> {
-    return this._crypto.decryptFile(await this._evidence.resolve(stored));
+    const bytes = await this._crypto.decryptFile(await this._evidence.resolve(stored));
+    // A file from before encryption is the image as taken; anything else is a damaged envelope
+    // and must never reach the backend as evidence.
+    if (imageKindOf(bytes) === null) throw new FormatError('Evidencia POD ilegible');
+    return bytes;
   }
 
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {

@@ -429,6 +429,30 @@ describe('route close', () => {
     expect(await p.files.exists(String(row?.payload['photo_path']))).toBe(false);
   });
 
+  it('never uploads a return photo damaged into bytes that are no envelope: the close is set aside', async () => {
+    const p = await phone(await backend.login('conductor'));
+    const route = await todaysRoute(p.mobile);
+    expect(await p.service.startRoute(driver, route.rutaId)).toBe('synced');
+    await settleStops(p.mobile, route.rutaId);
+    const queued = await p.service.queueCloseRoute({
+      ...position,
+      actorKey: driver,
+      routeId: route.rutaId,
+      photoPath: await pickedPhoto(p.files, 'regreso.jpg', JPEG_BYTES),
+    });
+    await p.files.writeBytes(String(queued.payload['photo_path']), new Uint8Array([7, 7, 7]));
+
+    expect(await p.service.syncCloses(driver)).toBe(0);
+
+    expect(p.mobile.calls).not.toContain('close');
+    expect(await p.store.findForRouteAction('close', driver, route.rutaId)).toMatchObject({
+      status: 'failed',
+      lastError: expect.stringMatching(/^attention:unreadable:/),
+    });
+    expect(await p.service.counts(driver)).toMatchObject({ pending: 0, needsAttention: 1 });
+    expect(await receptionOf(queued.idempotencyKey)).toEqual({ received: 0, applied: 0 });
+  });
+
   it.each<[string, Partial<RouteCloseInput> & { photo?: string }, unknown]>([
     ['a missing photo', { photo: 'missing.jpg' }, ReturnPhotoNotFoundError],
     ['a file that is no image', { photo: 'notes.txt' }, ArgumentError],

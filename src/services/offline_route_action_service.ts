@@ -486,6 +486,9 @@ export class OfflineRouteActionService {
       }
       throw error;
     }
+    // A photo from before encryption is the image as taken; anything else is a damaged
+    // envelope and must never reach the backend as the return photo.
+    if (!isImage(bytes)) throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
     const png = pngSignature.every((byte, i) => bytes[i] === byte);
     return { bytes, fileName: `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}` };
   }

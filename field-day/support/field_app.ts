@@ -1,0 +1,307 @@
+import { createOfflineSync, type OfflineSync } from '../../src/app/offline_sync';
+import {
+  createAssistantWorkday,
+  type AssistantWorkday,
+} from '../../src/app/assistant_workday_composition';
+import { joinPath } from '../../src/platform/file_system';
+import {
+  createNodePlatform,
+  type NodePlatformServices,
+} from '../../src/platform/node/node_platform';
+import { configurePlatform } from '../../src/platform/platform_services';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { createFieldTracking, type FieldTracking } from '../../src/providers/field_tracking';
+import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
+import { ApiService } from '../../src/services/api_service';
+import {
+  createFieldBackgroundWork,
+  type FieldBackgroundWork,
+} from '../../src/services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from '../../src/services/field_background_worker';
+import { MobileService } from '../../src/services/mobile_service';
+import { RouteReturnRecorder } from '../../src/services/route_return_recorder';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+  offlinePodSecureStoreNamespace,
+} from '../../src/services/offline_pod_crypto';
+import { OfflinePodQueueStore } from '../../src/services/offline_pod_queue_store';
+import {
+  OfflinePodSyncService,
+  offlinePodSyncStage,
+} from '../../src/services/offline_pod_sync_service';
+import { OfflineRouteActionQueueStore } from '../../src/services/offline_route_action_queue_store';
+import {
+  OfflineRouteActionService,
+  routeActionSyncStages,
+} from '../../src/services/offline_route_action_service';
+import { OfflineRouteCache } from '../../src/services/offline_route_cache';
+import { OfflineWorkdayQueueStore } from '../../src/services/offline_workday_queue_store';
+import {
+  OfflineWorkdaySyncService,
+  workdaySessionReaderOf,
+} from '../../src/services/offline_workday_sync_service';
+import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
+import { SafeErrorReporter } from '../../src/services/safe_error_reporter';
+import { SessionStorage, sessionSecureStoreNamespace } from '../../src/services/session_storage';
+import {
+  defaultSecureStoreNamespace,
+  SecureTrackingIntentStorage,
+  TrackingIntentStore,
+} from '../../src/services/tracking_intent_store';
+import { trackingQueueDatabaseName } from '../../src/services/tracking_point_queue_schema';
+import { TrackingPointQueueStore } from '../../src/services/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../../src/services/tracking_queue_sync_service';
+import { TrackingService } from '../../src/services/tracking_service';
+import type { TimerClock } from '../../src/utils/clock';
+
+export interface FieldAppOptions {
+  /** The phone: databases, files and secure values, shared by every process over it. */
+  folder: string;
+  apiUrl: string;
+  /** The phone's clock; every process of one day shares it. */
+  clock: TimerClock;
+}
+
+/** The application's long-lived objects over one phone folder, built as the entry point builds them. */
+export interface FieldApp {
+  readonly platform: NodePlatformServices;
+  readonly api: ApiService;
+  readonly session: SessionStorage;
+  readonly auth: AuthProvider;
+  readonly mobile: MobileService;
+  readonly crypto: OfflinePodCrypto;
+  readonly codec: EncryptedOfflinePodPayloadCodec;
+  readonly routeActions: OfflineRouteActionService;
+  readonly deliveries: OfflinePodSyncService;
+  readonly workday: AssistantWorkday;
+  readonly tracking: FieldTracking;
+  readonly routes: RouteState;
+  /** What the route close sheet does: return photo, position, the close queued and sent. */
+  readonly returns: RouteReturnRecorder;
+  readonly offlineSync: OfflineSync;
+  /** The field tasks on this context's scheduler. */
+  readonly fieldBackground: FieldBackgroundWork;
+  /** What the entry point does once the start-up gate restored the session. */
+  onAppReady(): void;
+  readonly diagnostics: OperationalDiagnosticsLog;
+  /** Every code the app reported, in order. */
+  readonly reports: string[];
+  /** Ends what the app holds open (stream, databases); the folder stays. */
+  close(): Promise<void>;
+}
+
+/**
+ * The composition of the entry point with the Node adapters and explicit instances, so that
+ * every part runs on the day's clock: session, field API, encryption, the four queues and their
+ * uploaders, route state, tracking, workday, and the synchronisation round with its
+ * coordinator. Two of these over one folder are two processes of the same phone.
+ */
+export function createFieldApp(options: FieldAppOptions): FieldApp {
+  const { clock } = options;
+  const platform = createNodePlatform(options.folder, { clock });
+  configurePlatform(platform);
+  const files = platform.fileSystem;
+  const diagnostics = new OperationalDiagnosticsLog(clock);
+  const session = new SessionStorage({
+    secureStore: platform.secureStore(sessionSecureStoreNamespace),
+    preferences: () => platform.preferences,
+  });
+  const api = new ApiService({ baseUrl: options.apiUrl, session, clock, diagnostics });
+  const reporter = new SafeErrorReporter({ api, clock, diagnostics });
+  const reports: string[] = [];
+  const report = (code: string): Promise<void> => {
+    reports.push(code);
+    return reporter.report(code);
+  };
+  const auth = new AuthProvider({ api, sessionStorage: session, clock });
+  const mobile = new MobileService({ api, fileSystem: files });
+  const crypto = new OfflinePodCrypto({
+    secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
+    fileSystem: files,
+    diagnostics,
+  });
+  const codec = new EncryptedOfflinePodPayloadCodec(crypto);
+  const actorScopeKey = () => session.currentActorScopeKey();
+
+  const routeActions = new OfflineRouteActionService({
+    store: new OfflineRouteActionQueueStore({
+      sqlite: platform.sqlite,
+      fileSystem: files,
+      codec,
+      clock,
+      diagnostics,
+    }),
+    mobile,
+    api,
+    actorScopeKey,
+    crypto,
+    fileSystem: files,
+    clock,
+    reporter: { report },
+  });
+  const deliveries = new OfflinePodSyncService({
+    store: new OfflinePodQueueStore({
+      sqlite: () => platform.sqlite,
+      fileSystem: () => files,
+      crypto,
+      clock,
+    }),
+    mobile,
+    api,
+    actorScopeKey,
+    crypto,
+    fileSystem: () => files,
+    clock,
+    report,
+  });
+  const workdayService = new OfflineWorkdaySyncService({
+    store: new OfflineWorkdayQueueStore({
+      factory: platform.sqlite,
+      files: () => files,
+      clock,
+      codec,
+    }),
+    crypto,
+    mobile,
+    session: workdaySessionReaderOf(() => session),
+    api,
+    report,
+    clock,
+  });
+  const workday = createAssistantWorkday(auth, {
+    service: workdayService,
+    statusSource: mobile,
+    camera: () => platform.camera,
+    location: () => platform.location,
+    connectivity: platform.connectivity,
+  });
+  const pointSync = new TrackingQueueSyncService({
+    store: new TrackingPointQueueStore({
+      sqlite: platform.sqlite,
+      databasePath: async () => joinPath(await files.root('databases'), trackingQueueDatabaseName),
+      clock,
+      codec,
+    }),
+    sender: new TrackingService({ api }),
+    api,
+    currentActorScopeKey: actorScopeKey,
+  });
+  const scheduling = { scheduler: platform.backgroundScheduler, reporter: { report } };
+  const tracking = createFieldTracking({
+    session: auth,
+    syncService: pointSync,
+    requestRecovery: () => requestTrackingRecovery(scheduling),
+    cancelRecovery: () => cancelTrackingRecovery(scheduling),
+    provider: {
+      intentStore: new TrackingIntentStore({
+        storage: new SecureTrackingIntentStorage(() =>
+          platform.secureStore(defaultSecureStoreNamespace),
+        ),
+        clock,
+      }),
+      currentActorScopeKey: actorScopeKey,
+      location: platform.location,
+      notification: platform.notification,
+      clock,
+      report,
+    },
+  });
+  const routes = createRouteState({
+    mobile,
+    createCache: () =>
+      new OfflineRouteCache({
+        sqlite: platform.sqlite,
+        fileSystem: files,
+        codec,
+        clock,
+        diagnostics,
+      }),
+    actions: routeActions,
+    actorKey: actorScopeKey,
+    clock,
+    urlLauncher: platform.urlLauncher,
+    camera: platform.camera,
+    location: platform.location,
+  });
+  // The sheet's recorder over this context's route action service (the route state's own one
+  // takes the process-wide service).
+  const returns = new RouteReturnRecorder({
+    camera: platform.camera,
+    location: platform.location,
+    actions: routeActions,
+    actorKey: actorScopeKey,
+    clock,
+  });
+
+  // Field tasks run in this context when due, each over its own instances.
+  const fieldBackground = createFieldBackgroundWork(platform, {
+    apiBaseUrl: options.apiUrl,
+    clock,
+    diagnostics,
+  });
+
+  // The round's stages in the entry point's order: route starts, deliveries and failures,
+  // workday, route closes, tracking points.
+  const routeStages = routeActionSyncStages(routeActions);
+  const offlineSync = createOfflineSync({
+    auth,
+    stages: [
+      routeStages.starts,
+      offlinePodSyncStage(deliveries),
+      workday.syncStage,
+      routeStages.closes,
+      tracking.stage,
+    ],
+    actorScopeKey,
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
+    report,
+    onSignIn: () => void fieldBackground.requestSync(),
+    coordinator: {
+      isBackendReachable: (ms) => api.isBackendReachable(ms),
+      // Rounds run when the day asks for them, not every five minutes of the machine's time.
+      schedule: () => () => undefined,
+    },
+  });
+
+  return {
+    platform,
+    api,
+    session,
+    auth,
+    mobile,
+    crypto,
+    codec,
+    routeActions,
+    deliveries,
+    workday,
+    tracking,
+    routes,
+    returns,
+    offlineSync,
+    fieldBackground,
+    onAppReady() {
+      offlineSync.onAppReady();
+      void fieldBackground.initialize();
+    },
+    diagnostics,
+    reports,
+    async close() {
+      platform.backgroundScheduler.dispose();
+      tracking.dispose();
+      workday.state.dispose();
+      routes.dispose();
+      await Promise.allSettled([
+        routeActions.store.close(),
+        deliveries.store.close(),
+        workdayService.store.close(),
+        pointSync.close(),
+        routes.routes.whenClosed(),
+      ]);
+    },
+  };
+}
