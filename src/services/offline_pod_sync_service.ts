@@ -1,3 +1,4 @@
+import { imageKindOf } from '../platform/camera';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
@@ -22,7 +23,6 @@ import { classifySendFailure } from './offline_send_failure';
 import {
   checkEvidenceImage,
   evidenceExtension,
-  imageKindOf,
   requireFinite,
   requirePositiveId,
   type PodPhotoInput,
