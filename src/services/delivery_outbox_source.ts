@@ -1,14 +1,14 @@
 import { systemClock, type Clock } from '../utils/clock';
 import {
   outboxAdvice,
-  OutboxItemNotFoundError,
   outboxRowFields,
   storedInteger,
   type OutboxExportFile,
   type OutboxItem,
   type OutboxSource,
+  singleRowOutboxItem,
 } from './outbox';
-import { buildOutboxExport } from './outbox_export';
+import { exportQueueRow } from './outbox_export';
 import {
   normalizeActorScopeKey,
   offlinePodDatabaseName,
@@ -33,11 +33,9 @@ export class DeliveryOutboxSource implements OutboxSource {
   async list(actorScopeKey: string): Promise<OutboxItem[]> {
     const rows = await this._store().table.inspectUnsent(normalizeActorScopeKey(actorScopeKey));
     return rows.map(({ row }) => {
-      const localId = storedInteger(row['local_id']) ?? 0;
       const fields = outboxRowFields(row, undefined);
       const failure = row['action_type'] === 'fail';
       const stopId = storedInteger(row['parada_id']);
-      const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
       // A refused delivery or failure is corrected by recording the stop again: the new data
       // replaces the refused row under its key.
       const attention =
@@ -51,19 +49,12 @@ export class DeliveryOutboxSource implements OutboxSource {
         fields.state === 'retrying' &&
         typeof row['last_error'] === 'string' &&
         row['last_error'].startsWith('retryable:');
-      return {
-        ...fields,
+      return singleRowOutboxItem(this.name, row, fields, {
         attention,
-        id: `${this.name}:${localId}`,
-        source: this.name,
-        localId,
         kind: failure ? 'failure' : 'delivery',
         subject: stopId === null ? {} : { stopId },
-        count: 1,
-        progressKey: key,
         canSendNow: retryable || fields.state === 'waiting',
-        canExport: true,
-      } satisfies OutboxItem;
+      });
     });
   }
 
@@ -75,15 +66,13 @@ export class DeliveryOutboxSource implements OutboxSource {
 
   async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
     const store = this._store();
-    const row = await store.table.storedRow(localId, normalizeActorScopeKey(actorScopeKey));
-    if (!row) throw new OutboxItemNotFoundError(`${this.name}:${localId}`);
-    const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
-    return buildOutboxExport({
+    return exportQueueRow({
       source: this.name,
+      localId,
+      row: await store.table.storedRow(localId, normalizeActorScopeKey(actorScopeKey)),
       database: offlinePodDatabaseName,
       table: podTable,
-      rows: [row],
-      evidence: { folder: store.evidence, entryKey: key },
+      folder: store.evidence,
       clock: this._clock,
     });
   }

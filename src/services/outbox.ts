@@ -231,3 +231,28 @@ export function outboxRowFields(
     attention,
   };
 }
+
+/** The idempotency key a stored row carries, or null. */
+export function storedKey(row: SqliteRow): string | null {
+  return typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
+}
+
+/** An item for one queue row: the parts every single-row source fills the same way. */
+export function singleRowOutboxItem(
+  source: string,
+  row: SqliteRow,
+  fields: ReturnType<typeof outboxRowFields>,
+  own: Pick<OutboxItem, 'kind' | 'subject' | 'attention' | 'canSendNow'>,
+): OutboxItem {
+  const localId = storedInteger(row['local_id']) ?? 0;
+  return {
+    ...fields,
+    ...own,
+    id: `${source}:${localId}`,
+    source,
+    localId,
+    count: 1,
+    progressKey: storedKey(row),
+    canExport: true,
+  };
+}

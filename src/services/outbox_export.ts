@@ -2,7 +2,7 @@ import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_s
 import type { SqliteRow } from '../platform/sqlite_driver';
 import { base64UrlEncode } from '../utils/base64url';
 import type { Clock } from '../utils/clock';
-import type { OutboxExportFile } from './outbox';
+import { OutboxItemNotFoundError, storedKey, type OutboxExportFile } from './outbox';
 import type { QueueEvidenceFolder } from './queue_evidence_folder';
 
 export const outboxExportFormat = 'trasvento-outbox-export';
@@ -119,4 +119,26 @@ export async function buildOutboxExport(input: OutboxExportInput): Promise<Outbo
     mimeType: 'application/json',
     bytes: new TextEncoder().encode(JSON.stringify(document, null, 2)),
   };
+}
+
+/** The export of one stored row with its evidence entry; a row that is gone says so. */
+export function exportQueueRow(input: {
+  source: string;
+  localId: number;
+  row: SqliteRow | null | undefined;
+  database: string;
+  table: string;
+  folder: QueueEvidenceFolder;
+  clock: Clock;
+}): Promise<OutboxExportFile> {
+  const { row } = input;
+  if (!row) throw new OutboxItemNotFoundError(`${input.source}:${input.localId}`);
+  return buildOutboxExport({
+    source: input.source,
+    database: input.database,
+    table: input.table,
+    rows: [row],
+    evidence: { folder: input.folder, entryKey: storedKey(row) },
+    clock: input.clock,
+  });
 }

@@ -1,14 +1,14 @@
 import { systemClock, type Clock } from '../utils/clock';
 import {
   outboxAdvice,
-  OutboxItemNotFoundError,
   outboxRowFields,
   storedInteger,
   type OutboxExportFile,
   type OutboxItem,
   type OutboxSource,
+  singleRowOutboxItem,
 } from './outbox';
-import { buildOutboxExport } from './outbox_export';
+import { exportQueueRow } from './outbox_export';
 import type { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
 import {
   rejectedRouteActionPrefix,
@@ -33,11 +33,9 @@ export class RouteActionOutboxSource implements OutboxSource {
   async list(actorScopeKey: string): Promise<OutboxItem[]> {
     const rows = await this._store().inspectUnsent(actorScopeKey);
     return rows.map(({ row }) => {
-      const localId = storedInteger(row['local_id']) ?? 0;
       const fields = outboxRowFields(row, routeActionMaxAttempts);
       const close = row['action_type'] === 'close';
       const routeId = storedInteger(row['route_id']);
-      const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
       const lastError = typeof row['last_error'] === 'string' ? row['last_error'] : '';
       // A refused close is corrected by closing the route again: the new data replaces it.
       const attention =
@@ -48,19 +46,12 @@ export class RouteActionOutboxSource implements OutboxSource {
               advice: 'Cierra la ruta de nuevo con los datos corregidos. ' + outboxAdvice.rejected,
             }
           : fields.attention;
-      return {
-        ...fields,
+      return singleRowOutboxItem(this.name, row, fields, {
         attention,
-        id: `${this.name}:${localId}`,
-        source: this.name,
-        localId,
         kind: close ? 'routeClose' : 'routeStart',
         subject: routeId === null ? {} : { routeId },
-        count: 1,
-        progressKey: key,
         canSendNow: fields.state === 'retrying' || fields.state === 'waiting',
-        canExport: true,
-      } satisfies OutboxItem;
+      });
     });
   }
 
@@ -71,15 +62,13 @@ export class RouteActionOutboxSource implements OutboxSource {
 
   async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
     const store = this._store();
-    const row = await store.storedRow(localId, actorScopeKey);
-    if (!row) throw new OutboxItemNotFoundError(`${this.name}:${localId}`);
-    const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
-    return buildOutboxExport({
+    return exportQueueRow({
       source: this.name,
+      localId,
+      row: await store.storedRow(localId, actorScopeKey),
       database: routeActionDatabaseName,
       table: routeActionTable,
-      rows: [row],
-      evidence: { folder: store.evidence, entryKey: key },
+      folder: store.evidence,
       clock: this._clock,
     });
   }

@@ -1,13 +1,12 @@
 import { systemClock, type Clock } from '../utils/clock';
 import {
-  OutboxItemNotFoundError,
   outboxRowFields,
-  storedInteger,
   type OutboxExportFile,
   type OutboxItem,
   type OutboxSource,
+  singleRowOutboxItem,
 } from './outbox';
-import { buildOutboxExport } from './outbox_export';
+import { exportQueueRow } from './outbox_export';
 import type { OfflineWorkdayQueueStore } from './offline_workday_queue_store';
 import {
   offlineWorkdayDatabaseName,
@@ -34,28 +33,19 @@ export class WorkdayOutboxSource implements OutboxSource {
   async list(actorScopeKey: string): Promise<OutboxItem[]> {
     const rows = await this._store().inspectUnsent(actorScopeKey);
     return rows.map(({ row }) => {
-      const localId = storedInteger(row['local_id']) ?? 0;
       const fields = outboxRowFields(row, workdayMaxAttempts);
       const date = typeof row['workday_date'] === 'string' ? row['workday_date'] : null;
-      const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
       // Rows out of automatic retries can be sent again from the workday card.
       const attention =
         fields.attention?.reason === 'outOfAttempts'
           ? { ...fields.attention, advice: terminalAdvice }
           : fields.attention;
-      return {
-        ...fields,
+      return singleRowOutboxItem(this.name, row, fields, {
         attention,
-        id: `${this.name}:${localId}`,
-        source: this.name,
-        localId,
         kind: row['action_type'] === 'check_out' ? 'workdayCheckOut' : 'workdayCheckIn',
         subject: date === null ? {} : { workdayDate: date },
-        count: 1,
-        progressKey: key,
         canSendNow: fields.state === 'retrying' || fields.state === 'waiting',
-        canExport: true,
-      } satisfies OutboxItem;
+      });
     });
   }
 
@@ -66,15 +56,13 @@ export class WorkdayOutboxSource implements OutboxSource {
 
   async exportRow(actorScopeKey: string, localId: number): Promise<OutboxExportFile> {
     const store = this._store();
-    const row = await store.storedRow(localId, actorScopeKey);
-    if (!row) throw new OutboxItemNotFoundError(`${this.name}:${localId}`);
-    const key = typeof row['idempotency_key'] === 'string' ? row['idempotency_key'] : null;
-    return buildOutboxExport({
+    return exportQueueRow({
       source: this.name,
+      localId,
+      row: await store.storedRow(localId, actorScopeKey),
       database: offlineWorkdayDatabaseName,
       table: offlineWorkdayTable,
-      rows: [row],
-      evidence: { folder: store.evidence, entryKey: key },
+      folder: store.evidence,
       clock: this._clock,
     });
   }
