@@ -1,8 +1,7 @@
-import { imageKindOf } from '../platform/camera';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
-import { ArgumentError, FormatError, StateError, TimeoutError } from '../utils/errors';
+import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { isOfflineError } from './mobile_offline_error';
@@ -742,12 +741,8 @@ export class OfflinePodSyncService {
       });
   }
 
-  private async _openStored(stored: string): Promise<Uint8Array> {
-    const bytes = await this._crypto.decryptFile(await this._evidence.resolve(stored));
-    // A file from before encryption is the image as taken; anything else is a damaged envelope
-    // and must never reach the backend as evidence.
-    if (imageKindOf(bytes) === null) throw new FormatError('Evidencia POD ilegible');
-    return bytes;
+  private _openStored(stored: string): Promise<Uint8Array> {
+    return this._evidence.openSealedImage(stored, this._crypto);
   }
 
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {

@@ -1,3 +1,4 @@
+import { imageKindOf, isImageBytes } from '../platform/camera';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
@@ -31,7 +32,6 @@ export const routeUploadFolderName = 'offline_route_upload';
 /** The backend refuses larger files. */
 export const maxReturnPhotoBytes = 10 * 1024 * 1024;
 
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 const keyPattern = /^[\x21-\x7e]{1,200}$/;
 const storedErrorLimit = 500;
 
@@ -90,21 +90,6 @@ export interface RouteActionSyncStage {
   readonly name: string;
   initialize?(): Promise<number>;
   run(actorScopeKey: string): Promise<number>;
-}
-
-function isImage(bytes: Uint8Array): boolean {
-  const starts = (signature: readonly number[], offset = 0) =>
-    signature.every((byte, i) => bytes[offset + i] === byte);
-  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-  return (
-    starts(pngSignature) ||
-    starts([0xff, 0xd8, 0xff]) ||
-    (starts(ascii('RIFF')) && starts(ascii('WEBP'), 8)) ||
-    (starts(ascii('ftyp'), 4) &&
-      ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].some((brand) =>
-        starts(ascii(brand), 8),
-      ))
-  );
 }
 
 type ReturnPhotoSource = { readonly path: string } | { readonly bytes: Uint8Array };
@@ -384,7 +369,7 @@ export class OfflineRouteActionService {
     if (bytes.length > maxReturnPhotoBytes) {
       throw new ArgumentError(argument, 'must be at most 10 MiB');
     }
-    if (!isImage(bytes)) {
+    if (!isImageBytes(bytes)) {
       throw new ArgumentError(argument, 'must be a JPEG, PNG, WebP or HEIC image');
     }
     return this._crypto.encrypt(bytes);
@@ -478,18 +463,14 @@ export class OfflineRouteActionService {
     if (stored === undefined) throw new FormatError('Falta ruta de evidencia offline');
     let bytes: Uint8Array;
     try {
-      const sealed = await this._files().readBytes(await this.store.evidence.resolve(stored));
-      bytes = await this._crypto.decrypt(sealed);
+      bytes = await this.store.evidence.openSealedImage(stored, this._crypto);
     } catch (error) {
       if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
         throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
       }
       throw error;
     }
-    // A photo from before encryption is the image as taken; anything else is a damaged
-    // envelope and must never reach the backend as the return photo.
-    if (!isImage(bytes)) throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
-    const png = pngSignature.every((byte, i) => bytes[i] === byte);
+    const png = imageKindOf(bytes) === 'png';
     return { bytes, fileName: `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}` };
   }
 

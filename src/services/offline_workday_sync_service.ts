@@ -544,9 +544,7 @@ export class OfflineWorkdaySyncService {
   /** The photo decrypted into memory only; a missing or damaged file sets the row aside. */
   private async _readPhoto(photoPath: string): Promise<Uint8Array> {
     try {
-      const bytes = await this._crypto.decryptFile(await this.store.evidence.resolve(photoPath));
-      if (!isImageBytes(bytes)) throw new FormatError('not an image');
-      return bytes;
+      return await this.store.evidence.openSealedImage(photoPath, this._crypto);
     } catch (error) {
       if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
         throw new WorkdayEvidenceUnreadableError(error instanceof Error ? error.name : 'Error');

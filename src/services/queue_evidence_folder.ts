@@ -4,6 +4,7 @@ import {
   type FileRootKind,
   type FileSystem,
 } from '../platform/file_system';
+import { isImageBytes } from '../platform/camera';
 import { FormatError } from '../utils/errors';
 import { safeKeySegment } from './queue_keys';
 
@@ -72,6 +73,20 @@ export class QueueEvidenceFolder {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The image a row's stored path names, decrypted into memory. A file from before encryption
+   * is the image as taken; anything that is not an image is a damaged envelope and must never
+   * reach the backend as evidence (`FormatError`, so the row is set aside).
+   */
+  async openSealedImage(
+    stored: string,
+    crypto: { decrypt(bytes: Uint8Array): Promise<Uint8Array> },
+  ): Promise<Uint8Array> {
+    const bytes = await crypto.decrypt(await this._files().readBytes(await this.resolve(stored)));
+    if (!isImageBytes(bytes)) throw new FormatError('Evidencia local ilegible');
+    return bytes;
   }
 
   /** Deletes a stored path (file or folder) only when it lies inside this folder. */
