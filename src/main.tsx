@@ -1,12 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { AppStartupGate } from './app/app_startup_gate';
-import type { AppScope } from './app/app_scope';
-import { permissionsSource } from './app/dashboard_sources';
-import { createAssistantWorkday } from './app/assistant_workday_composition';
+import type { ShellScope } from './app/app_scope';
+import { DeferredComposition } from './app/deferred_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
+import type { FieldComposition } from './app/field_composition';
 import { MyApp } from './app/my_app';
-import { createOutbox } from './app/outbox_composition';
-import { createOfflineSync } from './app/offline_sync';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
@@ -14,28 +12,17 @@ import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
-import { createFieldTracking } from './providers/field_tracking';
 import { PermisosProvider } from './providers/permisos_provider';
-import { createRouteState } from './providers/route_state_composition';
 import { forgetNavigationState } from './routes/app_navigation';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { ApiService } from './services/api_service';
-import { createFieldBackgroundWork } from './services/field_background_context';
-import {
-  cancelTrackingRecovery,
-  requestTrackingRecovery,
-} from './services/field_background_worker';
-import { OfflinePodSyncService, offlinePodSyncStage } from './services/offline_pod_sync_service';
-import {
-  OfflineRouteActionService,
-  routeActionSyncStages,
-} from './services/offline_route_action_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
-import { SessionStorage } from './services/session_storage';
 import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
+// The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once
+// the sign-in form is up or as soon as a restored session needs it.
 
 // The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
 const platform = createWebPlatform({ deferStorageWorker: true });
@@ -51,90 +38,53 @@ const permisos = new PermisosProvider({
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
 AppRouterRefresh.attach(auth);
-const routeState = createRouteState({
-  urlLauncher: platform.urlLauncher,
-  camera: platform.camera,
-  location: platform.location,
-});
 // However a session ends, the next user sees nothing of it, not even by going back.
 auth.addListener(() => {
-  if (!auth.isAuthenticated) {
-    routeState.onSessionEnded();
-    forgetNavigationState();
-  }
-});
-// The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
-// workday stage of the synchronisation round.
-const workday = createAssistantWorkday(auth);
-// GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each sync round.
-const tracking = createFieldTracking({
-  session: auth,
-  requestRecovery: () => requestTrackingRecovery(),
-  cancelRecovery: () => cancelTrackingRecovery(),
-});
-// The outbox lists every queue's items; "send now" runs the coordinator's own round.
-const outbox = createOutbox({
-  sendRound: () => offlineSync.coordinator.trigger(),
-  trackingStore: () => tracking.syncService.store,
+  if (!auth.isAuthenticated) forgetNavigationState();
 });
 
-const scope: AppScope = {
+const shell: ShellScope = {
   auth,
   permisos,
-  routeProvider: routeState.routes,
-  routeNavigation: routeState.navigation,
-  routeReturn: routeState.returns,
-  stopRecords: routeState.stops,
   openAppSettings: () => platform.location.openAppSettings(),
-  tracking: tracking.provider,
-  stopSync: OfflinePodSyncService.instance,
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
-  dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
-  workday: workday.state,
-  outbox,
 };
 
-// Field tasks run in this tab (the owner of the local databases), each over its own instances.
-const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl });
+// The first screen being up starts the field work's synchronisation, whichever comes first.
+let appReady = false;
+const field = new DeferredComposition<FieldComposition>(async () => {
+  const { createFieldComposition } = await import('./app/field_composition');
+  const built = createFieldComposition({ platform, auth, permisos, apiBaseUrl, report });
+  if (appReady) built.onAppReady();
+  return built;
+});
+const loadField = (): void => {
+  field.load().catch(() => void report('MOBILE_FIELD_LOAD_ERROR'));
+};
 
 const onSessionEnded = async (): Promise<void> => {
   try {
-    await tracking.sessionEnded();
+    if (field.requested) await (await field.load()).sessionEnded();
   } finally {
     permisos.clear();
-    routeState.onSessionEnded();
-    outbox.clear();
   }
 };
 
-// The round's stages, in their order: route starts, deliveries and failures, workday, route
-// closes, tracking points.
-const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
-const offlineSync = createOfflineSync({
-  auth,
-  stages: [
-    routeActions.starts,
-    offlinePodSyncStage(OfflinePodSyncService.instance),
-    workday.syncStage,
-    routeActions.closes,
-    tracking.stage,
-  ],
-  actorScopeKey: () => SessionStorage.currentActorScopeKey(),
-  connectivity: platform.connectivity,
-  lifecycle: platform.lifecycle,
-  report,
-  onSignIn: () => void fieldBackground.requestSync(),
-});
-const pendingSync = { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync };
+const restore = async (): Promise<void> => {
+  await auth.init();
+  // A restored session opens a field screen next: its work is fetched while the shell renders.
+  if (auth.isAuthenticated) loadField();
+};
 
 const onReady = (): void => {
-  offlineSync.onAppReady();
   // Only a build has a service worker (the dev server serves sources as they change). It is
   // registered once the first screen is up, so precaching never competes with the first load.
   if (import.meta.env.PROD) void registerOfflineShell();
   platform.sqlite.startWorker();
-  void fieldBackground.initialize();
+  appReady = true;
+  if (field.value) field.value.onAppReady();
+  else loadField();
   // A session restored at start-up has no permissions yet; without them every module screen
   // would wait forever, so they are loaded once here for the restored role.
   const rol = auth.rol?.trim();
@@ -145,8 +95,8 @@ const onReady = (): void => {
 
 const app = (
   <MyApp
-    scope={scope}
-    pendingSync={pendingSync}
+    shell={shell}
+    field={field}
     versionGate={createVersionGate(platform.urlLauncher, report)}
     wrapApplication={(application) => (
       <SessionTimeoutGuard
@@ -165,6 +115,6 @@ createRoot(document.getElementById('root')!, {
   onCaughtError: frameworkErrorHandler(report),
 }).render(
   <StorageOwnershipGate storage={platform.sqlite} openElsewhereMessage={appOpenElsewhereMessage}>
-    <AppStartupGate restore={() => auth.init()} app={app} onReady={onReady} report={report} />
+    <AppStartupGate restore={restore} app={app} onReady={onReady} report={report} />
   </StorageOwnershipGate>,
 );

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { StopOfflineSummary } from '../features/routes/stop_facts';
 import type { AssistantWorkdayState } from '../providers/assistant_workday_state';
 import type { ChangeNotifier } from '../providers/change_notifier';
@@ -70,10 +70,20 @@ export interface StopOfflineSync {
 /** Where the stop detail reads a stop and its delivery record, with evidence images. */
 export type StopRecords = StopRecordSource;
 
-/** The long-lived objects every screen may reach, built once by the composition root. */
-export interface AppScope {
+/** What the sign-in screen and the shell around every page reach, before the field work is up. */
+export interface ShellScope {
   readonly auth: ShellAuthState;
   readonly permisos: ShellPermissionState;
+  /** Opens this application's page of the system settings; answers whether one opened. */
+  readonly openAppSettings: () => Promise<boolean>;
+  /** The recent health signals of this process, oldest first. */
+  readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
+  /** Asks the backend whether its API and database are ready. */
+  readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+}
+
+/** The field work's objects: routes, stops, queues, tracking and the workday. */
+export interface FieldScope {
   /** The user's routes and the route being worked on. */
   readonly routeProvider: RouteProvider;
   /** Opens Google Maps or Waze for a route or a stop. */
@@ -81,16 +91,10 @@ export interface AppScope {
   /** Photo, position and queued close of a route's return to its origin. */
   readonly routeReturn: RouteReturnRecorder;
   readonly stopRecords: StopRecords;
-  /** Opens this application's page of the system settings; answers whether one opened. */
-  readonly openAppSettings: () => Promise<boolean>;
   /** GPS tracking of the route in progress; absent in shells built without it (tests). */
   readonly tracking?: ShellTrackingState | undefined;
   /** The delivery queue's figures per stop; absent in shells built without it (tests). */
   readonly stopSync?: StopOfflineSync | undefined;
-  /** The recent health signals of this process, oldest first. */
-  readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
-  /** Asks the backend whether its API and database are ready. */
-  readonly probeReadiness: () => Promise<ReadinessProbeResult>;
   /** What the home dashboard's "Recargar" loads again. */
   readonly dashboardSources: readonly ReloadableSource[];
   /** The assistant's workday on the dashboard. */
@@ -99,14 +103,55 @@ export interface AppScope {
   readonly outbox?: OutboxProvider;
 }
 
+/** The long-lived objects every screen past the sign-in may reach, built by the composition root. */
+export interface AppScope extends ShellScope, FieldScope {}
+
+const ShellScopeContext = createContext<ShellScope | null>(null);
 const AppScopeContext = createContext<AppScope | null>(null);
 
+/** Every screen's objects at once (tests, and shells built with their field work). */
 export function AppScopeProvider({ scope, children }: { scope: AppScope; children: ReactNode }) {
+  return (
+    <ShellScopeContext.Provider value={scope}>
+      <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>
+    </ShellScopeContext.Provider>
+  );
+}
+
+export function ShellScopeProvider({
+  shell,
+  children,
+}: {
+  shell: ShellScope;
+  children: ReactNode;
+}) {
+  return <ShellScopeContext.Provider value={shell}>{children}</ShellScopeContext.Provider>;
+}
+
+/**
+ * Adds the field work to the shell once it is built; until then screens below see only the
+ * shell. The element stays the same either way, so a screen already open keeps its state.
+ */
+export function FieldScopeProvider({
+  field,
+  children,
+}: {
+  field: FieldScope | null;
+  children: ReactNode;
+}) {
+  const shell = useShellScope();
+  const scope = useMemo(() => (field ? { ...shell, ...field } : null), [shell, field]);
   return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+}
+
+export function useShellScope(): ShellScope {
+  const scope = useContext(ShellScopeContext);
+  if (!scope) throw new Error('useShellScope: no scope provider above this screen');
+  return scope;
 }
 
 export function useAppScope(): AppScope {
   const scope = useContext(AppScopeContext);
-  if (!scope) throw new Error('useAppScope: no AppScopeProvider above this screen');
+  if (!scope) throw new Error('useAppScope: the field work is not built above this screen');
   return scope;
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
@@ -6,15 +5,15 @@ import { SnackMessageHost } from '../widgets/snack_messages';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { VersionUpdateGate } from '../widgets/version_update_gate';
-import { AppScopeProvider, type AppScope } from './app_scope';
+import { ShellScopeProvider, type ShellScope } from './app_scope';
 import { AppThemes } from './app_themes';
-import { PendingSyncBanner } from './pending_sync_banner';
-import type { ValueNotifier } from './value_notifier';
+import type { DeferredComposition } from './deferred_composition';
+import { FieldPage, type LoadedField } from './field_page';
 
 export interface MyAppProps {
-  scope: AppScope;
-  /** The pending-sync banner, once the offline synchronisation is wired. */
-  pendingSync?: { syncFailure: ValueNotifier<boolean>; startSync: () => Promise<void> };
+  shell: ShellScope;
+  /** The field work, built apart so the sign-in page does not wait for it. */
+  field: DeferredComposition<LoadedField>;
   /** The version update gate over every page, once the process has one. */
   versionGate?: VersionGateState;
   /** Wraps the router-driven application (the session timeout guard sits here). */
@@ -26,8 +25,8 @@ export interface MyAppProps {
 
 /** The application root: shared state for every screen, the themes and the router. */
 export function MyApp({
-  scope,
-  pendingSync,
+  shell,
+  field,
   versionGate,
   wrapApplication = (application) => application,
   createRouter,
@@ -36,21 +35,15 @@ export function MyApp({
   const appRouter = useMemo(
     () =>
       new AppRouter({
-        auth: scope.auth,
-        permisos: scope.permisos,
+        auth: shell.auth,
+        permisos: shell.permisos,
         refresh,
         ...(createRouter ? { createRouter } : {}),
         wrapPage: (page) => {
           const pageStack = (
-            <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-              {pendingSync && (
-                <PendingSyncBanner
-                  syncFailure={pendingSync.syncFailure}
-                  startSync={pendingSync.startSync}
-                />
-              )}
-              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{page}</Box>
-            </Box>
+            <FieldPage field={field} signInPath={AppRouter.initialLocation}>
+              {page}
+            </FieldPage>
           );
           return versionGate ? (
             <VersionUpdateGate state={versionGate}>{pageStack}</VersionUpdateGate>
@@ -59,15 +52,15 @@ export function MyApp({
           );
         },
       }),
-    [scope.auth, scope.permisos, refresh, createRouter, pendingSync, versionGate],
+    [shell.auth, shell.permisos, refresh, createRouter, field, versionGate],
   );
   return (
-    <AppScopeProvider scope={scope}>
+    <ShellScopeProvider shell={shell}>
       <AppThemes>
         <SnackMessageHost>
           {wrapApplication(<RouterProvider router={appRouter.router} />)}
         </SnackMessageHost>
       </AppThemes>
-    </AppScopeProvider>
+    </ShellScopeProvider>
   );
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { useAppScope } from '../app/app_scope';
+import { useShellScope } from '../app/app_scope';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
@@ -35,7 +35,7 @@ export function ModuleAccessGuard({
   module: RouteName;
   children: ReactNode;
 }) {
-  const permisos = useChangeNotifier(useAppScope().permisos);
+  const permisos = useChangeNotifier(useShellScope().permisos);
   // The module and role this screen was last let through for. A reload of that same role's flags
   // (an administrator saving their own role) keeps the open screen and its state; only an answer
   // that refuses the module takes it away.

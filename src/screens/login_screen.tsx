@@ -11,7 +11,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { useAppScope } from '../app/app_scope';
+import { useShellScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AppTextField } from '../widgets/app_text_field';
 import { BrandLogo } from '../widgets/brand_logo';
@@ -21,7 +21,7 @@ import { submitLogin, type LoginFeedback } from './login_submission';
 const noSuggestions = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 export function LoginScreen() {
-  const { auth, permisos } = useAppScope();
+  const { auth, permisos } = useShellScope();
   const navigation = useAppNavigation();
   const narrow = useMediaQuery('(max-width:359.98px)');
   const [identifier, setIdentifier] = useState('');

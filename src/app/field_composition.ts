@@ -1,0 +1,126 @@
+import type { PlatformServices } from '../platform/platform_services';
+import type { AuthProvider } from '../providers/auth_provider';
+import { createFieldTracking } from '../providers/field_tracking';
+import type { PermisosProvider } from '../providers/permisos_provider';
+import { createRouteState } from '../providers/route_state_composition';
+import { createFieldBackgroundWork } from '../services/field_background_context';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
+} from '../services/field_background_worker';
+import { OfflinePodSyncService, offlinePodSyncStage } from '../services/offline_pod_sync_service';
+import {
+  OfflineRouteActionService,
+  routeActionSyncStages,
+} from '../services/offline_route_action_service';
+import { SessionStorage } from '../services/session_storage';
+import type { FieldScope } from './app_scope';
+import { createAssistantWorkday } from './assistant_workday_composition';
+import { permissionsSource } from './dashboard_sources';
+import type { ErrorCodeReporter } from './error_hooks';
+import { createOfflineSync } from './offline_sync';
+import { createOutbox } from './outbox_composition';
+import type { ValueNotifier } from './value_notifier';
+
+export interface FieldCompositionDeps {
+  readonly platform: PlatformServices;
+  readonly auth: AuthProvider;
+  readonly permisos: PermisosProvider;
+  readonly apiBaseUrl?: string | undefined;
+  readonly report: ErrorCodeReporter;
+}
+
+/** The pending-sync banner's state and its "retry". */
+export interface PendingSyncControls {
+  readonly syncFailure: ValueNotifier<boolean>;
+  readonly startSync: () => Promise<void>;
+}
+
+/** The field work of this tab: queues, their synchronisation, tracking, workday and outbox. */
+export interface FieldComposition {
+  readonly scope: FieldScope;
+  readonly pendingSync: PendingSyncControls;
+  /** Starts the synchronisation and the background tasks, once the first screen is up. */
+  onAppReady(): void;
+  /** At the end of a session: tracking stopped before the stored session goes, nothing shown. */
+  sessionEnded(): Promise<void>;
+}
+
+/**
+ * Builds the field work. It is loaded apart from the sign-in screen, so the first screen a
+ * driver sees does not wait for the queues, their crypto and the sync services.
+ */
+export function createFieldComposition(deps: FieldCompositionDeps): FieldComposition {
+  const { platform, auth, permisos, report } = deps;
+  const routeState = createRouteState({
+    urlLauncher: platform.urlLauncher,
+    camera: platform.camera,
+    location: platform.location,
+  });
+  // However a session ends, the next user sees nothing of it.
+  auth.addListener(() => {
+    if (!auth.isAuthenticated) routeState.onSessionEnded();
+  });
+  // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
+  // workday stage of the synchronisation round.
+  const workday = createAssistantWorkday(auth);
+  // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each round.
+  const tracking = createFieldTracking({
+    session: auth,
+    requestRecovery: () => requestTrackingRecovery(),
+    cancelRecovery: () => cancelTrackingRecovery(),
+  });
+  // Field tasks run in this tab (the owner of the local databases), each over its own instances.
+  const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl: deps.apiBaseUrl });
+
+  // The round's stages, in their order: route starts, deliveries and failures, workday, route
+  // closes, tracking points.
+  const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
+  const offlineSync = createOfflineSync({
+    auth,
+    stages: [
+      routeActions.starts,
+      offlinePodSyncStage(OfflinePodSyncService.instance),
+      workday.syncStage,
+      routeActions.closes,
+      tracking.stage,
+    ],
+    actorScopeKey: () => SessionStorage.currentActorScopeKey(),
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
+    report,
+    onSignIn: () => void fieldBackground.requestSync(),
+  });
+  // The outbox lists every queue's items; "send now" runs the coordinator's own round.
+  const outbox = createOutbox({
+    sendRound: () => offlineSync.coordinator.trigger(),
+    trackingStore: () => tracking.syncService.store,
+  });
+
+  return {
+    scope: {
+      routeProvider: routeState.routes,
+      routeNavigation: routeState.navigation,
+      routeReturn: routeState.returns,
+      stopRecords: routeState.stops,
+      tracking: tracking.provider,
+      stopSync: OfflinePodSyncService.instance,
+      dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
+      workday: workday.state,
+      outbox,
+    },
+    pendingSync: { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync },
+    onAppReady: () => {
+      offlineSync.onAppReady();
+      void fieldBackground.initialize();
+    },
+    sessionEnded: async () => {
+      try {
+        await tracking.sessionEnded();
+      } finally {
+        routeState.onSessionEnded();
+        outbox.clear();
+      }
+    },
+  };
+}
