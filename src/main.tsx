@@ -82,6 +82,8 @@ const onReady = (): void => {
   // registered once the first screen is up, so precaching never competes with the first load.
   if (import.meta.env.PROD) void registerOfflineShell();
   platform.sqlite.startWorker();
+  // The HTTP library arrives while the user types, so signing in does not wait for it.
+  ApiService.shared.prepare();
   appReady = true;
   if (field.value) field.value.onAppReady();
   else loadField();

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig, Method } from 'axios';
-import { uploadTransport } from './api_http';
+import { uploadTransport, type ApiHttp } from './api_http';
 import {
+  HttpClientError,
   httpClientErrorFromAxios,
   responseFromAxios,
   type HttpResponse,
@@ -56,7 +57,7 @@ const isSuccess = (status: number): boolean => status >= 200 && status < 300;
  * ("/mobile/routes"); every failure is an `HttpClientError`.
  */
 export class ApiClient {
-  constructor(private readonly _http: AxiosInstance) {}
+  constructor(private readonly _http: ApiHttp) {}
 
   get<T = unknown>(path: string, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
     return this.request<T>('GET', path, undefined, options);
@@ -124,8 +125,15 @@ export class ApiClient {
     if (onUploadProgress) {
       config.onUploadProgress = (event) => onUploadProgress(event.loaded, event.total);
     }
+    let http: AxiosInstance;
     try {
-      return responseFromAxios(await this._http.request<T>(config));
+      http = await this._http.instance();
+    } catch (error) {
+      // The library is fetched from this app's own origin: failing to fetch it means no network.
+      throw new HttpClientError('connectionError', { method, path }, error);
+    }
+    try {
+      return responseFromAxios(await http.request<T>(config));
     } catch (error) {
       throw httpClientErrorFromAxios(error);
     }

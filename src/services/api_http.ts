@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosStatic } from 'axios';
 
 /** The page's origin + "/api-mobile"; a relative base where there is no page (Node). */
 export function defaultApiBaseUrl(): string {
@@ -9,20 +9,80 @@ export function defaultApiBaseUrl(): string {
     : '/api-mobile';
 }
 
+let library: Promise<AxiosStatic> | undefined;
+
 /**
- * The HTTP library's instance behind the backend client, with the client's fixed settings.
- * Answers carry field data and evidence, so the browser is asked never to store them, whatever
- * cache headers the backend sends: requests go through fetch with the "no-store" cache mode.
+ * The HTTP library, fetched on first use: the sign-in screen is up before it has arrived. A
+ * failed fetch is forgotten, so the next request fetches again.
  */
-export function createApiHttp(baseUrl: string): AxiosInstance {
-  return axios.create({
-    baseURL: baseUrl,
-    timeout: 8000,
-    responseType: 'json',
-    transitional: { clarifyTimeoutError: true },
-    adapter: ['fetch', 'xhr', 'http'],
-    fetchOptions: { cache: 'no-store' },
-  });
+export function loadHttpLibrary(): Promise<AxiosStatic> {
+  library ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      library = undefined;
+      throw error;
+    },
+  );
+  return library;
+}
+
+/** The instance and the library it came from, as the interceptors need both. */
+export interface MadeHttp {
+  readonly http: AxiosInstance;
+  readonly library: AxiosStatic;
+}
+
+/**
+ * The HTTP library's instance behind the backend client, with the client's fixed settings, made
+ * on the first request. Answers carry field data and evidence, so the browser is asked never to
+ * store them, whatever cache headers the backend sends: requests go through fetch with the
+ * "no-store" cache mode.
+ */
+export class ApiHttp {
+  private _made: MadeHttp | undefined;
+  private _making: Promise<AxiosInstance> | undefined;
+  private readonly _setups: ((made: MadeHttp) => void)[] = [];
+
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _load: () => Promise<AxiosStatic> = loadHttpLibrary,
+  ) {}
+
+  /** Runs `setup` on the instance when it is made, or at once when it already is. */
+  configure(setup: (made: MadeHttp) => void): void {
+    this._setups.push(setup);
+    if (this._made) setup(this._made);
+  }
+
+  /** Fetches the library ahead of the first request. */
+  prepare(): void {
+    this.instance().catch(() => undefined);
+  }
+
+  instance(): Promise<AxiosInstance> {
+    if (this._made) return Promise.resolve(this._made.http);
+    this._making ??= this._load().then(
+      (library) => {
+        const http = library.create({
+          baseURL: this._baseUrl,
+          timeout: 8000,
+          responseType: 'json',
+          transitional: { clarifyTimeoutError: true },
+          adapter: ['fetch', 'xhr', 'http'],
+          fetchOptions: { cache: 'no-store' },
+        });
+        const made = { http, library };
+        this._made = made;
+        for (const setup of this._setups) setup(made);
+        return http;
+      },
+      (error: unknown) => {
+        this._making = undefined;
+        throw error;
+      },
+    );
+    return this._making;
+  }
 }
 
 /**

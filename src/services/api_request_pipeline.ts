@@ -1,14 +1,22 @@
-import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type { InternalAxiosRequestConfig } from 'axios';
+import { StateError } from '../utils/errors';
+import type { ApiHttp, MadeHttp } from './api_http';
 import type { Clock, RandomBytes } from '../utils/clock';
 import type { ApiRetryPolicy } from './api_retry_policy';
 import type { ApiSessionFence } from './api_session_fence';
 import { correlationHeader, createCorrelationId } from './correlation_id';
-import { HttpClientError, httpClientErrorFromAxios, requestInfoOf } from './http_client_error';
+import {
+  HttpClientError,
+  httpClientErrorFromAxios,
+  isHttpLibraryError,
+  plainHeaders,
+  requestInfoOf,
+} from './http_client_error';
 import type { DiagnosticsRecorder } from './operational_diagnostics';
 import { tokenExpiresAt } from './session_token';
 
 export interface ApiRequestPipelineOptions {
-  http: AxiosInstance;
+  http: ApiHttp;
   fence: ApiSessionFence;
   clock: Clock;
   randomBytes: RandomBytes;
@@ -28,7 +36,8 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
  * `api` signal and the retries.
  */
 export class ApiRequestPipeline {
-  private readonly _http: AxiosInstance;
+  private readonly _http: ApiHttp;
+  private _made: MadeHttp | undefined;
   private readonly _fence: ApiSessionFence;
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
@@ -47,12 +56,21 @@ export class ApiRequestPipeline {
     this._retryPolicy = options.retryPolicy;
   }
 
-  /** Adds the interceptors once. */
+  /** Adds the interceptors once, on the instance as soon as it is made. */
   install(): void {
     if (this._installed) return;
     this._installed = true;
-    this._http.interceptors.request.use((config) => this._onRequest(config));
-    this._http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this._http.configure((made) => {
+      this._made = made;
+      made.http.interceptors.request.use((config) => this._onRequest(config));
+      made.http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    });
+  }
+
+  /** Interceptors run only on a made instance. */
+  private get _library(): MadeHttp {
+    if (!this._made) throw new StateError('API_HTTP_NOT_MADE');
+    return this._made;
   }
 
   createCorrelationId(): string {
@@ -64,7 +82,7 @@ export class ApiRequestPipeline {
   }
 
   private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const headers = AxiosHeaders.from(config.headers);
+    const headers = this._library.library.AxiosHeaders.from(config.headers);
     config.headers = headers;
     if (!headers.has(correlationHeader)) headers.set(correlationHeader, this.createCorrelationId());
     const extras = { ...config.extras };
@@ -87,7 +105,7 @@ export class ApiRequestPipeline {
   private async _onError(raw: unknown): Promise<unknown> {
     if (raw instanceof HttpClientError && raw.refused) throw raw;
     const error = httpClientErrorFromAxios(raw);
-    const config = axios.isAxiosError(raw) ? raw.config : undefined;
+    const config = isHttpLibraryError(raw) ? raw.config : undefined;
     if (!config) throw error;
     const path = config.url ?? '';
     const extras = config.extras ?? {};
@@ -107,15 +125,15 @@ export class ApiRequestPipeline {
         await this._delay(this._retryPolicy.delayFor(attempt + 1, error.response?.headers));
         const copy: InternalAxiosRequestConfig = {
           ...config,
-          headers: AxiosHeaders.from(config.headers),
+          headers: this._library.library.AxiosHeaders.from(config.headers),
           data: config.data instanceof FormData ? cloneForm(config.data) : config.data,
           extras: { ...extras, retryAttempt: attempt + 1 },
         };
         try {
-          return await this._http.request(copy);
+          return await this._library.http.request(copy);
         } catch (retryError) {
           if (retryError instanceof HttpClientError) throw retryError;
-          if (axios.isAxiosError(retryError)) throw httpClientErrorFromAxios(retryError);
+          if (isHttpLibraryError(retryError)) throw httpClientErrorFromAxios(retryError);
           throw retryError;
         }
       }
@@ -128,8 +146,7 @@ export class ApiRequestPipeline {
 export function canRetry(config: InternalAxiosRequestConfig): boolean {
   if (config.extras?.disableRetry === true) return false;
   if (safeMethods.has((config.method ?? 'get').toUpperCase())) return true;
-  const headers = AxiosHeaders.from(config.headers).toJSON();
-  return Object.entries(headers).some(
+  return Object.entries(plainHeaders(config.headers)).some(
     ([name, value]) =>
       name.toLowerCase() === 'idempotency-key' &&
       value !== undefined &&

@@ -2,7 +2,7 @@ import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '..
 import { StateError } from '../utils/errors';
 import { ApiClient } from './api_client';
 import { ApiHealthProbes, type ReadinessResult } from './api_health_probes';
-import { createApiHttp, defaultApiBaseUrl } from './api_http';
+import { ApiHttp, defaultApiBaseUrl } from './api_http';
 import { ApiRequestPipeline } from './api_request_pipeline';
 import { ApiRetryPolicy } from './api_retry_policy';
 import {
@@ -44,6 +44,7 @@ export class ApiService {
 
   readonly retryPolicy: ApiRetryPolicy;
   readonly baseUrl: string;
+  private readonly _http: ApiHttp;
   private readonly _client: ApiClient;
   private readonly _fence: ApiSessionFence;
   private readonly _pipeline: ApiRequestPipeline;
@@ -57,7 +58,8 @@ export class ApiService {
     this.retryPolicy = options.retryPolicy ?? new ApiRetryPolicy();
     const diagnostics = options.diagnostics ?? OperationalDiagnostics;
     const session = options.session;
-    const http = createApiHttp(this.baseUrl);
+    const http = new ApiHttp(this.baseUrl);
+    this._http = http;
     this._client = new ApiClient(http);
     this._fence = new ApiSessionFence({
       store: () => session ?? SessionStorage.shared,
@@ -143,6 +145,11 @@ export class ApiService {
     });
     this._pendingInitialize = start;
     return start;
+  }
+
+  /** Fetches the HTTP library now, so the first request does not wait for it. */
+  prepare(): void {
+    this._http.prepare();
   }
 
   getToken(): Promise<string | null> {

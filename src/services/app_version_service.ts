@@ -1,9 +1,10 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { BackendContract } from '../models/backend_contract';
 import { ApiContractException } from '../models/contract_parser';
 import { AppBuildVersion, VersionManifest } from '../models/version_manifest';
 import type { InstalledBuild, InstalledBuildReader } from '../platform/installed_build';
 import { platform } from '../platform/platform_services';
+import { loadHttpLibrary } from './api_http';
 import { ApiService } from './api_service';
 import { httpClientErrorFromAxios } from './http_client_error';
 
@@ -91,19 +92,32 @@ export class AppVersionService {
   private readonly _manifestSetting: string | undefined;
   private readonly _apiBaseOption: string | undefined;
   private readonly _installedOption: InstalledBuildReader | undefined;
-  private readonly _http: AxiosInstance;
+  private readonly _timeoutMs: number;
+  private _http: Promise<AxiosInstance> | undefined;
 
   constructor(options: AppVersionServiceOptions = {}) {
     this._manifestSetting = options.manifestUrl?.trim() || undefined;
     this._apiBaseOption = options.apiBaseUrl;
     this._installedOption = options.installedBuild;
-    this._http = axios.create({
-      timeout: options.timeoutMs ?? 8000,
-      responseType: 'text',
-      // The body is parsed here, so a broken manifest is told apart from an unreachable one.
-      transformResponse: [(data: unknown) => data],
-      transitional: { clarifyTimeoutError: true },
-    });
+    this._timeoutMs = options.timeoutMs ?? 8000;
+  }
+
+  private _client(): Promise<AxiosInstance> {
+    this._http ??= loadHttpLibrary().then(
+      (library) =>
+        library.create({
+          timeout: this._timeoutMs,
+          responseType: 'text',
+          // The body is parsed here, so a broken manifest is told apart from an unreachable one.
+          transformResponse: [(data: unknown) => data],
+          transitional: { clarifyTimeoutError: true },
+        }),
+      (error: unknown) => {
+        this._http = undefined;
+        throw error;
+      },
+    );
+    return this._http;
   }
 
   private get _apiBaseUrl(): string {
@@ -132,7 +146,8 @@ export class AppVersionService {
 
   private async _getText(url: string): Promise<string> {
     try {
-      const response = await this._http.get<unknown>(url, {
+      const http = await this._client();
+      const response = await http.get<unknown>(url, {
         headers: { 'Cache-Control': 'no-cache' },
       });
       return typeof response.data === 'string' ? response.data : '';

@@ -1,4 +1,4 @@
-import { AxiosError, isCancel, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { redactSecrets } from '../utils/redact_secrets';
 
 /** What went wrong with a request, independent of the HTTP library underneath. */
@@ -143,25 +143,42 @@ export function requestInfoOf(config: InternalAxiosRequestConfig | undefined): H
   return { method: (config?.method ?? 'get').toUpperCase(), path: config?.url ?? '' };
 }
 
+/** The library's own test of its errors, without holding the library itself. */
+export function isHttpLibraryError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+function isHttpLibraryCancel(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    Boolean((error as { __CANCEL__?: unknown }).__CANCEL__)
+  );
+}
+
 /**
  * The single mapping from the HTTP library's failures to `HttpClientError` kinds. A time-out
  * is a receive time-out: the library does not tell which phase ran out.
  */
 export function httpClientErrorFromAxios(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
-  if (!(error instanceof AxiosError) && !isCancel(error)) {
+  if (!isHttpLibraryError(error) && !isHttpLibraryCancel(error)) {
     return new HttpClientError('unknown', { method: 'GET', path: '' }, error);
   }
   const axiosError = error as AxiosError;
   const request = requestInfoOf(axiosError.config);
   const response = axiosError.response ? responseFromAxios(axiosError.response) : undefined;
   const code = axiosError.code ?? '';
-  if (isCancel(error) || code === AxiosError.ERR_CANCELED) {
+  if (isHttpLibraryCancel(error) || code === 'ERR_CANCELED') {
     const signal = axiosError.config?.signal as AbortSignal | undefined;
     const reason: unknown = signal?.reason ?? axiosError.message;
     return new HttpClientError('cancel', request, reason, response);
   }
-  if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) {
+  if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') {
     return new HttpClientError('receiveTimeout', request, error, response);
   }
   if (certificateCodes.has(code) || /CERT/.test(code)) {
