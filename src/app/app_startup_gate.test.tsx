@@ -49,11 +49,15 @@ function renderGate(restores: Array<ReturnType<typeof deferred>>) {
   const reports: string[] = [];
   let restoreCalls = 0;
   let readyCalls = 0;
+  let appShownAtReady = false;
   render(
     <AppStartupGate
       restore={() => restores[restoreCalls++]!.promise}
       app={<p>Aplicación lista</p>}
-      onReady={() => readyCalls++}
+      onReady={() => {
+        readyCalls++;
+        appShownAtReady = screen.queryByText('Aplicación lista') !== null;
+      }}
       report={(code) => reports.push(code)}
       timers={timers}
     />,
@@ -63,6 +67,7 @@ function renderGate(restores: Array<ReturnType<typeof deferred>>) {
     reports,
     restoreCalls: () => restoreCalls,
     readyCalls: () => readyCalls,
+    appShownAtReady: () => appShownAtReady,
   };
 }
 
@@ -94,6 +99,8 @@ describe('AppStartupGate', () => {
     await act(async () => restore.resolve());
     expect(await screen.findByText('Aplicación lista')).toBeTruthy();
     expect(gate.readyCalls()).toBe(1);
+    // The follow-up work starts only once the application is in the page.
+    expect(gate.appShownAtReady()).toBe(true);
     expect(gate.reports).toEqual([]);
     expect(gate.timers.activeCount).toBe(0);
   });

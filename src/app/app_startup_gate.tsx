@@ -31,7 +31,7 @@ export interface AppStartupGateProps {
   restore: () => Promise<unknown>;
   /** The application shown once the restore succeeded. */
   app: ReactNode;
-  /** Called once, after the frame that shows the application. */
+  /** Called once, after the application's first screen has been committed and drawn. */
   onReady: () => void;
   report: ErrorCodeReporter;
   timeoutMs?: number;
@@ -83,9 +83,6 @@ export function AppStartupGate({
         if (!mounted.current) return;
         ready.current = true;
         setIsReady(true);
-        current.timers.afterNextFrame(() => {
-          if (mounted.current) latest.current.onReady();
-        });
       } catch {
         if (mounted.current) setHasFailed(true);
         void latest.current.report('MOBILE_STARTUP_ERROR');
@@ -96,9 +93,10 @@ export function AppStartupGate({
     })();
   }, [stopWatchdog]);
 
+  // The restore waits mostly on storage, so it starts at once and overlaps this first render.
   useEffect(() => {
     mounted.current = true;
-    latest.current.timers.afterNextFrame(() => {
+    queueMicrotask(() => {
       if (mounted.current) startStep();
     });
     return () => {
@@ -107,7 +105,19 @@ export function AppStartupGate({
     };
   }, [startStep, stopWatchdog]);
 
-  if (isReady) return <>{app}</>;
+  if (isReady) {
+    return (
+      <>
+        {app}
+        <AfterFirstFrame
+          run={() => {
+            if (mounted.current) latest.current.onReady();
+          }}
+          timers={timers}
+        />
+      </>
+    );
+  }
 
   const text = hasFailed
     ? 'No se pudo iniciar la aplicación'
@@ -147,4 +157,19 @@ export function AppStartupGate({
       </Box>
     </AppThemes>
   );
+}
+
+/**
+ * Runs `run` once, after the frame that shows what was committed with it. Asked from an effect,
+ * so the first screen is in the page first: a render that yields to the browser half-way must
+ * not let the follow-up work start ahead of it.
+ */
+function AfterFirstFrame({ run, timers }: { run: () => void; timers: GateTimers }) {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    timers.afterNextFrame(run);
+  }, [run, timers]);
+  return null;
 }

@@ -210,12 +210,12 @@ export class SessionStorage {
     if (this._migrated) return;
     const preferences = await call('preferences', this._preferences);
     for (const [legacyKey, secureKey] of legacySessionKeys) {
-      const secureValue = await this._read(call, secureKey);
       const legacyValue = normalize(
         await call(`legacy ${legacyKey}`, () => preferences.read(legacyKey), false),
       );
-      // A value the secure store already holds is newer than any legacy one.
-      if (secureValue === null && legacyValue !== null) {
+      // Without a legacy value there is nothing to move: the secure store is not asked. A value
+      // the secure store already holds is newer than any legacy one.
+      if (legacyValue !== null && (await this._read(call, secureKey)) === null) {
         await this._writeOrDelete(call, secureKey, legacyValue);
       }
       await call(`remove ${legacyKey}`, () => preferences.remove(legacyKey));
@@ -237,13 +237,20 @@ export class SessionStorage {
   readSession(): Promise<SessionSnapshot> {
     return this._inTurn('access', 'session', async (call) => {
       await this._migrateIfNeeded(call);
-      const token = await this._read(call, SessionKeys.token);
-      const userName = await this._read(call, SessionKeys.userName);
-      const role = await this._read(call, SessionKeys.role);
-      const username = await this._read(call, SessionKeys.username);
-      const assistantActorKey = await this._read(call, SessionKeys.assistantActorKey);
-      const startedAt = parseStoredInstant(await this._read(call, SessionKeys.startedAt));
-      const lastActivityAt = parseStoredInstant(await this._read(call, SessionKeys.lastActivityAt));
+      // One turn holds the store, so the reads go out together.
+      const read = (key: string): Promise<string | null> => this._read(call, key);
+      const [token, userName, role, username, assistantActorKey, started, lastActivity] =
+        await Promise.all([
+          read(SessionKeys.token),
+          read(SessionKeys.userName),
+          read(SessionKeys.role),
+          read(SessionKeys.username),
+          read(SessionKeys.assistantActorKey),
+          read(SessionKeys.startedAt),
+          read(SessionKeys.lastActivityAt),
+        ]);
+      const startedAt = parseStoredInstant(started);
+      const lastActivityAt = parseStoredInstant(lastActivity);
       return Object.freeze({
         token,
         userName,
