@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { AppStartupGate } from './app/app_startup_gate';
+import { AppStartupGate, startedEarly } from './app/app_startup_gate';
 import type { ShellScope } from './app/app_scope';
 import { DeferredComposition } from './app/deferred_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
@@ -117,6 +117,6 @@ createRoot(document.getElementById('root')!, {
   onCaughtError: frameworkErrorHandler(report),
 }).render(
   <StorageOwnershipGate storage={platform.sqlite} openElsewhereMessage={appOpenElsewhereMessage}>
-    <AppStartupGate restore={restore} app={app} onReady={onReady} report={report} />
+    <AppStartupGate restore={startedEarly(restore)} app={app} onReady={onReady} report={report} />
   </StorageOwnershipGate>,
 );

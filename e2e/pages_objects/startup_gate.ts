@@ -2,28 +2,32 @@ import type { Locator, Page } from 'playwright-core';
 
 /**
  * Faults of the browser's own storage, switched per tab through `sessionStorage` so they hold
- * across reloads: "slow" delays every secure-store decryption, "fail" refuses IndexedDB.
+ * across reloads: "slow" delays every secure-store decryption and encryption, "fail" refuses IndexedDB.
  */
 export type StorageFault = 'slow' | 'fail' | 'none';
 
-export const slowDecryptionMs = 3_000;
+// A restore decrypts the token, then the rest of the session at once, then seals the token again:
+// three rounds of this outlast the 12 s watchdog while each store call stays within its 5 s limit.
+export const slowCryptoMs = 4_500;
 
 /** Installs the storage fault switch; call before the first navigation of the page. */
 export async function installStorageFaults(page: Page): Promise<void> {
   await page.addInitScript((delayMs: number) => {
     const fault = () => window.sessionStorage.getItem('e2e.storage-fault');
-    const decrypt = SubtleCrypto.prototype.decrypt;
-    SubtleCrypto.prototype.decrypt = function (this: SubtleCrypto, ...args) {
-      const result = decrypt.apply(this, args);
-      if (fault() !== 'slow') return result;
-      return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => result);
-    } as typeof decrypt;
+    for (const name of ['decrypt', 'encrypt'] as const) {
+      const operation = SubtleCrypto.prototype[name];
+      SubtleCrypto.prototype[name] = function (this: SubtleCrypto, ...args) {
+        const result = operation.apply(this, args);
+        if (fault() !== 'slow') return result;
+        return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => result);
+      } as typeof operation;
+    }
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
       if (fault() === 'fail') throw new DOMException('storage unavailable', 'UnknownError');
       return open.apply(this, args);
     } as typeof open;
-  }, slowDecryptionMs);
+  }, slowCryptoMs);
 }
 
 export async function setStorageFault(page: Page, fault: StorageFault): Promise<void> {

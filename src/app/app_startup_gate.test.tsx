@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStartupGate, type GateTimers } from './app_startup_gate';
+import { AppStartupGate, startedEarly, type GateTimers } from './app_startup_gate';
 
 afterEach(cleanup);
 
@@ -124,5 +124,20 @@ describe('AppStartupGate', () => {
     await act(async () => second.resolve());
     expect(await screen.findByText('Aplicación lista')).toBeTruthy();
     expect(gate.readyCalls()).toBe(1);
+  });
+});
+
+describe('startedEarly', () => {
+  it('starts the restore at once, hands that run to the first caller and a new one to a retry', async () => {
+    const runs: Array<ReturnType<typeof deferred>> = [deferred(), deferred()];
+    let calls = 0;
+    const restore = startedEarly(() => runs[calls++]!.promise);
+    expect(calls).toBe(1);
+    runs[0]!.reject(new Error('keystore unavailable'));
+    await expect(restore()).rejects.toThrow('keystore unavailable');
+    const retry = restore();
+    expect(calls).toBe(2);
+    runs[1]!.resolve();
+    await expect(retry).resolves.toBeUndefined();
   });
 });

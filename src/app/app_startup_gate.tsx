@@ -26,6 +26,22 @@ export const browserGateTimers: GateTimers = {
 
 export const startupWatchdogMs = 12_000;
 
+/**
+ * Starts `restore` now and hands that run to the first caller; later callers (a retry) start a
+ * new one. The restore waits mostly on storage, so started before the first render it overlaps
+ * it instead of following it.
+ */
+export function startedEarly(restore: () => Promise<void>): () => Promise<void> {
+  let early: Promise<void> | null = restore();
+  // Its failure is the gate's to show; until the gate takes it, it is not unhandled.
+  early.catch(() => undefined);
+  return () => {
+    const run = early ?? restore();
+    early = null;
+    return run;
+  };
+}
+
 export interface AppStartupGateProps {
   /** Restores the saved session. */
   restore: () => Promise<unknown>;
@@ -67,10 +83,8 @@ export function AppStartupGate({
     cancelWatchdog.current = null;
   }, []);
 
-  const startStep = useCallback(() => {
+  const beginRestore = useCallback(() => {
     const current = latest.current;
-    setIsTimedOut(false);
-    setHasFailed(false);
     stopWatchdog();
     cancelWatchdog.current = current.timers.start(current.timeoutMs, () => {
       cancelWatchdog.current = null;
@@ -93,17 +107,20 @@ export function AppStartupGate({
     })();
   }, [stopWatchdog]);
 
-  // The restore waits mostly on storage, so it starts at once and overlaps this first render.
+  const startStep = useCallback(() => {
+    setIsTimedOut(false);
+    setHasFailed(false);
+    beginRestore();
+  }, [beginRestore]);
+
   useEffect(() => {
     mounted.current = true;
-    queueMicrotask(() => {
-      if (mounted.current) startStep();
-    });
+    beginRestore();
     return () => {
       mounted.current = false;
       stopWatchdog();
     };
-  }, [startStep, stopWatchdog]);
+  }, [beginRestore, stopWatchdog]);
 
   if (isReady) {
     return (
