@@ -291,10 +291,8 @@ describe('a restart without coverage', () => {
       const outbox = await OutboxPage.openFromHome(offline);
       const checkIn = outbox.item(/^Entrada de jornada · Jornada del \d{4}-\d{2}-\d{2}$/);
       await checkIn.waitFor();
-      // Tried once without coverage: it waits on the phone for the next attempt.
-      expect(await outbox.state(checkIn).innerText()).toMatch(
-        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
-      );
+      // Tried once without coverage, which gave no answer: it goes with the next round.
+      expect(await outbox.state(checkIn).innerText()).toBe('En espera de envío');
       expect(await checkIn.innerText()).toMatch(/Registrado \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
       expect(await received()).toEqual([]);
 
@@ -357,23 +355,12 @@ describe('a restart without coverage', () => {
       const outbox = await OutboxPage.openFromHome(offline);
       const delivery = outbox.item(/^Entrega · Parada \d+/);
       await delivery.waitFor();
-      expect(await outbox.state(delivery).innerText()).toMatch(
-        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
-      );
+      expect(await outbox.state(delivery).innerText()).toBe('En espera de envío');
       expect(await received()).toEqual([]);
 
-      // Coverage returns; the driver asks for the send as well, which runs the same round.
+      // Coverage returns: the round it brings sends the delivery by itself.
       await phone.context.setOffline(false);
-      await expect
-        .poll(
-          async () => {
-            if (await outbox.empty.isVisible()) return true;
-            if (await outbox.sendAllButton.isEnabled()) await outbox.sendAllButton.click();
-            return false;
-          },
-          { timeout: 30_000, interval: 1_000 },
-        )
-        .toBe(true);
+      await outbox.empty.waitFor({ timeout: 30_000 });
       expect(await received()).toEqual([
         expect.objectContaining({ action: 'deliver', received: 1, applied: 1 }),
       ]);
