@@ -193,8 +193,6 @@ describe('a driver works a route in Chromium against dev-backend', () => {
       page,
       'Ruta iniciada en este teléfono. Se sincronizará al recuperar la conexión.',
     ).waitFor();
-    // A send that found no connection is tried again 5 s later at the earliest.
-    const retryDue = Date.now() + 5_000;
     const route = new RoutePage(page);
     await route.waitUntilShown(routeId);
     expect(await route.status()).toBe('EN_RUTA');
@@ -204,8 +202,8 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     await cockpit.card.getByText('EN_RUTA', { exact: true }).first().waitFor();
     await cockpit.notice.waitFor();
 
-    // Back online, the queued start goes up by itself, once.
-    await page.waitForTimeout(Math.max(0, retryDue - Date.now()));
+    // Back online, the queued start goes up by itself, once: a send that found no connection
+    // waits for no retry time.
     await context!.setOffline(false);
     await expect
       .poll(() => backend.receptionsOf('start', routeId), { timeout: 20_000 })
@@ -226,7 +224,6 @@ describe('a driver works a route in Chromium against dev-backend', () => {
       page,
       'Regreso guardado en el teléfono. La ruta se cerrará al recuperar la conexión.',
     ).waitFor();
-    const closeRetryDue = Date.now() + 5_000;
     expect(await route.status()).toBe('COMPLETADA');
     await route.returnTile.getByText('COMPLETADO', { exact: true }).waitFor();
     await route.returnTile
@@ -237,7 +234,6 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     await cockpit.notice.getByText(offlineNotice, { exact: true }).waitFor();
     await cockpit.card.getByText('COMPLETADA', { exact: true }).first().waitFor();
 
-    await page.waitForTimeout(Math.max(0, closeRetryDue - Date.now()));
     await context!.setOffline(false);
     await expect
       .poll(() => backend.receptionsOf('close', routeId), { timeout: 20_000 })

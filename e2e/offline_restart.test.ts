@@ -13,6 +13,7 @@ import { OutboxPage } from './pages_objects/outbox_page';
 import { DeliverPage } from './pages_objects/pod_pages';
 import { RoutePage } from './pages_objects/route_page';
 import { RoutesPage } from './pages_objects/routes_page';
+import { StopDetailPage } from './pages_objects/stop_detail_page';
 import { WorkdayCard } from './pages_objects/workday_card';
 import { buildApp } from './support/app_build';
 import { launchPersistentChromium } from './support/chromium';
@@ -291,10 +292,8 @@ describe('a restart without coverage', () => {
       const outbox = await OutboxPage.openFromHome(offline);
       const checkIn = outbox.item(/^Entrada de jornada · Jornada del \d{4}-\d{2}-\d{2}$/);
       await checkIn.waitFor();
-      // Tried once without coverage: it waits on the phone for the next attempt.
-      expect(await outbox.state(checkIn).innerText()).toMatch(
-        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
-      );
+      // Tried once without coverage, which gave no answer: it goes with the next round.
+      expect(await outbox.state(checkIn).innerText()).toBe('En espera de envío');
       expect(await checkIn.innerText()).toMatch(/Registrado \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
       expect(await received()).toEqual([]);
 
@@ -309,7 +308,7 @@ describe('a restart without coverage', () => {
     }
   });
 
-  it("the driver's day: restarted without coverage, delivers a stop of the kept route, sees it in the outbox and sent once coverage returns", async () => {
+  it("the driver's day: restarted without coverage, delivers a stop of the kept route from its detail, sees it in the outbox and sent once coverage returns", async () => {
     await control('/reset', {});
     const { routeId, stop } = await driversRoute();
     const phone = await Phone.start();
@@ -337,13 +336,14 @@ describe('a restart without coverage', () => {
       await offlineRoutes.open(routeId);
       const route = new RoutePage(offline);
       await route.waitUntilShown(routeId);
-      await route.stop(stop.consecutivo).waitFor();
-      // The stop detail asks the backend for the stop; the cockpit's shortcut delivers the next
-      // stop straight from the kept route.
-      await offline.goto(`${backend.url}/home`);
-      const again = new CockpitPage(offline);
-      await again.waitForRoute();
-      await again.deliverButton.click();
+      // So does the stop's detail, from the kept route, which it says; the driver delivers there.
+      await route.openStop(stop.consecutivo);
+      const detail = new StopDetailPage(offline);
+      await detail.waitUntilLoaded();
+      await detail.phoneCopyNotice.waitFor();
+      expect(await detail.error.count()).toBe(0);
+      expect(await detail.rows()).toContain(`Parada ${stop.id}`);
+      await detail.deliverButton.click();
       const deliver = new DeliverPage(offline);
       await deliver.waitUntilShown();
       await deliver.receiverName.fill('Jorge Ruiz');
@@ -351,29 +351,24 @@ describe('a restart without coverage', () => {
       await deliver.sign();
       await deliver.submitButton.click();
       expect(await deliver.messageText()).toBe('Entrega guardada para sincronizar.');
+      // Back on the route, whose card shows the delivery kept on the phone.
+      await route.waitUntilShown(routeId);
+      await route
+        .stop(stop.consecutivo)
+        .getByText(/^Evidencia offline: /)
+        .waitFor();
 
       await offline.goto(`${backend.url}/home`);
       await new CockpitPage(offline).waitForRoute();
       const outbox = await OutboxPage.openFromHome(offline);
       const delivery = outbox.item(/^Entrega · Parada \d+/);
       await delivery.waitFor();
-      expect(await outbox.state(delivery).innerText()).toMatch(
-        /^(En espera de envío|Reintento a las \d{1,2}:\d{2} [ap]\. m\.)$/,
-      );
+      expect(await outbox.state(delivery).innerText()).toBe('En espera de envío');
       expect(await received()).toEqual([]);
 
-      // Coverage returns; the driver asks for the send as well, which runs the same round.
+      // Coverage returns: the round it brings sends the delivery by itself.
       await phone.context.setOffline(false);
-      await expect
-        .poll(
-          async () => {
-            if (await outbox.empty.isVisible()) return true;
-            if (await outbox.sendAllButton.isEnabled()) await outbox.sendAllButton.click();
-            return false;
-          },
-          { timeout: 30_000, interval: 1_000 },
-        )
-        .toBe(true);
+      await outbox.empty.waitFor({ timeout: 30_000 });
       expect(await received()).toEqual([
         expect.objectContaining({ action: 'deliver', received: 1, applied: 1 }),
       ]);

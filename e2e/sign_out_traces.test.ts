@@ -124,10 +124,9 @@ async function deliverOfflineAndView({ page, token, needles }: SignedIn): Promis
   await page.getByRole('button', { name: 'Volver' }).click();
   await new HomePage(page).waitUntilShown();
 
-  // Back in coverage, the driver sends it from the outbox instead of waiting for the timer.
+  // Back in coverage, the round it brings sends it; the outbox shows nothing left.
   await page.context().setOffline(false);
   const outbox = await OutboxPage.openFromHome(page);
-  await outbox.sendAllButton.click();
   await outbox.empty.waitFor({ timeout: 30_000 });
   expect(await deliveriesReceived(stop.parada_id)).toBe(1);
   await page.getByRole('button', { name: 'Volver' }).click();

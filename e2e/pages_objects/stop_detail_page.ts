@@ -7,6 +7,8 @@ export class StopDetailPage {
   readonly offlinePanel: Locator;
   readonly retryButton: Locator;
   readonly error: Locator;
+  /** Shown when the stop is the phone's copy from the kept route. */
+  readonly phoneCopyNotice: Locator;
   readonly googleMapsButton: Locator;
   readonly wazeButton: Locator;
 
@@ -16,6 +18,9 @@ export class StopDetailPage {
     this.offlinePanel = page.getByRole('region', { name: 'Evidencia offline' });
     this.retryButton = page.getByRole('button', { name: 'Reintentar' });
     this.error = page.getByText('No se pudo cargar el detalle.', { exact: true });
+    this.phoneCopyNotice = page
+      .getByRole('status')
+      .filter({ hasText: 'Estás trabajando con la última ruta guardada' });
     this.googleMapsButton = page.getByRole('button', { name: 'Abrir en Google Maps' });
     this.wazeButton = page.getByRole('button', { name: 'Abrir en Waze' });
   }

@@ -2,8 +2,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity } from '../platform/connectivity';
 import { moduleKeys } from '../permissions/modules';
 import { moduloOf, Permiso, type PermisoEntry } from '../permissions/permiso';
-import { HttpClientError } from '../services/http_client_error';
-import { isOfflineError } from '../services/mobile_offline_error';
+import { isBackendUnreachable } from '../services/mobile_offline_error';
 import { PermisosCache, type PermisosCachePort } from '../services/permisos_cache';
 import { PermisosService } from '../services/permisos_service';
 import { SessionStorage } from '../services/session_storage';
@@ -37,15 +36,6 @@ export type PermisosStatus = 'empty' | 'loading' | 'loaded' | 'failed';
 export type PermisosSource = 'backend' | 'cache';
 
 const defaultRefreshMs = 30_000;
-// Answers of a gateway in front of the backend: the backend itself was not reached.
-const gatewayStatuses = new Set([502, 503, 504]);
-
-/** The backend could not be asked: no answer, or only its gateway answered. */
-export function isPermisosBackendUnreachable(error: unknown): boolean {
-  if (isOfflineError(error)) return true;
-  const status = error instanceof HttpClientError ? error.response?.status : undefined;
-  return status !== undefined && gatewayStatuses.has(status);
-}
 
 function sameRol(a: string, b: string): boolean {
   return a.trim().toUpperCase() === b.trim().toUpperCase();
@@ -154,10 +144,10 @@ export class PermisosProvider extends ChangeNotifier {
       if (!current()) return;
       this._actor = await actor;
       if (!current()) return;
-      if (isPermisosBackendUnreachable(error) && (await this._standIn(serial, rol))) return;
+      if (isBackendUnreachable(error) && (await this._standIn(serial, rol))) return;
       if (!current()) return;
       // The backend answered with a refusal: a copy kept from before no longer holds.
-      if (!isPermisosBackendUnreachable(error)) this._forget(this._actor);
+      if (!isBackendUnreachable(error)) this._forget(this._actor);
       throw error;
     } finally {
       if (current()) {
@@ -311,7 +301,7 @@ export class PermisosProvider extends ChangeNotifier {
       this._keep(rol);
       this.notifyListeners();
     } catch (error) {
-      if (!current() || isPermisosBackendUnreachable(error)) return;
+      if (!current() || isBackendUnreachable(error)) return;
       // A refusal from the backend decides, as it would at any load: nothing is granted.
       this._endRefresh();
       this._forget(this._actor);

@@ -1,5 +1,6 @@
 import { ApiContractException } from '../models/contract_parser';
 import type { MobileRoute } from '../models/mobile_route';
+import type { RouteStop } from '../models/route_stop';
 import { MobileService } from '../services/mobile_service';
 import { isUnreadableRowError } from '../services/offline_queue_table';
 import { OfflineRouteActionService } from '../services/offline_route_action_service';
@@ -384,6 +385,44 @@ export class RouteProvider extends ChangeNotifier {
       }
       return undefined;
     }
+  }
+
+  /**
+   * The signed-in user's stop as the phone keeps it: from the kept active route, else from the
+   * kept routes (their detail first). Only that user's entries are read, after the writes asked
+   * for so far; an entry that cannot be read is passed over. None when no kept route has it.
+   */
+  async cachedStop(paradaId: number): Promise<RouteStop | undefined> {
+    let actorKey: string | null;
+    try {
+      actorKey = await this._actorKey();
+    } catch {
+      return undefined;
+    }
+    if (actorKey === null || !this._hasCache) return undefined;
+    const key = actorKey;
+    await this._writes;
+    const cache = this._cache;
+    const kept = async <T>(
+      read: () => Promise<RouteCacheSnapshot<T> | null | undefined>,
+    ): Promise<T | undefined> => {
+      try {
+        return (await read())?.value;
+      } catch {
+        return undefined;
+      }
+    };
+    const stopOf = (route: MobileRoute | undefined) =>
+      route?.paradas.find((stop) => stop.paradaId === paradaId);
+
+    const active = stopOf(await kept(() => cache.readActiveRoute(key)));
+    if (active) return active;
+    for (const route of (await kept(() => cache.readRoutes(key))) ?? []) {
+      const found =
+        stopOf(await kept(() => cache.readRouteDetail(key, route.rutaId))) ?? stopOf(route);
+      if (found) return found;
+    }
+    return undefined;
   }
 
   /** Makes `route` the active route and caches it in the background. */

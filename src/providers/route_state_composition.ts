@@ -5,11 +5,9 @@ import { MobileService } from '../services/mobile_service';
 import { RouteNavigationHandOff } from '../services/route_navigation_service';
 import { RouteReturnRecorder } from '../services/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
+import { BackendStopRecordSource, type StopRecordSource } from './stop_record_source';
 
-/** Where the stop detail reads a stop and its delivery record. */
-export interface StopRecordSource {
-  readonly api: Pick<MobileService, 'getStop' | 'getStopDelivery'>;
-}
+export type { StopRecordSource } from './stop_record_source';
 
 /** The route state the screens share, built once by the composition root. */
 export interface RouteState {
@@ -37,11 +35,11 @@ export function createRouteState(options: RouteStateOptions = {}): RouteState {
     ...(location ? { location } : {}),
     ...(providerOptions.clock ? { clock: providerOptions.clock } : {}),
   });
-  const stops: StopRecordSource = {
-    get api() {
-      return MobileService.shared;
-    },
-  };
+  // Without the backend, the stop comes from this user's routes kept by the route state.
+  const stops: StopRecordSource = new BackendStopRecordSource({
+    api: () => MobileService.shared,
+    cachedStop: (paradaId) => routes.cachedStop(paradaId),
+  });
   return {
     routes,
     navigation,

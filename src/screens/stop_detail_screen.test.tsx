@@ -7,12 +7,17 @@ import { renderApp } from '../app/testing/render_app';
 import type { StopOfflineSummary } from '../features/routes/stop_facts';
 import { stopJson } from '../features/routes/testing/route_fixtures';
 import { RouteStop } from '../models/route_stop';
+import { BackendStopRecordSource } from '../providers/stop_record_source';
+import { HttpClientError } from '../services/http_client_error';
+import { cachedOfflineNotice } from '../widgets/route_data_notice';
 
 afterEach(cleanup);
 beforeAll(() => import('./stop_detail_screen'));
 
 function open(options: {
   getStop: () => Promise<RouteStop>;
+  /** The stop of the routes kept on the phone; none by default. */
+  keptStop?: RouteStop;
   summaries: StopOfflineSummary[];
   retry?: () => Promise<number>;
   modules?: string[];
@@ -28,16 +33,19 @@ function open(options: {
     retryDraftsForStop: options.retry ?? (async () => 0),
     criticalPendingStopCount: async () => 0,
   };
-  const stopRecords: StopRecords = {
-    api: {
+  const stopRecords: StopRecords = new BackendStopRecordSource({
+    api: () => ({
       getStop: () => options.getStop(),
       getStopDelivery: () => Promise.reject(new Error('not settled')),
-    },
-  };
+    }),
+    cachedStop: async () => options.keptStop,
+  });
   return renderApp({ at: '/stop-detail?id=8', auth, permisos, stopSync, stopRecords });
 }
 
 const stop = RouteStop.fromJson(stopJson({ id: 8, estado: 'EN_RUTA', pesoKg: 12 }));
+const noConnection = () =>
+  new HttpClientError('connectionError', { method: 'GET', path: '/mobile/stops/8' }, 'x');
 const summary = (counts: Partial<StopOfflineSummary>): StopOfflineSummary => ({
   total: 1,
   pending: 0,
@@ -48,11 +56,11 @@ const summary = (counts: Partial<StopOfflineSummary>): StopOfflineSummary => ({
 });
 
 describe('StopDetailScreen', () => {
-  it('without connection says so, and shows the stop once a retry gets through', async () => {
+  it('without connection and no kept copy says so, and shows the stop once a retry gets through', async () => {
     let online = false;
     open({
       getStop: async () => {
-        if (!online) throw new Error('sin red');
+        if (!online) throw noConnection();
         return stop;
       },
       summaries: [summary({ total: 0 })],
@@ -63,6 +71,45 @@ describe('StopDetailScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Pedido PED-8' })).toBeTruthy();
     expect(screen.getByText('12.0 kg')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Evidencia offline' })).toBeNull();
+    expect(screen.queryByText(cachedOfflineNotice)).toBeNull();
+  });
+
+  it("without connection shows the kept route's stop as the phone's copy, with its queued delivery", async () => {
+    let online = false;
+    open({
+      getStop: async () => {
+        if (!online) throw noConnection();
+        return RouteStop.fromJson(stopJson({ id: 8, estado: 'EN_RUTA', pesoKg: 15 }));
+      },
+      keptStop: stop,
+      summaries: [summary({ pending: 1 })],
+      modules: ['home', 'stopDetail', 'deliver', 'fail'],
+    });
+    expect(await screen.findByRole('heading', { name: 'Pedido PED-8' })).toBeTruthy();
+    expect(screen.getByText('12.0 kg')).toBeTruthy();
+    expect(screen.getByText(cachedOfflineNotice).closest('[role="status"]')).not.toBeNull();
+    const panel = screen.getByRole('region', { name: 'Evidencia offline' });
+    expect(within(panel).getByText('Offline: pendiente')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Entregar' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'No entregar' })).toBeTruthy();
+
+    // Reloaded once the backend answers: its stop, without the notice.
+    online = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Recargar' })));
+    expect(await screen.findByText('15.0 kg')).toBeTruthy();
+    expect(screen.queryByText(cachedOfflineNotice)).toBeNull();
+  });
+
+  it('shows the error for an answer of the backend, even with a kept copy', async () => {
+    const notFound = new HttpClientError(
+      'badResponse',
+      { method: 'GET', path: '/mobile/stops/8' },
+      'x',
+      { status: 404, headers: {}, data: { message: 'No existe' } },
+    );
+    open({ getStop: () => Promise.reject(notFound), keptStop: stop, summaries: [summary({})] });
+    expect(await screen.findByText('No se pudo cargar el detalle.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Pedido PED-8' })).toBeNull();
   });
 
   it('shows a draft needing attention in red with its message, and retries it', async () => {

@@ -17,7 +17,7 @@ import {
   type StopOfflineSummary,
 } from '../features/routes/stop_facts';
 import { RouteStop } from '../models/route_stop';
-import type { StopDeliveryRecord } from '../models/stop_delivery_record';
+import type { StopRecordLoad } from '../providers/stop_record_source';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
@@ -36,6 +36,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { DeliverySection } from '../widgets/delivery_section';
 import { ErrorState } from '../widgets/error_state';
 import { InfoRow } from '../widgets/info_row';
+import { cachedRouteNotice, RouteDataNotice } from '../widgets/route_data_notice';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
@@ -48,11 +49,6 @@ import { useMounted } from '../widgets/use_mounted';
 export const stopLoadFailedMessage = 'No se pudo cargar el detalle.';
 const closedStatuses = new Set(['ENTREGADO', 'NO_ENTREGADO']);
 
-interface LoadedStop {
-  readonly stop: RouteStop;
-  readonly record: StopDeliveryRecord | undefined;
-}
-
 /** A weight as its number is written, 12 as "12.0"; "—" without one. */
 function weightNumberText(pesoKg: number | undefined): string {
   if (pesoKg === undefined || !Number.isFinite(pesoKg)) return '—';
@@ -60,13 +56,14 @@ function weightNumberText(pesoKg: number | undefined): string {
 }
 
 export interface StopDetailScreenProps {
-  /** The stop to show; only its id is kept, the rest is read from the backend. */
+  /** The stop to show; only its id is kept, the rest is read afresh at every load. */
   paradaId: number;
 }
 
 /**
- * One stop as the backend has it now: its facts, its drafts still on the phone with a retry,
- * the recorded delivery of a closed stop, and the way to deliver it or report it failed.
+ * One stop as the backend has it now (without the backend, as the user's kept route has it,
+ * said so on screen): its facts, its drafts still on the phone with a retry, the recorded
+ * delivery of a closed stop, and the way to deliver it or report it failed.
  */
 export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
   const scope = useAppScope();
@@ -79,7 +76,7 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
   const cameBackWith = useScreenResult();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [loaded, setLoaded] = useState<LoadedStop | null>(null);
+  const [loaded, setLoaded] = useState<StopRecordLoad | null>(null);
   const [summary, setSummary] = useState<StopOfflineSummary | null>(null);
   const [retrying, setRetrying] = useState(false);
   const retryingRef = useRef(false);
@@ -88,13 +85,10 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
     setLoading(true);
     setError(null);
     try {
-      const stop = await scope.stopRecords.api.getStop(paradaId);
-      const record = closedStatuses.has(stop.estado)
-        ? await scope.stopRecords.api.getStopDelivery(paradaId)
-        : undefined;
+      const shown = await scope.stopRecords.load(paradaId);
       const found = await stopSync.summaryForStop(paradaId);
       if (!mounted.current) return false;
-      setLoaded({ stop, record });
+      setLoaded(shown);
       setSummary(found);
       setLoading(false);
       return true;
@@ -170,7 +164,7 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
     if (error !== null || !loaded) {
       return <ErrorState message={error ?? stopLoadFailedMessage} onRetry={() => void load()} />;
     }
-    const { stop, record } = loaded;
+    const { stop, record, origin } = loaded;
     const order = stop.pedido;
     const customer = order.cliente?.nombre.trim() ? order.cliente.nombre : '—';
     const site = order.sede?.nombre?.trim() ?? '';
@@ -186,6 +180,8 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
           pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
         }}
       >
+        {origin === 'phone' && <RouteDataNotice {...cachedRouteNotice} />}
+
         <AppCard>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -298,7 +294,8 @@ function OfflineSyncPanel({
 /**
  * The "stopDetail" page: the stop handed over by the screen that opened it, else the stop named
  * by the address's id; an id that is not a positive whole number shows the load failure. Only
- * the id is used: the backend answers the signed-in user's own stops only.
+ * the id is used: the backend answers the signed-in user's own stops only, and offline only the
+ * signed-in user's kept routes are searched.
  */
 export function StopDetailPage({ extra, query }: { extra: unknown; query: URLSearchParams }) {
   const navigation = useAppNavigation();

@@ -8,8 +8,10 @@ import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { DeliveryOutboxSource } from './delivery_outbox_source';
+import { HttpClientError } from './http_client_error';
 import { OfflinePodCrypto } from './offline_pod_crypto';
 import { offlinePodDatabaseName, OfflinePodQueueStore } from './offline_pod_queue_store';
+import { failureRecordOf } from './offline_pod_sync_service';
 import { OutboxItemNotFoundError } from './outbox';
 
 const driver = 'company:1:user:7';
@@ -140,5 +142,26 @@ describe('DeliveryOutboxSource', () => {
     await expect(source.exportRow('company:1:user:8', damaged.localId)).rejects.toBeInstanceOf(
       OutboxItemNotFoundError,
     );
+  });
+
+  it('shows a delivery whose send got no answer as waiting for the next round, not as a retry time', async () => {
+    const draft = await queue('deliver', 4711);
+    await store.claimReady(driver);
+    const noAnswer = new HttpClientError(
+      'connectionError',
+      { method: 'POST', path: '/mobile/stops/4711/deliver' },
+      null,
+    );
+    const failure = failureRecordOf(noAnswer);
+    await store.markFailed(draft.localId, failure.message, driver, failure.countsAsAttempt);
+
+    const [item] = await new DeliveryOutboxSource(() => store, clock).list(driver);
+    expect(item).toMatchObject({
+      state: 'waiting',
+      attempts: 0,
+      nextAttemptAt: null,
+      safeError: 'El último envío no se completó.',
+      canSendNow: true,
+    });
   });
 });

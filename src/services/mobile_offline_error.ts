@@ -20,3 +20,16 @@ const offlineKinds: Readonly<Record<HttpErrorKind, boolean>> = {
 export function isOfflineError(error: unknown): boolean {
   return error instanceof HttpClientError && !error.response && offlineKinds[error.kind];
 }
+
+// Answers of a gateway in front of the backend: the backend itself was not reached.
+const gatewayStatuses = new Set([502, 503, 504]);
+
+/**
+ * True when the backend could not be asked at all: no answer, or only its gateway answered. A
+ * screen may then show the phone's own copy; any other answer is the backend's word.
+ */
+export function isBackendUnreachable(error: unknown): boolean {
+  if (isOfflineError(error)) return true;
+  const status = error instanceof HttpClientError ? error.response?.status : undefined;
+  return status !== undefined && gatewayStatuses.has(status);
+}

@@ -309,8 +309,8 @@ describe('uploading', () => {
     });
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(true);
     expect(filesHoldingClearText()).toEqual([]);
-    expect(await pod.service.syncPendingOnce()).toBe(0);
-    clock.advance(5_000);
+    // No answer is no reason to wait: the next pass, at the same instant, settles it.
+    expect(rowOf(draft.localId)['next_attempt_at']).toBeNull();
     expect(await pod.service.syncPendingOnce()).toBe(1);
     expect(rowOf(draft.localId)['status']).toBe('synced');
     expect(await received()).toEqual([

@@ -239,7 +239,7 @@ describe('OfflineQueueTable claims', () => {
 });
 
 describe('OfflineQueueTable failures and recovery', () => {
-  it('counts only failures that use an attempt, and backs off from the attempts so far', async () => {
+  it('counts only failures that use an attempt: no answer is due at once, an answer backs off from the attempts so far', async () => {
     const queue = table();
     const id = await insert(queue, 'item');
     await queue.claimReady('ana');
@@ -248,20 +248,26 @@ describe('OfflineQueueTable failures and recovery', () => {
     expect(await rowOf(queue, id)).toMatchObject({
       status: 'failed',
       attempts: 0,
+      next_attempt_at: null,
+    });
+    expect(await queue.claimReady('ana')).toEqual([expect.objectContaining({ localId: id })]);
+
+    await queue.markFailed([id], 'HTTP 500', { countsAsAttempt: true });
+    expect(await rowOf(queue, id)).toMatchObject({
+      attempts: 1,
       next_attempt_at: '2026-03-02T13:00:05.001Z',
     });
-
+    expect(await queue.claimReady('ana')).toEqual([]);
     clock.advance(5_000);
     await queue.claimReady('ana');
-    await queue.markFailed([id], 'HTTP 500', { countsAsAttempt: true });
-    await queue.claimReady('ana');
-    expect(await queue.claimReady('ana')).toEqual([]);
-    clock.advance(10_000);
+    // A later send without an answer neither waits nor forgets the attempts counted so far.
+    await queue.markFailed([id], 'offline', { countsAsAttempt: false });
+    expect(await rowOf(queue, id)).toMatchObject({ attempts: 1, next_attempt_at: null });
     await queue.claimReady('ana');
     await queue.markFailed([id], 'HTTP 500', { countsAsAttempt: true });
     expect(await rowOf(queue, id)).toMatchObject({
       attempts: 2,
-      next_attempt_at: '2026-03-02T13:00:25.001Z',
+      next_attempt_at: '2026-03-02T13:00:15.001Z',
     });
   });
 

@@ -206,8 +206,9 @@ export class OfflineQueueTable<TDraft> {
   }
 
   /**
-   * Records a failed send and when to try again. The delay grows with the counted attempts; a
-   * failure that does not count (no answer) retries at the current step without using one up.
+   * Records a failed send and when to try again. The delay grows with the counted attempts. A
+   * failure that does not count (no answer) is due at once: drains run only once the backend
+   * answers, so a wait would only hold the row back when coverage returns.
    */
   async markFailed(
     localIds: readonly number[],
@@ -236,7 +237,9 @@ export class OfflineQueueTable<TDraft> {
         let changed = 0;
         for (const row of rows) {
           const attempts = Number(row['attempts'] ?? 0);
-          const due = queueTimestamp(new Date(nowMs + backoffDelayMs(attempts, d.backoff)));
+          const due = mark.countsAsAttempt
+            ? queueTimestamp(new Date(nowMs + backoffDelayMs(attempts, d.backoff)))
+            : null;
           const result = await tx.execute(
             `UPDATE ${d.table} SET status = 'failed', attempts = attempts + ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE local_id = ?`,
             [mark.countsAsAttempt ? 1 : 0, lastError, due, now, row['local_id'] as SqliteValue],

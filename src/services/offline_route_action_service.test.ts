@@ -240,7 +240,7 @@ afterEach(async () => {
 });
 
 describe('route start', () => {
-  it('queues a start made without connection once, sends it once later, then answers at once', async () => {
+  it('queues a start made without connection once, sends it with the next round, then answers at once', async () => {
     const p = await phone(await backend.login('conductor'));
     const route = await todaysRoute(p.mobile);
     await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/mobile/', count: 2 });
@@ -248,11 +248,10 @@ describe('route start', () => {
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('queued');
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('queued');
     const row = await p.store.findForRouteAction('start', driver, route.rutaId);
-    expect(row).toMatchObject({ status: 'failed', attempts: 0 });
+    // Without an answer there is nothing to wait for: the next round, at once, sends it.
+    expect(row).toMatchObject({ status: 'failed', attempts: 0, nextAttemptAt: null });
     expect(await p.service.counts(driver)).toMatchObject({ retrying: 1, needsAttention: 0 });
 
-    expect(await p.service.syncStarts(driver)).toBe(0);
-    clock.advance(5_000);
     expect(await p.service.syncStarts(driver)).toBe(1);
     expect(await receptionOf(row!.idempotencyKey)).toEqual({ received: 1, applied: 1 });
     expect((await p.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('EN_RUTA');

@@ -13,8 +13,9 @@ export type OutboxItemKind =
   | 'gpsPoints';
 
 /**
- * `waiting`: goes with the next round; `sending`: a sender holds it now; `retrying`: failed and
- * waits for its retry time; `needsAttention`: set aside, never sent automatically.
+ * `waiting`: goes with the next round (also a failed item due at once, such as one that got no
+ * answer); `sending`: a sender holds it now; `retrying`: failed and waits for its retry time;
+ * `needsAttention`: set aside, never sent automatically.
  */
 export type OutboxItemState = 'waiting' | 'sending' | 'retrying' | 'needsAttention';
 
@@ -214,19 +215,20 @@ export function outboxRowFields(
   const lastError = typeof row['last_error'] === 'string' ? row['last_error'] : null;
   const attempts = storedInteger(row['attempts']) ?? 0;
   const attention = outboxAttentionOf({ status, lastError, attempts }, maxAttempts);
+  const nextAttemptAt = storedInstant(row['next_attempt_at']);
   const state: OutboxItemState =
     attention !== null
       ? 'needsAttention'
       : status === 'syncing'
         ? 'sending'
-        : status === 'failed'
+        : status === 'failed' && nextAttemptAt !== null
           ? 'retrying'
           : 'waiting';
   return {
     recordedAt: storedInstant(row['created_at']),
     state,
     attempts,
-    nextAttemptAt: state === 'retrying' ? storedInstant(row['next_attempt_at']) : null,
+    nextAttemptAt: state === 'retrying' ? nextAttemptAt : null,
     safeError: attention === null ? outboxErrorText(lastError) : null,
     attention,
   };

@@ -62,11 +62,11 @@ describe('TrackingOutboxSource', () => {
       "UPDATE tracking_point_queue SET payload_cipher = 'pod:v1:AAAA' WHERE local_id = ?",
       points[0]!.localId,
     );
-    // A pass meets the damaged point and sets it aside; the others fail without an answer.
+    // A pass meets the damaged point and sets it aside; the backend refuses the others.
     const claimed = await store.claimReady(driver);
     await store.markFailed(
       claimed.map((point) => point.localId!),
-      'HttpClientError: POST /mobile/location/batch: connectionError (ERR_NETWORK)',
+      'HttpClientError: POST /mobile/location/batch: status 503',
       driver,
     );
 
@@ -79,7 +79,7 @@ describe('TrackingOutboxSource', () => {
       attempts: 1,
       recordedAt: new Date(Date.UTC(2026, 2, 2, 12, 1)),
       nextAttemptAt: new Date('2026-03-02T13:00:05.000Z'),
-      safeError: 'Sin respuesta del servidor. Se reintentará solo.',
+      safeError: 'El servidor no pudo procesarlo (HTTP 503). Se reintentará.',
       canSendNow: true,
     });
     expect(aside).toMatchObject({
@@ -90,7 +90,22 @@ describe('TrackingOutboxSource', () => {
     });
 
     expect(await source.makeDue(driver)).toBe(true);
-    expect(await store.claimReady(driver)).toHaveLength(4);
+    const again = await store.claimReady(driver);
+    expect(again).toHaveLength(4);
+    // Without an answer the points are due again at once: the line waits for the next round.
+    await store.markFailed(
+      again.map((point) => point.localId!),
+      'HttpClientError: POST /mobile/location/batch: connectionError (ERR_NETWORK)',
+      driver,
+      false,
+    );
+    expect((await source.list(driver))[0]).toMatchObject({
+      count: 4,
+      state: 'waiting',
+      nextAttemptAt: null,
+      safeError: 'Sin respuesta del servidor. Se reintentará solo.',
+      canSendNow: true,
+    });
 
     const exported = JSON.parse(
       new TextDecoder().decode((await source.exportRow(driver, points[0]!.localId!)).bytes),

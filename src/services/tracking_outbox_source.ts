@@ -39,9 +39,13 @@ export class TrackingOutboxSource implements OutboxSource {
     const onTheirWay = summary.pending + summary.syncing + summary.retrying;
     if (onTheirWay > 0) {
       // The line reads as the points that decide when it moves on: any point sent now, else
-      // any point ready, else the wait for the next retry.
+      // any point ready (failed ones due again among them), else the wait for the next retry.
       const state: OutboxItemState =
-        summary.syncing > 0 ? 'sending' : summary.pending > 0 ? 'waiting' : 'retrying';
+        summary.syncing > 0
+          ? 'sending'
+          : summary.pending > 0 || summary.dueRetrying > 0
+            ? 'waiting'
+            : 'retrying';
       items.push({
         id: trackingLineId,
         source: this.name,

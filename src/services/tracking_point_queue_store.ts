@@ -27,6 +27,8 @@ export interface TrackingOutboxSummary {
   readonly pending: number;
   readonly syncing: number;
   readonly retrying: number;
+  /** Failed points already due again (no answer came): they go with the next round. */
+  readonly dueRetrying: number;
   readonly needsAttention: number;
   /** The oldest position among the points still on their way (not set aside). */
   readonly oldestRecordedAt: string | null;
@@ -251,6 +253,7 @@ export class TrackingPointQueueStore {
            COALESCE(SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
            COALESCE(SUM(CASE WHEN status = 'syncing' THEN 1 ELSE 0 END), 0) AS syncing,
            COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${aside}) THEN 1 ELSE 0 END), 0) AS retrying,
+           COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${aside}) AND next_attempt_at IS NULL THEN 1 ELSE 0 END), 0) AS due,
            COALESCE(SUM(CASE WHEN ${aside} THEN 1 ELSE 0 END), 0) AS attention,
            MIN(CASE WHEN NOT (${aside}) THEN recorded_at END) AS oldest,
            COALESCE(MAX(CASE WHEN NOT (${aside}) THEN attempts END), 0) AS attempts,
@@ -273,6 +276,7 @@ export class TrackingPointQueueStore {
       pending: Number(row['pending'] ?? 0),
       syncing: Number(row['syncing'] ?? 0),
       retrying: Number(row['retrying'] ?? 0),
+      dueRetrying: Number(row['due'] ?? 0),
       needsAttention: Number(row['attention'] ?? 0),
       oldestRecordedAt: text(row['oldest']),
       maxAttempts: Number(row['attempts'] ?? 0),

@@ -194,12 +194,10 @@ describe('upload passes against dev-backend', () => {
     });
     const error = await failureOf(p.service.syncPendingOnce(p.actor));
     expect(error).toBeInstanceOf(HttpClientError);
-    // No answer: the point waits for its back-off without using up an attempt.
+    // No answer: the points are due again at once, without using up an attempt.
     expect(rows().map((row) => [row['status'], row['attempts'], row['next_attempt_at']])).toEqual(
-      ids.map(() => ['failed', 0, '2026-03-10T15:00:05.000Z']),
+      ids.map(() => ['failed', 0, null]),
     );
-    expect(await p.service.syncPendingOnce(p.actor)).toBe(0);
-    clock.advance(5_000);
     expect(await p.service.syncPendingOnce(p.actor)).toBe(3);
     const operations = await received();
     expect(operations.map((op) => [op.idempotency_key, op.received, op.applied])).toEqual(
@@ -214,8 +212,10 @@ describe('upload passes against dev-backend', () => {
       faults: [{ kind: 'drop', pathPrefix: '/api-mobile/mobile/location', count: 2 }],
     });
     await failureOf(p.service.syncPendingOnce(p.actor));
-    clock.advance(5_000);
-    await failureOf(p.service.syncPendingOnce(p.actor));
+    // The failed points are due again at once, yet a drain that gets no answer ends there.
+    expect(await failureOf(drainTrackingPoints(p.service, p.actor, () => true))).toBeInstanceOf(
+      HttpClientError,
+    );
     const late = await enqueue(p, 30);
     expect(await p.service.pendingCount(p.actor)).toBe(90);
     expect(

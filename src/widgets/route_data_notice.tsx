@@ -17,15 +17,20 @@ interface NoticeSpec {
   readonly color: string;
 }
 
+/** Data on screen is the phone's kept copy: the backend could not be reached. */
+export const cachedRouteNotice: NoticeSpec = Object.freeze({
+  icon: CloudOff,
+  text: cachedOfflineNotice,
+  color: appPalette.amber,
+});
+
 /** The notice for where the shown routes came from; none while they come from the backend. */
 export function routeDataNoticeFor(
   routesState: RouteLoadState,
   activeState: RouteLoadState,
 ): NoticeSpec | null {
   const states = [routesState, activeState];
-  if (states.includes('cachedOffline')) {
-    return { icon: CloudOff, text: cachedOfflineNotice, color: appPalette.amber };
-  }
+  if (states.includes('cachedOffline')) return cachedRouteNotice;
   if (states.includes('offlineNoCache')) {
     return {
       icon: SignalWifiConnectedNoInternet4,

@@ -57,10 +57,7 @@ export interface RenderAppOptions {
 
 /** A stop source for views that never open a stop. */
 const noStopRecords: StopRecords = {
-  api: {
-    getStop: () => Promise.reject(new Error('no stops in this test')),
-    getStopDelivery: () => Promise.reject(new Error('no stops in this test')),
-  },
+  load: () => Promise.reject(new Error('no stops in this test')),
 };
 
 /** A user without routes, whose loads touch neither the network nor a database. */

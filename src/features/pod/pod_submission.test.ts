@@ -140,7 +140,9 @@ describe('recording a delivery', () => {
     const outcome = await submitDelivery(deliveryDeps(), deliveryForm());
     expect(outcome).toEqual({ kind: 'closed', message: deliverTexts.savedForSync });
     expect(await pod.service.summaryForStop(stops[0]!)).toMatchObject({ total: 1, failed: 1 });
-    expect(await pod.service.syncPendingOnce()).toBe(0); // not due yet: it backs off
+    // Nothing to wait for once coverage returns: the next round sends it, once.
+    expect(await pod.service.syncPendingOnce()).toBe(1);
+    expect(await pod.service.summaryForStop(stops[0]!)).toMatchObject({ total: 1, synced: 1 });
   });
 
   it('an upload whose answer never comes waits for coverage and is sent only once', async () => {
