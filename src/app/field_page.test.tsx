@@ -31,9 +31,7 @@ function fieldScope(): LoadedField {
         camera: new ScriptedCamera(),
         location: new ScriptedLocation(),
       }),
-      stopRecords: {
-        api: { getStop: () => Promise.reject(), getStopDelivery: () => Promise.reject() },
-      },
+      stopRecords: { load: () => Promise.reject(new Error('no stops in this test')) },
       dashboardSources: [],
     },
   };
