@@ -30,3 +30,19 @@ export function classifySendFailure(error: unknown): SendFailureKind {
   if (error instanceof StateError && isSessionChangedCode(error.message)) return 'appRefusal';
   return 'local';
 }
+
+/**
+ * Backend answers that refuse what was sent (malformed, conflicting, too large, invalid): sending
+ * the same again cannot succeed. Session problems (401, 403), time-outs, throttling and server
+ * faults may pass and are retried instead.
+ */
+const refusedForGoodStatuses: ReadonlySet<number> = new Set([400, 409, 413, 422]);
+
+/** Whether the backend answered and refused the request's content for good. */
+export function isRefusedForGood(error: unknown): boolean {
+  return (
+    error instanceof HttpClientError &&
+    classifySendFailure(error) === 'backendAnswer' &&
+    refusedForGoodStatuses.has(error.status ?? 0)
+  );
+}

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { StateError } from '../utils/errors';
 import { HttpClientError } from './http_client_error';
-import { classifySendFailure } from './offline_send_failure';
+import { classifySendFailure, isRefusedForGood } from './offline_send_failure';
 import { QueueEvidenceFolder, UnsafeEvidencePathError } from './queue_evidence_folder';
 import { randomBase36, safeKeySegment } from './queue_keys';
 
@@ -107,5 +107,37 @@ describe('classifySendFailure', () => {
     ['a local fault', new Error('missing file'), 'local'],
   ])('%s', (_label, error, kind) => {
     expect(classifySendFailure(error)).toBe(kind);
+  });
+});
+
+describe('isRefusedForGood', () => {
+  const request = { method: 'POST', path: '/mobile/x' };
+  const answer = (status: number) =>
+    new HttpClientError('badResponse', request, 'x', { status, headers: {}, data: null });
+  it.each([
+    [400, true],
+    [409, true],
+    [413, true],
+    [422, true],
+    [401, false],
+    [403, false],
+    [404, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('an answer %i: %s', (status, refused) => {
+    expect(isRefusedForGood(answer(status))).toBe(refused);
+  });
+
+  it.each([
+    ['no connection', new HttpClientError('connectionError', request, 'x')],
+    [
+      'a refusal of the client',
+      new HttpClientError('cancel', request, 'SESSION_CHANGED', undefined, true),
+    ],
+    ['a local fault', new Error('422')],
+  ])('%s is not', (_label, error) => {
+    expect(isRefusedForGood(error)).toBe(false);
   });
 });
