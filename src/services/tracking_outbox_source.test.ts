@@ -116,4 +116,49 @@ describe('TrackingOutboxSource', () => {
       OutboxItemNotFoundError,
     );
   });
+
+  it('tells points the backend refused, with its reason, from points that no longer read', async () => {
+    const source = new TrackingOutboxSource(() => store, clock);
+    const points = [];
+    for (let i = 0; i < 3; i++) {
+      points.push(
+        await store.enqueue(driver, new Date(Date.UTC(2026, 2, 2, 12, i)), 482, 5, 4.6, -74.1),
+      );
+    }
+    await store.claimReady(driver);
+    const reason = 'HTTP 422: points[0].vehiculo_id no corresponde a un vehículo de la empresa.';
+    expect(await store.setAsideRefused(points[1]!.localId!, reason, driver)).toBe(true);
+    await store.markSynced([points[0]!.localId!, points[2]!.localId!], driver);
+    const refused = {
+      count: 1,
+      state: 'needsAttention',
+      localId: points[1]!.localId,
+      safeError: reason,
+      canSendNow: false,
+      canExport: true,
+    };
+    expect(await source.list(driver)).toMatchObject([
+      { ...refused, attention: { reason: 'rejected' } },
+    ]);
+    // Neither the line's retry nor a claim takes the refused point again.
+    expect(await source.makeDue(driver)).toBe(false);
+    expect(await store.claimReady(driver)).toEqual([]);
+
+    const broken = await store.enqueue(
+      driver,
+      new Date(Date.UTC(2026, 2, 2, 11)),
+      482,
+      5,
+      4.6,
+      -74.1,
+    );
+    raw(
+      "UPDATE tracking_point_queue SET payload_cipher = 'pod:v1:AAAA' WHERE local_id = ?",
+      broken.localId,
+    );
+    await store.claimReady(driver);
+    expect(await source.list(driver)).toMatchObject([
+      { ...refused, count: 2, localId: broken.localId, attention: { reason: 'unreadable' } },
+    ]);
+  });
 });

@@ -4,6 +4,7 @@ import {
   outboxErrorText,
   OutboxItemNotFoundError,
   storedInstant,
+  type OutboxAttention,
   type OutboxExportFile,
   type OutboxItem,
   type OutboxItemState,
@@ -11,7 +12,7 @@ import {
 } from './outbox';
 import { buildOutboxExport } from './outbox_export';
 import { trackingQueueDatabaseName, trackingQueueTable } from './tracking_point_queue_schema';
-import type { TrackingPointQueueStore } from './tracking_point_queue_store';
+import type { TrackingOutboxSummary, TrackingPointQueueStore } from './tracking_point_queue_store';
 
 export const trackingOutboxName = 'tracking';
 
@@ -19,6 +20,28 @@ export const trackingOutboxName = 'tracking';
 export const trackingLineId = `${trackingOutboxName}:points`;
 /** The line of the points set aside. */
 export const trackingAsideLineId = `${trackingOutboxName}:set-aside`;
+
+const refusedAdvice = 'Exporta estos puntos y compártelos con soporte.';
+
+/** Why the set-aside points wait: unreadable ones come first, as their advice matters more. */
+function setAsideAttention(summary: TrackingOutboxSummary): OutboxAttention {
+  const unreadable = summary.needsAttention - summary.refused;
+  if (unreadable <= 0) {
+    return {
+      reason: 'rejected',
+      text: 'El servidor rechazó estos puntos GPS y no se enviarán.',
+      advice: refusedAdvice,
+    };
+  }
+  return {
+    reason: 'unreadable',
+    text:
+      summary.refused > 0
+        ? 'Algunos de estos puntos GPS no se pueden leer y el servidor rechazó los otros; no se enviarán.'
+        : 'Estos puntos GPS guardados no se pueden leer y no se enviarán.',
+    advice: outboxAdvice.unreadable,
+  };
+}
 
 /**
  * The GPS points as the outbox shows them: one line for all the points on their way, with their
@@ -76,12 +99,8 @@ export class TrackingOutboxSource implements OutboxSource {
         state: 'needsAttention',
         attempts: 0,
         nextAttemptAt: null,
-        safeError: null,
-        attention: {
-          reason: 'unreadable',
-          text: 'Estos puntos GPS guardados no se pueden leer y no se enviarán.',
-          advice: outboxAdvice.unreadable,
-        },
+        safeError: summary.refused > 0 ? outboxErrorText(summary.lastRefusal) : null,
+        attention: setAsideAttention(summary),
         progressKey: null,
         canSendNow: false,
         canExport: true,

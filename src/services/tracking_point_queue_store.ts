@@ -30,6 +30,10 @@ export interface TrackingOutboxSummary {
   /** Failed points already due again (no answer came): they go with the next round. */
   readonly dueRetrying: number;
   readonly needsAttention: number;
+  /** Of those, the points the backend refused for good (the others no longer read). */
+  readonly refused: number;
+  /** The stored failure text (with the backend's reason) of the most recently refused point. */
+  readonly lastRefusal: string | null;
   /** The oldest position among the points still on their way (not set aside). */
   readonly oldestRecordedAt: string | null;
   readonly maxAttempts: number;
@@ -65,6 +69,8 @@ export interface TrackingPointDraft {
 }
 
 export const trackingClaimLimit = 50;
+/** `last_error` prefix of a point the backend refused for good, followed by its reason. */
+export const refusedPointPrefix = 'attention:rejected:';
 export const trackingStaleRecoveryNote = 'Recuperado tras cierre inesperado';
 const syncedKeptMs = 604_800_000; // 7 days
 /** A position stamped further ahead than this comes from a broken clock or source. */
@@ -228,6 +234,21 @@ export class TrackingPointQueueStore {
     );
   }
 
+  /**
+   * Sets a claimed point the backend refused for good aside with the backend's reason: kept,
+   * counted as needing attention, never claimed again automatically. The answer used an attempt.
+   */
+  async setAsideRefused(localId: number, reason: string, actorScopeKey: string): Promise<boolean> {
+    const actor = normalizeActorScopeKey(actorScopeKey);
+    const result = await this._db.write((c) =>
+      c.execute(
+        `UPDATE ${trackingQueueTable} SET status = 'failed', attempts = attempts + 1, last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id = ? AND +actor_scope_key = ? AND +status = 'syncing'`,
+        [refusedPointPrefix + reason, this._table.now(), localId, actor],
+      ),
+    );
+    return result.changes === 1;
+  }
+
   /** Claimed points the app itself did not send go back to pending, no attempt used. */
   release(localIds: readonly number[], note: string): Promise<number> {
     return this._table.release(localIds, note);
@@ -247,7 +268,8 @@ export class TrackingPointQueueStore {
   async outboxSummary(actorScopeKey: string): Promise<TrackingOutboxSummary> {
     const actor = normalizeActorScopeKey(actorScopeKey);
     const aside = `status = 'failed' AND last_error LIKE '${attentionPrefix}%'`;
-    const [figures, lastFailure, firstAside] = await this._db.read(async (c) => [
+    const refused = `status = 'failed' AND last_error LIKE '${refusedPointPrefix}%'`;
+    const [figures, lastFailure, firstAside, lastRefusal] = await this._db.read(async (c) => [
       await c.query(
         `SELECT
            COALESCE(SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
@@ -255,6 +277,7 @@ export class TrackingPointQueueStore {
            COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${aside}) THEN 1 ELSE 0 END), 0) AS retrying,
            COALESCE(SUM(CASE WHEN status = 'failed' AND NOT (${aside}) AND next_attempt_at IS NULL THEN 1 ELSE 0 END), 0) AS due,
            COALESCE(SUM(CASE WHEN ${aside} THEN 1 ELSE 0 END), 0) AS attention,
+           COALESCE(SUM(CASE WHEN ${refused} THEN 1 ELSE 0 END), 0) AS refused,
            MIN(CASE WHEN NOT (${aside}) THEN recorded_at END) AS oldest,
            COALESCE(MAX(CASE WHEN NOT (${aside}) THEN attempts END), 0) AS attempts,
            MIN(CASE WHEN status = 'failed' AND NOT (${aside}) THEN next_attempt_at END) AS next_at
@@ -269,6 +292,10 @@ export class TrackingPointQueueStore {
         `SELECT local_id, recorded_at FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND ${aside} ORDER BY recorded_at ASC, local_id ASC LIMIT 1`,
         [actor],
       ),
+      await c.query(
+        `SELECT last_error FROM ${trackingQueueTable} WHERE actor_scope_key = ? AND ${refused} ORDER BY updated_at DESC, local_id DESC LIMIT 1`,
+        [actor],
+      ),
     ]);
     const row = figures[0] ?? {};
     const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -278,6 +305,8 @@ export class TrackingPointQueueStore {
       retrying: Number(row['retrying'] ?? 0),
       dueRetrying: Number(row['due'] ?? 0),
       needsAttention: Number(row['attention'] ?? 0),
+      refused: Number(row['refused'] ?? 0),
+      lastRefusal: text(lastRefusal[0]?.['last_error']),
       oldestRecordedAt: text(row['oldest']),
       maxAttempts: Number(row['attempts'] ?? 0),
       nextAttemptAt: text(row['next_at']),
