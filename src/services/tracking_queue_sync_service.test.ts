@@ -60,6 +60,8 @@ interface Phone {
   store: TrackingPointQueueStore;
   /** Replaces what the session reports as its actor, e.g. to switch users mid-pass. */
   actorReader: () => Promise<string | null>;
+  /** The client point ids of every batch sent, answered or not. */
+  batches: string[][];
 }
 
 async function tokenOf(username: string): Promise<string> {
@@ -88,24 +90,45 @@ async function phone(username = 'conductor', timeoutMs?: number): Promise<Phone>
     store,
     actorReader: async () => actorScopeKeyOf(await api.getToken()),
     service: undefined as unknown as TrackingQueueSyncService,
+    batches: [],
   };
+  const sender = new TrackingService({ api, ...(timeoutMs ? { timeoutMs } : {}) });
   result.service = new TrackingQueueSyncService({
     store,
     api,
-    sender: new TrackingService({ api, ...(timeoutMs ? { timeoutMs } : {}) }),
+    sender: {
+      sendLocationBatch(points, generation) {
+        result.batches.push(points.map((point) => point.clientPointId));
+        return sender.sendLocationBatch(points, generation);
+      },
+    },
     currentActorScopeKey: () => result.actorReader(),
   });
   closers.push(() => store.close());
   return result;
 }
 
-async function enqueue(p: Phone, count: number, startSecondsAgo = count): Promise<string[]> {
+/** Vehicle 9 is not the company's: the backend refuses any batch holding such a point. */
+const foreignVehicle = 9;
+
+async function enqueue(
+  p: Phone,
+  count: number,
+  startSecondsAgo = count,
+  vehicleOf: (index: number) => number = () => 1,
+): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const recorded = new Date(clock.now().getTime() - (startSecondsAgo - i) * 1000);
-    ids.push(
-      (await p.service.enqueue(p.actor, recorded, 1, 6, 4.65 + i / 1e4, -74.06)).clientPointId,
+    const point = await p.service.enqueue(
+      p.actor,
+      recorded,
+      vehicleOf(i),
+      6,
+      4.65 + i / 1e4,
+      -74.06,
     );
+    ids.push(point.clientPointId);
   }
   return ids;
 }
@@ -282,6 +305,91 @@ describe('upload passes against dev-backend', () => {
     expect(await ana.service.pendingCount(ana.actor)).toBe(3);
     expect(await other.service.pendingCount(other.actor)).toBe(0);
   });
+});
+
+describe('a batch the backend refuses for good', () => {
+  it('splits it until the one invalid point stands alone, uploads every other point once and sets that one aside', async () => {
+    const p = await phone();
+    const ids = await enqueue(p, 120, 120, (i) => (i === 69 ? foreignVehicle : 1));
+    const bad = ids[69]!;
+    expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(119);
+
+    const operations = await received();
+    expect(operations.map((op) => op.idempotency_key)).toEqual(ids.filter((id) => id !== bad));
+    expect(operations.every((op) => op.received === 1 && op.applied === 1)).toBe(true);
+    // Passes of 50, 50 split down to the bad point, and 20; no batch ever above 50.
+    const [first, ...rest] = p.batches;
+    expect(first).toEqual(ids.slice(0, 50));
+    const split = rest.slice(0, -1);
+    expect(split[0]).toEqual(ids.slice(50, 100));
+    expect(split.length - 1).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(50)));
+    expect(split.filter((batch) => batch.length === 1 && batch[0] === bad)).toHaveLength(1);
+    expect(rest.at(-1)).toEqual(ids.slice(100));
+
+    const aside = rows().find((row) => row['client_point_id'] === bad)!;
+    expect(aside).toMatchObject({ status: 'failed', attempts: 1, next_attempt_at: null });
+    expect(aside['last_error']).toMatch(
+      /^attention:rejected:HTTP 422: points\[0\]\.vehiculo_id no corresponde a un vehículo de la empresa\./,
+    );
+    expect(await p.service.counts(p.actor)).toEqual({
+      pending: 0,
+      syncing: 0,
+      retrying: 0,
+      needsAttention: 1,
+    });
+
+    const sent = p.batches.length;
+    clock.advance(3_600_000);
+    await p.store.makeAllDue(p.actor);
+    expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(0);
+    expect(p.batches.length).toBe(sent);
+  });
+
+  it('stores no point twice when a refused batch holds points an unanswered batch already stored', async () => {
+    const p = await phone('conductor', 400);
+    const early = await enqueue(p, 30, 600);
+    await control('/faults', {
+      faults: [{ kind: 'withhold', pathPrefix: '/api-mobile/mobile/location' }],
+    });
+    await failureOf(p.service.syncPendingOnce(p.actor));
+    const late = await enqueue(p, 10, 60, (i) => (i === 4 ? foreignVehicle : 1));
+    expect(await p.service.syncPendingOnce(p.actor)).toBe(39);
+    const operations = await received();
+    expect(operations.map((op) => op.idempotency_key).sort()).toEqual(
+      [...early, ...late.filter((_, i) => i !== 4)].sort(),
+    );
+    expect(operations.every((op) => op.applied === 1)).toBe(true);
+    expect((await p.service.counts(p.actor)).needsAttention).toBe(1);
+  });
+
+  it.each([
+    ['the backend fails (503)', { kind: 'fail', status: 503 }, 1],
+    ['the backend throttles (429)', { kind: 'fail', status: 429 }, 1],
+    ['the connection drops', { kind: 'drop' }, 0],
+    ['the answer never comes, though the batch was stored', { kind: 'withhold' }, 0],
+  ])(
+    'does not split a batch when %s: it goes again whole, later',
+    async (_label, fault, attempts) => {
+      const p = await phone('conductor', 400);
+      const ids = await enqueue(p, 10);
+      await control('/faults', {
+        faults: [{ ...fault, pathPrefix: '/api-mobile/mobile/location' }],
+      });
+      expect(await failureOf(drainTrackingPoints(p.service, p.actor, () => true))).toBeInstanceOf(
+        HttpClientError,
+      );
+      expect(p.batches).toEqual([ids]);
+      expect(rows().map((row) => [row['status'], row['attempts']])).toEqual(
+        ids.map(() => ['failed', attempts]),
+      );
+      clock.advance(10_000);
+      expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(10);
+      expect(p.batches).toEqual([ids, ids]);
+      expect((await received()).map((op) => [op.idempotency_key, op.applied])).toEqual(
+        ids.map((id) => [id, 1]),
+      );
+    },
+  );
 });
 
 describe('one pass at a time, stale claims and two senders', () => {

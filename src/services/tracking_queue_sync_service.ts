@@ -1,12 +1,16 @@
 import { StateError } from '../utils/errors';
 import { ApiService } from './api_service';
-import { classifySendFailure } from './offline_send_failure';
+import { classifySendFailure, isRefusedForGood } from './offline_send_failure';
 import type { QueueCounts } from './offline_queue_table';
-import { sanitizeErrorMessage } from './safe_error_message';
+import { safeMobileErrorMessage, sanitizeErrorMessage } from './safe_error_message';
 import { SessionStorage } from './session_storage';
 import { normalizeActorScopeKey } from './tracking_intent_store';
 import { TrackingPointQueueStore, type TrackingPointDraft } from './tracking_point_queue_store';
-import { TrackingService, type TrackingPointSender } from './tracking_service';
+import {
+  TrackingService,
+  type TrackingPointSender,
+  type TrackingUploadPoint,
+} from './tracking_service';
 
 export const trackingSessionChanged = 'TRACKING_SESSION_CHANGED';
 
@@ -25,6 +29,26 @@ export interface TrackingQueueSyncServiceOptions {
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return `retryable:${sanitizeErrorMessage(message, 'UNKNOWN_ERROR')}`;
+}
+
+/** Why the backend refused a point, in its own words, as the outbox shows it. */
+function refusalText(error: unknown): string {
+  return safeMobileErrorMessage(error, 'El servidor rechazó el punto GPS.');
+}
+
+function uploadPoint(point: TrackingPointDraft): TrackingUploadPoint {
+  return {
+    clientPointId: point.clientPointId,
+    vehiculoId: point.vehiculoId,
+    lat: point.lat,
+    lng: point.lng,
+    accuracy: point.accuracy,
+    recordedAt: point.recordedAt,
+  };
+}
+
+function localIds(points: readonly TrackingPointDraft[]): number[] {
+  return points.map((point) => point.localId!);
 }
 
 /**
@@ -84,31 +108,62 @@ export class TrackingQueueSyncService {
         await this._purgeQuietly();
         return 0;
       }
-      const ids = claimed.map((point) => point.localId!);
       try {
         const current = (await this._currentActor())?.trim() ?? '';
         if (current !== actor) throw new StateError(trackingSessionChanged);
-        await this._sender.sendLocationBatch(
-          claimed.map((point) => ({
-            clientPointId: point.clientPointId,
-            vehiculoId: point.vehiculoId,
-            lat: point.lat,
-            lng: point.lng,
-            accuracy: point.accuracy,
-            recordedAt: point.recordedAt,
-          })),
-          generation,
-        );
-        await this._store.markSynced(ids, actor);
       } catch (error) {
-        await this._recordFailure(ids, actor, error);
+        await this._recordFailure(localIds(claimed), actor, error);
         throw error;
       }
+      const accepted = await this._upload(claimed, actor, generation);
       await this._purgeQuietly();
-      return claimed.length;
+      return accepted;
     } finally {
       this._busy = false;
     }
+  }
+
+  /**
+   * Sends the claimed points as one batch. One invalid point makes the backend refuse the whole
+   * batch for good, so a refused batch is split in halves, each sent on its own, oldest first,
+   * until every good point is accepted and each refused point stands alone and is set aside:
+   * one refused point costs a batch of 50 at most 12 more requests, and a pass never more than
+   * 2 × 50 − 1 in all. Only answered refusals split: nothing of such a batch was stored, and a
+   * part keeps its points' client ids, so the backend stores none of them twice. Any other
+   * failure ends the pass; the points of the failed part and of the parts not tried yet share
+   * its outcome (a batch without an answer is sent again whole, later).
+   */
+  private async _upload(
+    claimed: TrackingPointDraft[],
+    actor: string,
+    generation: number,
+  ): Promise<number> {
+    const untried: TrackingPointDraft[][] = [claimed];
+    let part: TrackingPointDraft[] = [];
+    let accepted = 0;
+    try {
+      while (untried.length > 0) {
+        part = untried.shift()!;
+        try {
+          await this._sender.sendLocationBatch(part.map(uploadPoint), generation);
+        } catch (error) {
+          if (!isRefusedForGood(error)) throw error;
+          if (part.length > 1) {
+            const half = Math.ceil(part.length / 2);
+            untried.unshift(part.slice(0, half), part.slice(half));
+          } else {
+            await this._store.setAsideRefused(part[0]!.localId!, refusalText(error), actor);
+          }
+          continue;
+        }
+        await this._store.markSynced(localIds(part), actor);
+        accepted += part.length;
+      }
+    } catch (error) {
+      await this._recordFailure(localIds([...part, ...untried.flat()]), actor, error);
+      throw error;
+    }
+    return accepted;
   }
 
   pendingCount(actorScopeKey: string): Promise<number> {
