@@ -21,6 +21,9 @@ const lazyScreenModules = [
   '/src/screens/deliver_screen.tsx',
   '/src/screens/fail_screen.tsx',
   '/src/screens/evidencias_screen.tsx',
+  '/src/screens/outbox_screen.tsx',
+  // The field work, which the app itself fetches once the form is up.
+  '/src/app/field_composition.ts',
 ];
 
 /** One fault dev-backend's test control applies to the next matching requests. */
