@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CenteredColumn } from '../widgets/centered_column';
 import { AppThemes } from './app_themes';
 import type { ErrorCodeReporter } from './error_hooks';
 
@@ -144,18 +144,7 @@ export function AppStartupGate({
   const waiting = !hasFailed && !isTimedOut;
   return (
     <AppThemes>
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CenteredColumn fill="screen" sx={{ textAlign: 'center' }}>
         {waiting && <CircularProgress aria-label="Iniciando" />}
         <Typography variant="h6" component="p" role="status">
           {text}
@@ -171,7 +160,7 @@ export function AppStartupGate({
             </Button>
           </>
         )}
-      </Box>
+      </CenteredColumn>
     </AppThemes>
   );
 }

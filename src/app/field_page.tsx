@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
+import { CenteredColumn } from '../widgets/centered_column';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { FieldScopeProvider, type FieldScope } from './app_scope';
@@ -61,23 +62,13 @@ export function FieldPage({ field, signInPath, children }: FieldPageProps) {
 
 function FieldLoadFailed({ retry }: { retry: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
+    <CenteredColumn>
       <Typography align="center" role="status">
         No se pudo abrir esta pantalla.
       </Typography>
       <Button variant="contained" onClick={retry}>
         Reintentar
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Home from '@mui/icons-material/Home';
 import { useNavigate, useRouteError } from 'react-router';
+import { CenteredColumn } from '../widgets/centered_column';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { RouteArgumentsError } from './route_args';
 import { pathOfRoute } from './route_table';
@@ -30,17 +31,7 @@ export function RouteFailurePage() {
     error instanceof RouteArgumentsError ? error.message : 'No se pudo abrir esta pantalla.';
   return (
     <ScreenScaffold title="Error">
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
+      <CenteredColumn>
         <Typography align="center">{text}</Typography>
         <Button
           variant="contained"
@@ -49,7 +40,7 @@ export function RouteFailurePage() {
         >
           Ir al inicio
         </Button>
-      </Box>
+      </CenteredColumn>
     </ScreenScaffold>
   );
 }

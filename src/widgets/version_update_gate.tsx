@@ -6,6 +6,7 @@ import Download from '@mui/icons-material/Download';
 import Refresh from '@mui/icons-material/Refresh';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { useEffect, type ReactNode } from 'react';
+import { CenteredColumn } from './centered_column';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { useChangeNotifier } from './use_change_notifier';
 import { WarningBox } from './warning_box';
@@ -31,17 +32,11 @@ export function VersionUpdateGate({ state, children }: VersionUpdateGateProps) {
   const view = gate.view;
   if (!view) return <>{children}</>;
   return (
-    <Box
+    <CenteredColumn
+      fill="screen"
       component="main"
       sx={{
-        minHeight: '100dvh',
         boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
         pb: 'calc(24px + env(safe-area-inset-bottom))',
         textAlign: 'center',
         maxWidth: 520,
@@ -78,6 +73,6 @@ export function VersionUpdateGate({ state, children }: VersionUpdateGateProps) {
       >
         Ya actualicé, verificar
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }
