@@ -361,17 +361,22 @@ export class RouteProvider extends ChangeNotifier {
     return route;
   }
 
+  /** The signed-in user's key when the phone's copy may be read; none without a cache or key. */
+  private async _cachedActorKey(): Promise<string | null> {
+    if (!this._hasCache) return null;
+    try {
+      return await this._actorKey();
+    } catch {
+      return null;
+    }
+  }
+
   private async _cachedRouteDetail(
     held: Held<MobileRoute | undefined>,
     routeId: number,
   ): Promise<MobileRoute | undefined> {
-    let actorKey: string | null;
-    try {
-      actorKey = await this._actorKey();
-    } catch {
-      return undefined;
-    }
-    if (actorKey === null || !this._hasCache) return undefined;
+    const actorKey = await this._cachedActorKey();
+    if (actorKey === null) return undefined;
     try {
       const snapshot = await this._cache.readRouteDetail(actorKey, routeId);
       if (!snapshot) return undefined;
@@ -393,14 +398,8 @@ export class RouteProvider extends ChangeNotifier {
    * for so far; an entry that cannot be read is passed over. None when no kept route has it.
    */
   async cachedStop(paradaId: number): Promise<RouteStop | undefined> {
-    let actorKey: string | null;
-    try {
-      actorKey = await this._actorKey();
-    } catch {
-      return undefined;
-    }
-    if (actorKey === null || !this._hasCache) return undefined;
-    const key = actorKey;
+    const key = await this._cachedActorKey();
+    if (key === null) return undefined;
     await this._writes;
     const cache = this._cache;
     const kept = async <T>(
