@@ -110,6 +110,16 @@ describe('NodeSqliteDatabaseFactory', () => {
     await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/DATABASE_NEWER/);
   });
 
+  it('runs a statement again after the table under it was rebuilt', async () => {
+    const db = await factory.openDatabase(join(folder, 'again.db'), schema(1, []));
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['one']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'one' }]);
+    await db.executeScript('DROP TABLE t; CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['two']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'two', b: null }]);
+    await db.close();
+  });
+
   it('rolls a failed transaction back and reports a closed handle as closed', async () => {
     const db = await factory.openDatabase(join(folder, 'tx.db'), schema(1, []));
     await expect(
