@@ -14,7 +14,7 @@ import type { BenchResult } from './bench_result';
 
 const actor = 'company:1:user:7';
 
-function image(header: readonly number[], size: number): Uint8Array {
+function image(header: readonly number[], size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 65536) {
     globalThis.crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
@@ -251,9 +251,14 @@ async function drainBench(folder: string): Promise<BenchResult> {
             form.append('lng', '-74.0628');
             form.append('accuracy', '7.5');
             form.append('idempotency_key', key);
-            form.append('signature', new Blob([new Uint8Array(signature)]), 'firma.png');
+            // The parts the app sends: same names, same types, same bytes (a Blob copies them).
+            form.append('signature', new Blob([signature], { type: 'image/png' }), 'firma.png');
             for (const [index, bytes] of photos.entries()) {
-              form.append('photos', new Blob([new Uint8Array(bytes)]), `evidence-${index}.jpg`);
+              form.append(
+                'photos',
+                new Blob([bytes], { type: 'image/jpeg' }),
+                `evidence-${index}.jpg`,
+              );
             }
             await pod.api.client.postMultipart(`/mobile/stops/${paradaId}/deliver`, form, {
               headers: { 'Idempotency-Key': key },

@@ -6,6 +6,7 @@ export type FileRootKind = 'documents' | 'temporary' | 'databases';
  */
 export interface FileSystem {
   root(kind: FileRootKind): Promise<string>;
+  /** The whole file, in memory of the caller's own: callers may change the bytes they get. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file's contents; resolves once they are flushed to storage. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

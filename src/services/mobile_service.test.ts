@@ -332,6 +332,31 @@ describe('upload progress', () => {
     expect(seen.at(-1)).toBe(100);
     expect(board.progressOf(key)).toBeNull();
   });
+  it('tells the sender once that a delivery’s body is out, while the backend still works on it', async () => {
+    const mobile = await signedIn('conductor');
+    const route = await todaysRoute(mobile);
+    await mobile.beginRoute(route.rutaId, `mobile-route-start-${route.rutaId}-5`);
+    const stop = route.paradas[0]!;
+    await control('/faults', {
+      kind: 'latency',
+      ms: 300,
+      count: 1,
+      pathPrefix: '/api-mobile/mobile/stops/',
+    });
+    const events: Array<[string, number]> = [];
+    await mobile.deliver({
+      ...position,
+      paradaId: stop.paradaId,
+      idempotencyKey: `mobile-pod-deliver-${stop.paradaId}-watched`,
+      recibeNombre: 'Ana',
+      signatureBytes: png,
+      photoPaths: photos,
+      onBodySent: () => events.push(['body out', performance.now()]),
+    });
+    events.push(['answered', performance.now()]);
+    expect(events.map(([name]) => name)).toEqual(['body out', 'answered']);
+    expect(events[1]![1] - events[0]![1]).toBeGreaterThan(200);
+  });
 });
 
 describe('assistant workday', () => {

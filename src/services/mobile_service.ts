@@ -60,7 +60,16 @@ export interface CompleteRouteInput extends PositionFields {
   photoFile?: MobileUploadFile;
 }
 
-export interface DeliverInput extends PositionFields {
+/** What an uploader may learn of its upload while it runs. */
+export interface UploadWatch {
+  /**
+   * Called once, when the whole body has been handed to the connection: what is left is the
+   * backend's work and its answer.
+   */
+  onBodySent?: () => void;
+}
+
+export interface DeliverInput extends PositionFields, UploadWatch {
   paradaId: number;
   idempotencyKey?: string | null;
   recibeNombre: string;
@@ -72,7 +81,7 @@ export interface DeliverInput extends PositionFields {
   photoFiles?: readonly MobileUploadFile[];
 }
 
-export interface FailInput extends PositionFields {
+export interface FailInput extends PositionFields, UploadWatch {
   paradaId: number;
   idempotencyKey?: string | null;
   motivoId: number;
@@ -269,7 +278,7 @@ export class MobileService {
     for (const photoPath of input.photoPaths ?? []) await form.file('photos', photoPath);
     for (const photo of input.photoFiles ?? []) form.bytes('photos', photo.bytes, photo.fileName);
     const path = idPath('/mobile/stops/', input.paradaId, '/deliver');
-    await this._upload(path, form, input.idempotencyKey, generation);
+    await this._upload(path, form, input.idempotencyKey, generation, input.onBodySent);
   }
 
   async fail(input: FailInput): Promise<void> {
@@ -294,7 +303,7 @@ export class MobileService {
       form.bytes('signature', input.signatureFile.bytes, input.signatureFile.fileName);
     }
     const path = idPath('/mobile/stops/', input.paradaId, '/fail');
-    await this._upload(path, form, input.idempotencyKey, generation);
+    await this._upload(path, form, input.idempotencyKey, generation, input.onBodySent);
   }
 
   checkInAssistantWorkday(input: AssistantWorkdayMarkInput): Promise<AssistantWorkdayStatus> {
@@ -339,8 +348,10 @@ export class MobileService {
     form: MobileUploadForm,
     idempotencyKey: string | null | undefined,
     sessionGeneration: number,
+    onBodySent?: () => void,
   ): Promise<HttpResponse> {
     const key = idempotencyKey?.trim() ?? '';
+    let bodySent = false;
     const headers: Record<string, string> = key === '' ? {} : { 'Idempotency-Key': key };
     const client = await this._client();
     const controller = new AbortController();
@@ -354,11 +365,16 @@ export class MobileService {
         sendTimeoutMs: limit,
         receiveTimeoutMs: limit,
         signal: controller.signal,
-        ...(key === ''
+        ...(key === '' && !onBodySent
           ? {}
           : {
-              onUploadProgress: (sent: number, total: number | undefined) =>
-                this._progress.report(key, sent, total),
+              onUploadProgress: (sent: number, total: number | undefined) => {
+                this._progress.report(key, sent, total);
+                if (!bodySent && total !== undefined && total > 0 && sent >= total) {
+                  bodySent = true;
+                  onBodySent?.();
+                }
+              },
             }),
       });
     } catch (error) {

@@ -59,8 +59,12 @@ export class MobileUploadForm {
   }
 
   bytes(name: string, bytes: Uint8Array, fileName: string): this {
-    const copy = new Uint8Array(bytes);
-    this.form.append(name, new Blob([copy], { type: contentTypeOf(fileName) }), fileName);
+    // A Blob takes its own copy of the bytes; only shared memory needs copying first.
+    const part =
+      bytes.buffer instanceof ArrayBuffer
+        ? (bytes as Uint8Array<ArrayBuffer>)
+        : new Uint8Array(bytes);
+    this.form.append(name, new Blob([part], { type: contentTypeOf(fileName) }), fileName);
     return this;
   }
 

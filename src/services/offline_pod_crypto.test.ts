@@ -116,14 +116,35 @@ describe('OfflinePodCrypto envelopes', () => {
   it('rejects any changed byte after the marker, and treats a changed version as unmarked', async () => {
     const envelope = await crypto.encrypt(utf8('firma'));
     for (let offset = 5; offset < envelope.length; offset++) {
-      const tampered = envelope.slice();
-      tampered[offset]! ^= 0x01;
-      await expect(crypto.decrypt(tampered), `offset ${offset}`).rejects.toThrow();
+      for (const consume of [false, true]) {
+        const tampered = envelope.slice();
+        tampered[offset]! ^= 0x01;
+        await expect(crypto.decrypt(tampered, { consume }), `offset ${offset}`).rejects.toThrow();
+      }
     }
     const otherVersion = envelope.slice();
     otherVersion[4] = 0x02;
     expect(crypto.isEncrypted(otherVersion)).toBe(false);
     expect(await crypto.decrypt(otherVersion)).toEqual(otherVersion);
+  });
+
+  it('opens bytes it is given up to in place, and leaves borrowed bytes untouched', async () => {
+    const plain = utf8('foto de la entrega '.repeat(50));
+    const envelope = await crypto.encrypt(plain);
+    const borrowed = envelope.slice();
+    expect(await crypto.decrypt(borrowed)).toEqual(plain);
+    expect(borrowed).toEqual(envelope);
+
+    // A view into a larger buffer, as a file read may hand back.
+    const backing = new Uint8Array(envelope.length + 8);
+    backing.set(envelope, 3);
+    expect(
+      await crypto.decrypt(backing.subarray(3, 3 + envelope.length), { consume: true }),
+    ).toEqual(plain);
+    expect(Array.from(backing.subarray(0, 3))).toEqual([0, 0, 0]);
+
+    const unmarked = new Uint8Array([1, 2, 3, 4]);
+    expect(await crypto.decrypt(unmarked, { consume: true })).toBe(unmarked);
   });
 
   it('cannot open an envelope sealed under another key', async () => {

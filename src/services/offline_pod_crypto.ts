@@ -91,16 +91,30 @@ export class OfflinePodCrypto {
     return envelope;
   }
 
-  async decrypt(bytes: Uint8Array): Promise<Uint8Array> {
-    if (!this.isEncrypted(bytes)) return bytes.slice();
+  /**
+   * Opens an envelope; bytes that are no envelope (files from before encryption) pass as they
+   * are. With `consume` the caller gives the bytes up (a file just read): the envelope is
+   * rearranged in place instead of copied, and plain bytes come back as the same array.
+   */
+  async decrypt(bytes: Uint8Array, options: { consume?: boolean } = {}): Promise<Uint8Array> {
+    const owned = options.consume === true && bytes.buffer instanceof ArrayBuffer;
+    if (!this.isEncrypted(bytes)) return owned ? bytes : bytes.slice();
     if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
     const nonce = bytes.slice(marker.length, marker.length + nonceLength);
-    const sealed = new Uint8Array(bytes.length - marker.length - nonceLength);
-    sealed.set(bytes.subarray(headerLength), 0);
-    sealed.set(
-      bytes.subarray(marker.length + nonceLength, headerLength),
-      bytes.length - headerLength,
-    );
+    const tag = bytes.subarray(marker.length + nonceLength, headerLength);
+    const cipherLength = bytes.length - headerLength;
+    // WebCrypto wants the tag behind the ciphertext.
+    let sealed: Uint8Array<ArrayBuffer>;
+    if (owned) {
+      const tagCopy = tag.slice();
+      bytes.copyWithin(0, headerLength);
+      bytes.set(tagCopy, cipherLength);
+      sealed = (bytes as Uint8Array<ArrayBuffer>).subarray(0, cipherLength + tagLength);
+    } else {
+      sealed = new Uint8Array(cipherLength + tagLength);
+      sealed.set(bytes.subarray(headerLength), 0);
+      sealed.set(tag, cipherLength);
+    }
     const key = await this._secretKey();
     return new Uint8Array(
       await this._subtle.decrypt(
@@ -118,7 +132,7 @@ export class OfflinePodCrypto {
 
   /** Reads a whole file; files written before encryption existed read as they are. */
   async decryptFile(path: string): Promise<Uint8Array> {
-    return this.decrypt(await this._fileSystem().readBytes(path));
+    return this.decrypt(await this._fileSystem().readBytes(path), { consume: true });
   }
 
   private _secretKey(): Promise<CryptoKey> {

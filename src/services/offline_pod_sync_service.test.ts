@@ -426,10 +426,19 @@ describe('uploading', () => {
   });
 
   it('a session change during a pass stops it and puts the rest back without using an attempt', async () => {
-    const first = await pod.service.saveDeliveryDraft(deliveryInput());
-    clock.advance(1);
-    const second = await pod.service.saveDeliveryDraft(deliveryInput({ paradaId: stops[1]! }));
+    const drafts: OfflinePodDraft[] = [];
+    for (const stop of stops.slice(0, 3)) {
+      clock.advance(1);
+      drafts.push(await pod.service.saveDeliveryDraft(deliveryInput({ paradaId: stop })));
+    }
+    const [first, ...rest] = drafts as [OfflinePodDraft, ...OfflinePodDraft[]];
     await fault({ kind: 'latency', ms: 300, count: 1 });
+    const opened: string[] = [];
+    const open = pod.store.evidence.openSealedImage.bind(pod.store.evidence);
+    vi.spyOn(pod.store.evidence, 'openSealedImage').mockImplementation((stored, crypto) => {
+      opened.push(stored);
+      return open(stored, crypto);
+    });
     const deliver = pod.mobile.deliver.bind(pod.mobile);
     vi.spyOn(pod.mobile, 'deliver').mockImplementationOnce(async (input) => {
       const sending = deliver(input);
@@ -441,14 +450,19 @@ describe('uploading', () => {
 
     expect(await pod.service.syncPendingOnce()).toBe(1);
 
-    // The first upload left under its own session and stands; the second never left.
+    expect(opened).toEqual(expect.arrayContaining(rest[1]!.payload['photo_paths'] as string[]));
+    // The first upload left under its own session and stands, its evidence gone; the others
+    // never left, the third although its evidence had been read ahead during the first send.
     expect(rowOf(first.localId)['status']).toBe('synced');
-    expect(rowOf(second.localId)).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(await entryFolderExists(first.idempotencyKey)).toBe(false);
+    for (const draft of rest) {
+      expect(rowOf(draft.localId)).toMatchObject({ status: 'pending', attempts: 0 });
+    }
     expect((await received()).map((entry) => entry.idempotency_key)).toEqual([
       first.idempotencyKey,
     ]);
     await pod.signIn(driverToken);
-    expect(await pod.service.syncPendingOnce()).toBe(1);
+    expect(await pod.service.syncPendingOnce()).toBe(2);
   });
 
   it('adopts rows from before partitioning only after the backend vouched for the stop', async () => {

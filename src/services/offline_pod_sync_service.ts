@@ -50,6 +50,8 @@ export const unconfirmedMessage =
   'Sin confirmar. Se reintentará conservando la entrega y su clave.';
 export const verifyMessage = 'Requiere verificación. La entrega y su evidencia siguen guardadas.';
 const sessionReleaseNote = 'Envío detenido por cambio de sesión';
+/** How many entries of a pass have their evidence read while an earlier one is being sent. */
+const readAheadDepth = 2;
 
 /** What the service needs of the field API. */
 export type PodFieldApi = Pick<
@@ -127,16 +129,24 @@ interface Sealing {
   envelopes: Promise<Uint8Array[]>;
 }
 
-/** What a pass hands each of its sends: work started ahead, and clean-ups left for its end. */
+/** What a pass hands each of its sends: work started ahead of it, and work to run behind it. */
 interface PassWork {
   prepared?: Promise<PreparedUpload>;
-  /** Called once the send is cleared to go, before any request. */
-  whileSending?: () => void;
-  cleanups?: Array<() => Promise<void>>;
+  /** The signed-in user as read for this send, after the previous send of the pass ended. */
+  storedActor?: Promise<string | null>;
+  /**
+   * Called once while the send waits for the backend (its body is out), or once it ended
+   * without getting that far: work that decides nothing fills that wait.
+   */
+  whileWaiting?: () => void;
+  /** Called once the backend holds the operation. */
+  afterSend?: () => void;
+  /** Takes the marking synced (and then the evidence deletion) of a confirmed row, to start later. */
+  settleLater?: (settle: () => Promise<boolean>) => void;
 }
 
 /** A send whose evidence is already in memory, for the session it belongs to. */
-type PreparedUpload = (sessionGeneration: number) => Promise<void>;
+type PreparedUpload = (sessionGeneration: number, onBodySent?: () => void) => Promise<void>;
 
 interface FailureRecord {
   message: string;
@@ -362,46 +372,76 @@ export class OfflinePodSyncService {
       // local receipt failed would wait for the next start.
       await this.store.recoverStaleSyncing();
       await this.reconcileLegacyDrafts(actor);
-      const claimed = await this.store.claimReady(actor);
-      const cleanups: Array<() => Promise<void>> = [];
-      const running: Promise<void>[] = [];
-      const startCleanups = () => running.push(...cleanups.splice(0).map((run) => run()));
-      let synced = 0;
-      try {
-        let prepared: Promise<PreparedUpload> | undefined;
-        for (const [index, draft] of claimed.entries()) {
-          const current = prepared ?? this._prepareUpload(draft);
-          current.catch(() => undefined);
-          const next = claimed[index + 1];
-          prepared = undefined;
-          // Once this entry is on its way, the disk work of the others runs alongside it:
-          // the next entry's evidence is read and confirmed entries' folders are deleted.
-          const whileSending = () => {
-            prepared = next ? this._prepareUpload(next) : undefined;
-            prepared?.catch(() => undefined);
-            startCleanups();
-          };
-          try {
-            const sent = await this._sendClaimed(draft, actor, generation, {
-              cleanups,
-              prepared: current,
-              whileSending,
-            });
-            if (sent) synced++;
-          } catch (error) {
-            if (classifySendFailure(error) === 'appRefusal') {
-              const rest = claimed.slice(index + 1).map((d) => d.localId);
-              await this.store.release(rest, sessionReleaseNote);
-              break;
-            }
+      return this._sendBatch(await this.store.claimReady(actor), actor, generation);
+    });
+  }
+
+  /**
+   * Sends a claimed batch one entry at a time. What decides a send stays in front of it: the
+   * session is read again once the previous send has ended. Work that decides nothing runs
+   * alongside the sends: the evidence of the next entries is read into memory, and a confirmed
+   * row is marked synced, then its folder deleted, while the next one goes out. All of it has
+   * ended when the pass answers.
+   */
+  private async _sendBatch(
+    claimed: readonly OfflinePodDraft[],
+    actor: string,
+    generation: number,
+  ): Promise<number> {
+    // Evidence read ahead, by position in the batch; a slot is let go once its row is sent.
+    const ahead: Array<Promise<PreparedUpload> | undefined> = [];
+    const readAhead = (index: number) => {
+      const draft = claimed[index];
+      if (!draft || ahead[index]) return;
+      const started = this._prepareUpload(draft);
+      started.catch(() => undefined);
+      ahead[index] = started;
+    };
+    const toSettle: Array<() => Promise<boolean>> = [];
+    const settling: Promise<boolean>[] = [];
+    const startSettling = () => settling.push(...toSettle.splice(0).map((settle) => settle()));
+    let sessionRead: Promise<string | null> | undefined;
+    let synced = 0;
+    try {
+      for (const [index, draft] of claimed.entries()) {
+        readAhead(index);
+        const prepared = ahead[index]!;
+        ahead[index] = undefined;
+        const storedActor = sessionRead ?? this._storedActor();
+        sessionRead = undefined;
+        const hasNext = index + 1 < claimed.length;
+        try {
+          const sent = await this._sendClaimed(draft, actor, generation, {
+            prepared,
+            storedActor,
+            // Each read ahead gets the rest of this send and all of the next to finish in.
+            whileWaiting: () => {
+              for (let step = 1; step <= readAheadDepth; step++) readAhead(index + step);
+              startSettling();
+            },
+            // Read only once this send has ended: a change during it still stops the next one.
+            afterSend: () => {
+              sessionRead = hasNext ? this._storedActor() : undefined;
+              sessionRead?.catch(() => undefined);
+            },
+            settleLater: (settle) => toSettle.push(settle),
+          });
+          if (sent) synced++;
+        } catch (error) {
+          // A send that failed leaves no wait to fill: rows confirmed before it are settled now.
+          startSettling();
+          if (classifySendFailure(error) === 'appRefusal') {
+            const rest = claimed.slice(index + 1).map((d) => d.localId);
+            await this.store.release(rest, sessionReleaseNote);
+            break;
           }
         }
-      } finally {
-        startCleanups();
-        await Promise.all(running);
       }
-      return synced;
-    });
+    } finally {
+      startSettling();
+      await Promise.all(settling);
+    }
+    return synced;
   }
 
   /**
@@ -633,32 +673,42 @@ export class OfflinePodSyncService {
     pass: PassWork = {},
   ): Promise<boolean> {
     const key = draft.idempotencyKey;
-    const { prepared, whileSending } = pass;
+    const { prepared } = pass;
+    let waited = false;
+    const whileWaiting = () => {
+      if (waited) return;
+      waited = true;
+      pass.whileWaiting?.();
+    };
     try {
-      if ((await this._storedActor()) !== actor) throw new StateError(sessionChangedCode);
-      whileSending?.();
+      const stored = await (pass.storedActor ?? this._storedActor());
+      if (stored !== actor) throw new StateError(sessionChangedCode);
       if (!this.confirmedKeys.has(key)) {
         const confirmed =
           mayHaveBeenSent(draft) &&
           (await this._mobile.operationConfirmed(draft.actionType, key, draft.paradaId, {
             sessionGeneration: generation,
           }));
-        if (!confirmed) await (await (prepared ?? this._prepareUpload(draft)))(generation);
+        if (!confirmed) {
+          await (
+            await (prepared ?? this._prepareUpload(draft))
+          )(generation, whileWaiting);
+        }
         this.confirmedKeys.add(key);
       }
     } catch (error) {
       await this._recordFailure(draft, actor, error).catch(() => undefined);
       throw error;
     }
-    return this._settleConfirmed(draft, actor, pass.cleanups);
+    whileWaiting();
+    pass.afterSend?.();
+    if (!pass.settleLater) return this._settleConfirmed(draft, actor);
+    pass.settleLater(() => this._settleConfirmed(draft, actor));
+    return true;
   }
 
   /** The backend holds the operation: the row becomes synced, and only then its evidence goes. */
-  private async _settleConfirmed(
-    draft: OfflinePodDraft,
-    actor: string,
-    cleanups?: Array<() => Promise<void>>,
-  ): Promise<boolean> {
+  private async _settleConfirmed(draft: OfflinePodDraft, actor: string): Promise<boolean> {
     let marked: boolean;
     try {
       marked = await this.store.markSynced(draft.localId, actor);
@@ -669,12 +719,9 @@ export class OfflinePodSyncService {
       return true;
     }
     if (marked) {
-      const cleanup = () =>
-        this._evidence.deleteEntry(draft.idempotencyKey).catch(() => {
-          void this._report('POD_CONFIRMED_CLEANUP_PENDING');
-        });
-      if (cleanups) cleanups.push(cleanup);
-      else await cleanup();
+      await this._evidence.deleteEntry(draft.idempotencyKey).catch(() => {
+        void this._report('POD_CONFIRMED_CLEANUP_PENDING');
+      });
     }
     return true;
   }
@@ -714,10 +761,11 @@ export class OfflinePodSyncService {
         this._openStored(signaturePath),
         Promise.all(paths.photos.map((path, index) => this._openUpload(path, index))),
       ]);
-      return (sessionGeneration) =>
+      return (sessionGeneration, onBodySent) =>
         this._mobile.deliver({
           ...base,
           sessionGeneration,
+          onBodySent,
           photoFiles,
           recibeDocumento,
           recibeNombre,
@@ -730,10 +778,11 @@ export class OfflinePodSyncService {
       Promise.all(paths.photos.map((path, index) => this._openUpload(path, index))),
       paths.signature ? this._openUpload(paths.signature, paths.photos.length) : null,
     ]);
-    return (sessionGeneration) =>
+    return (sessionGeneration, onBodySent) =>
       this._mobile.fail({
         ...base,
         sessionGeneration,
+        onBodySent,
         motivoId,
         observacion,
         photoFiles,

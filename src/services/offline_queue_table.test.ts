@@ -226,6 +226,35 @@ describe('OfflineQueueTable claims', () => {
     expect((await queue.counts('ana')).needsAttention).toBe(1);
   });
 
+  it('decodes a batch at once and answers it in order; another error stops at its row', async () => {
+    let running = 0;
+    let mostAtOnce = 0;
+    const queue = table({
+      claimLimit: 10,
+      decode: async (row) => {
+        const label = String(row['label']);
+        running++;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        await new Promise((resolve) => setTimeout(resolve, label.startsWith('slow') ? 20 : 0));
+        running--;
+        if (label.startsWith('broken')) throw new FormatError('unreadable');
+        if (label.startsWith('keystore')) throw new Error('KEYSTORE_PENDING');
+        return { localId: Number(row['local_id']), label, status: String(row['status']) };
+      },
+    });
+    await insert(queue, 'slow-1');
+    await insert(queue, 'fast-2');
+    expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual(['slow-1', 'fast-2']);
+    expect(mostAtOnce).toBe(2);
+
+    const before = await insert(queue, 'broken-3');
+    await insert(queue, 'keystore-4');
+    const after = await insert(queue, 'broken-5');
+    await expect(queue.claimReady('ana')).rejects.toThrow('KEYSTORE_PENDING');
+    expect(String((await rowOf(queue, before))['last_error'])).toMatch(/^attention:unreadable:/);
+    expect((await rowOf(queue, after))['last_error']).toBeNull();
+  });
+
   it('lets errors other than broken data through without setting anything aside', async () => {
     const queue = table({
       decode: async () => {

@@ -414,12 +414,20 @@ export class OfflineQueueTable<TDraft> {
     return this.decodeRows(rows);
   }
 
-  /** Decodes rows one by one; a row whose data is broken is set aside and left out. */
+  /**
+   * Decodes each row on its own, all at once, and keeps them in order; a row whose data is
+   * broken is set aside and left out. Another failure stops at that row, as in a row-by-row
+   * pass: rows before it are settled, rows after it are left as they are.
+   */
   async decodeRows(rows: readonly SqliteRow[]): Promise<TDraft[]> {
+    const decoded = rows.map(
+      (row) => new Promise<TDraft>((resolve) => resolve(this._definition.decode(row))),
+    );
+    for (const pending of decoded) pending.catch(() => undefined);
     const drafts: TDraft[] = [];
-    for (const row of rows) {
+    for (const [index, row] of rows.entries()) {
       try {
-        drafts.push(await this._definition.decode(row));
+        drafts.push(await decoded[index]!);
       } catch (error) {
         if (!isUnreadableRowError(error)) throw error;
         const localId = Number(row['local_id']);

@@ -82,9 +82,11 @@ export class QueueEvidenceFolder {
    */
   async openSealedImage(
     stored: string,
-    crypto: { decrypt(bytes: Uint8Array): Promise<Uint8Array> },
+    crypto: { decrypt(bytes: Uint8Array, options?: { consume?: boolean }): Promise<Uint8Array> },
   ): Promise<Uint8Array> {
-    const bytes = await crypto.decrypt(await this._files().readBytes(await this.resolve(stored)));
+    const read = await this._files().readBytes(await this.resolve(stored));
+    // The bytes just read are no one else's: they may be opened in place.
+    const bytes = await crypto.decrypt(read, { consume: true });
     if (!isImageBytes(bytes)) throw new FormatError('Evidencia local ilegible');
     return bytes;
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -110,6 +110,16 @@ describe('NodeSqliteDatabaseFactory', () => {
     await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/DATABASE_NEWER/);
   });
 
+  it('runs a statement again after the table under it was rebuilt', async () => {
+    const db = await factory.openDatabase(join(folder, 'again.db'), schema(1, []));
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['one']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'one' }]);
+    await db.executeScript('DROP TABLE t; CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['two']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'two', b: null }]);
+    await db.close();
+  });
+
   it('rolls a failed transaction back and reports a closed handle as closed', async () => {
     const db = await factory.openDatabase(join(folder, 'tx.db'), schema(1, []));
     await expect(
@@ -139,6 +149,33 @@ describe('NodeFileSystem', () => {
     expect(await files.exists(`${docs}/pod/stop_1/a.bin`)).toBe(false);
     expect(await files.list(`${docs}/pod`)).toEqual([]);
     await expect(files.readBytes(`${docs}/pod/none`)).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it('deletes nested folders, a single file, a missing path, and a link without what it points to', async () => {
+    const files = new NodeFileSystem(join(folder, 'app'));
+    const docs = await files.root('documents');
+    await files.makeDirectory(`${docs}/entry/intent-1/deep`);
+    for (const path of [
+      'entry/a.enc',
+      'entry/intent-1/b.enc',
+      'entry/intent-1/deep/c.enc',
+      'solo.enc',
+    ]) {
+      await files.writeBytes(`${docs}/${path}`, new Uint8Array([7]));
+    }
+    const outside = join(folder, 'kept');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'x');
+    symlinkSync(outside, join(docs, 'entry', 'link'));
+    symlinkSync(outside, join(docs, 'top-link'));
+
+    await files.delete(`${docs}/entry`);
+    await files.delete(`${docs}/solo.enc`);
+    await files.delete(`${docs}/top-link`);
+    await files.delete(`${docs}/never-there`);
+
+    expect(await files.list(docs)).toEqual([]);
+    expect(readdirSync(outside)).toEqual(['keep.txt']);
   });
 
   it.each(['/etc/passwd', '../outside', 'documents/../../x'])('refuses %s', async (path) => {

@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rmdir,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { FileNotFoundError, type FileRootKind, type FileSystem } from '../file_system';
 import { pathSegments } from '../path';
@@ -21,7 +31,9 @@ export class NodeFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await readFile(this._resolve(path)));
+      const read = await readFile(this._resolve(path));
+      // A whole-file read owns its memory: hand it on as it is, without a second copy.
+      return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
     } catch (error) {
       throw translateMissing(error, path);
     }
@@ -58,7 +70,16 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    await rm(this._resolve(path), { recursive: true, force: true });
+    const target = this._resolve(path);
+    let kind;
+    try {
+      kind = await lstat(target);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    // A link is removed itself, never what it points to.
+    await (kind.isDirectory() ? removeFolder(target) : ignoreMissing(unlink(target)));
   }
 
   async list(path: string): Promise<string[]> {
@@ -78,6 +99,35 @@ export class NodeFileSystem implements FileSystem {
       throw new ArgumentError('path', `outside the application folder: "${path}"`);
     }
     return full;
+  }
+}
+
+/**
+ * Removes a folder and everything in it. The listing tells each entry's kind, so a file costs
+ * one call instead of the two of a generic recursive removal.
+ */
+async function removeFolder(folder: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  await Promise.all(
+    entries.map((entry) => {
+      const path = join(folder, entry.name);
+      return entry.isDirectory() ? removeFolder(path) : ignoreMissing(unlink(path));
+    }),
+  );
+  await ignoreMissing(rmdir(folder));
+}
+
+async function ignoreMissing(removal: Promise<void>): Promise<void> {
+  try {
+    await removal;
+  } catch (error) {
+    if (!isMissing(error)) throw error;
   }
 }
 

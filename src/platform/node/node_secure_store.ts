@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { link, mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore, SecureStoreFactory } from '../secure_store';
 import { base64UrlEncode } from '../../utils/base64url';
@@ -14,7 +15,9 @@ export class FileSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     try {
-      return await readFile(this._fileOf(key), 'utf8');
+      // A value is a few hundred bytes: reading it in place costs less than the thread pool's
+      // round trips, and a sender reads the session before every upload.
+      return readFileSync(this._fileOf(key), 'utf8');
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

@@ -20,6 +20,8 @@ function isBusy(error: unknown): boolean {
   return String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 }
 
+const statementCacheSize = 200;
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -29,6 +31,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * the transaction would never get to finish it.
  */
 export class NodeSqliteConnection implements SqliteConnection {
+  /** Statements already compiled, by their text: the queues run the same few again and again. */
+  private readonly _statements = new Map<string, Database.Statement>();
+
   constructor(
     readonly path: string,
     /** The driver's own handle; tests close it to imitate the platform dropping a connection. */
@@ -45,13 +50,13 @@ export class NodeSqliteConnection implements SqliteConnection {
 
   async execute(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRunResult> {
     return this._waiting(() => {
-      const info = this.raw.prepare(sql).run(...params);
+      const info = this._statement(sql).run(...params);
       return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     });
   }
 
   async query(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteRow[]> {
-    return this._waiting(() => this.raw.prepare(sql).all(...params) as SqliteRow[]);
+    return this._waiting(() => this._statement(sql).all(...params) as SqliteRow[]);
   }
 
   async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
@@ -83,6 +88,17 @@ export class NodeSqliteConnection implements SqliteConnection {
       }
       await pause(delay);
     }
+  }
+
+  private _statement(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      // Texts built with a varying number of placeholders must not grow the map without end.
+      if (this._statements.size >= statementCacheSize) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private _guard<T>(run: () => T): T {
