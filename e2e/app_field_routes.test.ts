@@ -203,11 +203,25 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     await cockpit.notice.waitFor();
 
     // Back online, the queued start goes up by itself, once: a send that found no connection
-    // waits for no retry time.
+    // waits for no retry time. Answers the dashboard gets before the backend has the start still
+    // show it started.
+    await app.addFaults({
+      kind: 'latency',
+      ms: 3_000,
+      count: 1,
+      method: 'POST',
+      pathPrefix: `/api-mobile/mobile/routes/${routeId}/start`,
+    });
     await context!.setOffline(false);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/mobile/routes/active'));
+    await page.getByRole('button', { name: 'Recargar' }).click();
+    await answered;
     await expect
       .poll(() => backend.receptionsOf('start', routeId), { timeout: 20_000 })
       .toMatchObject([{ received: 1, applied: 1 }]);
+    expect(await cockpit.startButton.count()).toBe(0);
+    await cockpit.continueButton.waitFor();
+    expect(await cockpit.notice.count()).toBe(0);
 
     await backend.deliverAllStops('conductor', routeId);
     await cockpit.continueButton.click();

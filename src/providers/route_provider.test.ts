@@ -9,6 +9,7 @@ import type { MobileRoute } from '../models/mobile_route';
 import { ApiService, type SessionTokenStore } from '../services/api_service';
 import { HttpClientError } from '../services/http_client_error';
 import { MobileService } from '../services/mobile_service';
+import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { ArgumentError, StateError } from '../utils/errors';
 import {
@@ -336,7 +337,7 @@ describe('starting a route', () => {
     const provider = new RouteProvider({
       mobile: phone.mobile,
       createCache: () => new MemoryRouteCache(phone.cache),
-      actions: { startRoute: async () => 'synced' },
+      actions: { startRoute: async () => 'synced', unsentActions: async () => [] },
       actorKey: async () => phone.actor,
       clock,
     });
@@ -374,6 +375,46 @@ describe('starting a route', () => {
     await Promise.all([restarted.loadRoutes(), restarted.loadActiveRoute()]);
     expect(restarted.activeRoute?.estado).toBe('EN_RUTA');
     expect(restarted.routes.find((r) => r.rutaId === route.rutaId)?.estado).toBe('EN_RUTA');
+  });
+
+  it('coverage back before the start is sent: answers show it started; a queue read failure shows them as they are', async () => {
+    const phone = await phoneOf('conductor');
+    const provider = providerOn(phone);
+    await provider.loadActiveRoute();
+    const routeId = provider.activeRoute!.rutaId;
+    await offline();
+    await provider.startRoute(routeId);
+    await online();
+
+    const shown = async () => {
+      await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
+      const listed = provider.routes.find((r) => r.rutaId === routeId)?.estado;
+      const detail = (await provider.loadRouteDetail(routeId))?.estado;
+      return [provider.activeState, provider.activeRoute?.estado, listed, detail];
+    };
+    expect(await shown()).toEqual(['network', 'EN_RUTA', 'EN_RUTA', 'EN_RUTA']);
+    expect(provider.activeRoute?.horaInicio).toEqual(startedAt);
+
+    phone.actions.unsentActions = () => Promise.reject(new Error('database is locked'));
+    expect(await shown()).toEqual(['network', 'DESPACHADA', 'DESPACHADA', 'DESPACHADA']);
+  });
+
+  it('a start sent while the backend was being asked still shows: the answer may predate it', async () => {
+    const phone = await phoneOf('conductor');
+    const routeId = (await phone.mobile.fetchActiveRoute())!.rutaId;
+    const reads: Array<readonly UnsentRouteAction[]> = [
+      [{ actionType: 'start', routeId, occurredAt: null }],
+    ];
+    const provider = new RouteProvider({
+      mobile: phone.mobile,
+      createCache: () => new MemoryRouteCache(phone.cache),
+      // The first read finds the start unsent, every later one finds it sent.
+      actions: { startRoute: async () => 'synced', unsentActions: async () => reads.shift() ?? [] },
+      actorKey: async () => phone.actor,
+      clock,
+    });
+    await provider.loadActiveRoute();
+    expect([provider.activeRoute?.estado, reads]).toEqual(['EN_RUTA', []]);
   });
 
   it('offline: a route known only from the routes list starts from that list entry', async () => {
@@ -540,6 +581,7 @@ describe('session end and disposal', () => {
           provider.clear();
           return 'queued';
         },
+        unsentActions: async () => [],
       },
       actorKey: async () => phone.actor,
       clock,

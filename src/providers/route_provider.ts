@@ -3,12 +3,14 @@ import type { MobileRoute } from '../models/mobile_route';
 import type { RouteStop } from '../models/route_stop';
 import { MobileService } from '../services/mobile_service';
 import { isUnreadableRowError } from '../services/offline_queue_table';
+import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../services/offline_route_action_service';
 import { OfflineRouteCache } from '../services/offline_route_cache';
 import { SessionStorage } from '../services/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
 import { ArgumentError, StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
+import { withUnsentRouteActions } from './unsent_route_action_overlay';
 
 /** Where the shown route data came from. */
 export const RouteLoadState = {
@@ -64,6 +66,8 @@ export type RouteStartSubmitResult = 'synced' | 'queued';
 /** What the provider needs of the offline route action service. */
 export interface RouteStartPort {
   startRoute(actorKey: string, routeId: number): Promise<RouteStartSubmitResult>;
+  /** The user's starts and closes the backend has not confirmed yet. */
+  unsentActions(actorKey: string): Promise<readonly UnsentRouteAction[]>;
 }
 
 export type RouteFieldApi = Pick<
@@ -118,6 +122,8 @@ interface LoadPlan<T> {
   hasData(value: T): boolean;
   read(cache: RouteCachePort, actorKey: string): Promise<RouteCacheSnapshot<T> | null | undefined>;
   fetch(): Promise<T>;
+  /** The value with `apply` run over each of its routes; the same value when none changed. */
+  overlay(value: T, apply: (route: MobileRoute) => MobileRoute): T;
   save(cache: RouteCachePort, actorKey: string, value: T): Promise<unknown>;
   discard(cache: RouteCachePort, actorKey: string): Promise<unknown>;
 }
@@ -150,7 +156,8 @@ function activeHeld(): Held<MobileRoute | undefined> {
  * The signed-in user's routes and the route being worked on. Every network read is copied into
  * the offline cache under the user's actor key; the cached copy is shown while the backend is
  * asked and stays when it cannot be reached. Starts go through the route action queue, so a
- * start without coverage shows at once and is sent later.
+ * start without coverage shows at once and is sent later; until the backend has a start or close,
+ * its answers show the route as the phone left it.
  */
 export class RouteProvider extends ChangeNotifier {
   private readonly _mobileOption: RouteFieldApi | undefined;
@@ -231,6 +238,10 @@ export class RouteProvider extends ChangeNotifier {
       hasData: (routes) => routes.length > 0,
       read: (cache, actorKey) => cache.readRoutes(actorKey),
       fetch: async () => Object.freeze(await this._mobile.fetchRoutes()),
+      overlay: (routes, apply) => {
+        const shown = routes.map(apply);
+        return shown.every((route, i) => route === routes[i]) ? routes : Object.freeze(shown);
+      },
       save: (cache, actorKey, routes) => cache.saveRoutes(actorKey, routes),
       discard: (cache, actorKey) => cache.deleteRoutes(actorKey),
     });
@@ -244,6 +255,7 @@ export class RouteProvider extends ChangeNotifier {
       hasData: (route) => route !== undefined,
       read: (cache, actorKey) => cache.readActiveRoute(actorKey),
       fetch: () => this._mobile.fetchActiveRoute(),
+      overlay: (route, apply) => route && apply(route),
       // No active route: the cached one must not come back offline.
       save: (cache, actorKey, route) =>
         route ? cache.saveActiveRoute(actorKey, route) : cache.deleteActiveRoute(actorKey),
@@ -269,7 +281,8 @@ export class RouteProvider extends ChangeNotifier {
         this.notifyListeners();
         prime = await this._prime(plan, actorKey);
         if (prime !== 'missing') this.notifyListeners();
-        const value = await plan.fetch();
+        const unsent = await this._unsentActions(actorKey);
+        const value = await this._withUnsent(await plan.fetch(), plan.overlay, actorKey, unsent);
         held.value = value;
         held.actorKey = actorKey;
         held.state = plan.hasData(value) ? RouteLoadState.network : RouteLoadState.empty;
@@ -336,6 +349,34 @@ export class RouteProvider extends ChangeNotifier {
     return this._mobile.isOfflineError(error);
   }
 
+  /** The user's route actions still on the phone; none when the queue cannot be read. */
+  private async _unsentActions(actorKey: string | null): Promise<readonly UnsentRouteAction[]> {
+    if (actorKey === null) return [];
+    try {
+      return await this._actions.unsentActions(actorKey);
+    } catch {
+      // The answer is shown as it is; the next load asks the queue again.
+      return [];
+    }
+  }
+
+  /**
+   * A backend answer with the user's unsent starts and closes over it, so that a route started
+   * or closed on the phone never shows as before until the backend has the action. Actions that
+   * were unsent when the backend was asked count too: the answer may predate their sending.
+   */
+  private async _withUnsent<T>(
+    answer: T,
+    overlay: LoadPlan<T>['overlay'],
+    actorKey: string | null,
+    unsentBefore: readonly UnsentRouteAction[],
+  ): Promise<T> {
+    const actions = [...unsentBefore, ...(await this._unsentActions(actorKey))];
+    if (actions.length === 0) return answer;
+    const now = this._clock.now();
+    return overlay(answer, (route) => withUnsentRouteActions(route, actions, now));
+  }
+
   /**
    * One route from the backend, or offline its cached detail (none when there is none). Fails
    * only with errors that are not a lack of connection. The active route is not changed.
@@ -343,6 +384,8 @@ export class RouteProvider extends ChangeNotifier {
   async loadRouteDetail(routeId: number): Promise<MobileRoute | undefined> {
     requireRouteId(routeId);
     const held = this._active;
+    const actorKey = await this._actorKey().catch(() => null);
+    const unsent = await this._unsentActions(actorKey);
     let route: MobileRoute;
     try {
       route = await this._mobile.fetchRouteDetail(routeId);
@@ -350,6 +393,7 @@ export class RouteProvider extends ChangeNotifier {
       if (!this._isOffline(error)) throw error;
       return this._cachedRouteDetail(held, routeId);
     }
+    route = await this._withUnsent(route, (answer, apply) => apply(answer), actorKey, unsent);
     held.state = RouteLoadState.network;
     await this._write(async () => {
       const actorKey = await this._actorKey();

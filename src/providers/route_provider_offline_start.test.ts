@@ -197,7 +197,18 @@ it('a start made without coverage shows at once, survives a restart and is sent 
   expect(restarted.provider.routes.find((r) => r.rutaId === route.rutaId)?.estado).toBe('EN_RUTA');
   expect(await received('start', route.rutaId)).toEqual([]);
 
+  // Coverage is back before the queue drains: the backend still has the route dispatched.
   await control('/faults', { clear: true });
+  await Promise.all([restarted.provider.loadRoutes(), restarted.provider.loadActiveRoute()]);
+  expect([restarted.provider.activeState, restarted.provider.activeRoute?.estado]).toEqual([
+    'network',
+    'EN_RUTA',
+  ]);
+  expect(restarted.provider.activeRoute?.horaInicio).toEqual(outcome.route.horaInicio);
+  expect(restarted.provider.routes.find((r) => r.rutaId === route.rutaId)?.estado).toBe('EN_RUTA');
+  expect((await restarted.provider.loadRouteDetail(route.rutaId))?.estado).toBe('EN_RUTA');
+  expect((await restarted.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('DESPACHADA');
+
   clock.advance(5_000);
   expect(await restarted.service.syncStarts(actor)).toBe(1);
   expect(await restarted.service.syncStarts(actor)).toBe(0);
@@ -209,6 +220,10 @@ it('a start made without coverage shows at once, survives a restart and is sent 
     'network',
     'EN_RUTA',
   ]);
+  // Sent: the backend's answer is shown as it is.
+  expect(restarted.provider.activeRoute?.toJson()).toEqual(
+    (await restarted.mobile.fetchActiveRoute())?.toJson(),
+  );
 });
 
 it('a close saved without coverage shows the route completed and stays queued until sent', async () => {
@@ -250,10 +265,26 @@ it('a close saved without coverage shows the route completed and stays queued un
   expect(await restarted.service.counts(actor)).toMatchObject({ retrying: 1 });
   expect(await received('close', routeId)).toEqual([]);
 
+  // Coverage is back before the close is sent: the backend still has the route in progress.
   await control('/faults', { clear: true });
+  const listed = () => restarted.provider.routes.find((r) => r.rutaId === routeId);
+  await Promise.all([restarted.provider.loadRoutes(), restarted.provider.loadActiveRoute()]);
+  expect([restarted.provider.activeState, restarted.provider.activeRoute?.estado]).toEqual([
+    'network',
+    'COMPLETADA',
+  ]);
+  expect(listed()?.estado).toBe('COMPLETADA');
+  expect((await restarted.mobile.fetchRouteDetail(routeId)).estado).toBe('EN_RUTA');
+
   clock.advance(10_000);
   expect(await restarted.service.syncCloses(actor)).toBe(1);
   expect(await received('close', routeId)).toEqual([{ received: 1, applied: 1 }]);
   expect(await restarted.service.counts(actor)).toMatchObject({ pending: 0, retrying: 0 });
-  expect((await restarted.mobile.fetchRouteDetail(routeId)).estado).toBe('COMPLETADA');
+  const closed = await restarted.mobile.fetchRouteDetail(routeId);
+  expect(closed.estado).toBe('COMPLETADA');
+  await Promise.all([restarted.provider.loadRoutes(), restarted.provider.loadActiveRoute()]);
+  expect(restarted.provider.activeRoute?.rutaId).not.toBe(routeId);
+  expect(listed()?.toJson()).toEqual(
+    (await restarted.mobile.fetchRoutes()).find((r) => r.rutaId === routeId)?.toJson(),
+  );
 });

@@ -382,3 +382,37 @@ describe('OfflineRouteActionQueueStore keeps what the backend does not have', ()
     });
   });
 });
+
+describe('OfflineRouteActionQueueStore unsent actions', () => {
+  it('lists every unsent action of the user with its time, set-aside ones too', async () => {
+    const store = openStore();
+    const queuedAt = clock.now();
+    const start = (routeId: number, actorKey = actor) =>
+      store.enqueue({
+        actionType: 'start',
+        actorKey,
+        payload: { occurred_at: '2026-03-02T12:58:00.000Z' },
+        routeId,
+      });
+    await start(1);
+    const sending = await store.enqueue({
+      actionType: 'close',
+      actorKey: actor,
+      payload: await closePayload(),
+      routeId: 1,
+    });
+    const damaged = await start(2);
+    const synced = await start(3);
+    await start(4, 'company:1:user:8');
+    await store.claimForSync(sending.localId);
+    await store.setAside(damaged.localId, 'FormatError');
+    await store.markSynced(synced.localId);
+
+    expect(await store.unsentActions(' Company:1:User:7 ')).toEqual([
+      { actionType: 'start', routeId: 1, occurredAt: new Date('2026-03-02T12:58:00.000Z') },
+      // Neither a row being sent nor one set aside is decoded: the time it was queued.
+      { actionType: 'close', routeId: 1, occurredAt: queuedAt },
+      { actionType: 'start', routeId: 2, occurredAt: queuedAt },
+    ]);
+  });
+});

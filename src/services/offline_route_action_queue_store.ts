@@ -77,6 +77,14 @@ export interface OfflineRouteActionDraft {
   readonly updatedAt: Date;
 }
 
+/** One of the user's route actions still on the phone, as the route screens show it. */
+export interface UnsentRouteAction {
+  readonly actionType: OfflineRouteActionType;
+  readonly routeId: number;
+  /** When the driver made it; null when the row cannot tell. */
+  readonly occurredAt: Date | null;
+}
+
 export interface RouteActionEnqueueInput {
   actionType: OfflineRouteActionType;
   actorKey: string;
@@ -381,6 +389,26 @@ export class OfflineRouteActionQueueStore {
     return this._table.inspectUnsent(normalizeRouteActorKey(actorKey));
   }
 
+  /**
+   * Every route action of the user the backend has not confirmed, set-aside ones included: the
+   * driver made them and the phone keeps them. The time is the one sent with the action, else
+   * (for rows being sent or set aside, which are not decoded) when it was queued.
+   */
+  async unsentActions(actorKey: string): Promise<UnsentRouteAction[]> {
+    const actions: UnsentRouteAction[] = [];
+    for (const { row, draft } of await this.inspectUnsent(actorKey)) {
+      const actionType = row['action_type'];
+      const routeId = Number(row['route_id']);
+      if (actionType !== 'start' && actionType !== 'close') continue;
+      if (!Number.isSafeInteger(routeId) || routeId <= 0) continue;
+      const occurredAt =
+        validInstant(draft ? payloadText(draft.payload['occurred_at']) : undefined) ??
+        validInstant(row['created_at']);
+      actions.push({ actionType, routeId, occurredAt });
+    }
+    return actions;
+  }
+
   /** Makes one of the user's failed rows waiting for its retry due now; false otherwise. */
   async makeDue(localId: number, actorKey: string): Promise<boolean> {
     return (await this._table.makeDue([localId], normalizeRouteActorKey(actorKey))) === 1;
@@ -448,6 +476,12 @@ export class OfflineRouteActionQueueStore {
     await this.evidence.resolve(photo);
     for (const field of ['lat', 'lng', 'accuracy']) payloadNumber(payload[field]);
   }
+}
+
+function validInstant(value: SqliteValue | undefined): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function parseRouteActionTypeArgument(actionType: OfflineRouteActionType): OfflineRouteActionType {

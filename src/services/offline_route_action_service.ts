@@ -17,6 +17,7 @@ import {
   requireRouteId,
   type OfflineRouteActionDraft,
   type OfflineRouteActionType,
+  type UnsentRouteAction,
 } from './offline_route_action_queue_store';
 import { classifySendFailure } from './offline_send_failure';
 import { QueueEvidenceFolder } from './queue_evidence_folder';
@@ -309,6 +310,11 @@ export class OfflineRouteActionService {
   /** The user's unsent route actions by state, for the dashboard and the outbox. */
   async counts(actorKey: string): Promise<QueueCounts> {
     return this.store.counts(actorKey);
+  }
+
+  /** The user's starts and closes the backend has not confirmed yet, set-aside ones included. */
+  async unsentActions(actorKey: string): Promise<UnsentRouteAction[]> {
+    return this.store.unsentActions(actorKey);
   }
 
   private async _mayCorrect(row: OfflineRouteActionDraft): Promise<boolean> {

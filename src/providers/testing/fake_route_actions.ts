@@ -1,4 +1,5 @@
 import { isOfflineError } from '../../services/mobile_offline_error';
+import type { UnsentRouteAction } from '../../services/offline_route_action_queue_store';
 import type { RouteStartPort, RouteStartSubmitResult } from '../route_provider';
 
 export interface QueuedStart {
@@ -32,5 +33,12 @@ export class FakeRouteActions implements RouteStartPort {
     this.queued.delete(key);
     this.confirmed.add(key);
     return 'synced';
+  }
+
+  /** The user's queued starts, without a time of their own. */
+  async unsentActions(actorKey: string): Promise<readonly UnsentRouteAction[]> {
+    return [...this.queued.values()]
+      .filter((start) => start.actorKey === actorKey)
+      .map(({ routeId }) => ({ actionType: 'start', routeId, occurredAt: null }));
   }
 }
