@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { createNodePlatform, type NodePlatformServices } from '../platform/node/node_platform';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
-import { ApiService, type SessionTokenStore } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { MobileService } from '../services/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -25,21 +25,9 @@ import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import type { OutboxSource } from '../services/outbox';
 import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
 import { actorScopeKeyOf } from '../services/session_token';
+import { MemorySession } from '../services/testing/memory_session';
 import { WorkdayOutboxSource } from '../services/workday_outbox_source';
 import { OutboxProvider } from './outbox_provider';
-
-class MemorySession implements SessionTokenStore {
-  constructor(private _token: string | null) {}
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(token: string | null): Promise<void> {
-    this._token = token;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 let backend: TestBackend;
 let folder: string;

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../dev-backend/server';
 import type { MobileRoute } from '../models/mobile_route';
-import { ApiService, type SessionTokenStore } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { HttpClientError } from '../services/http_client_error';
 import { MobileService } from '../services/mobile_service';
 import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
+import { MemorySession } from '../services/testing/memory_session';
 import { ArgumentError, StateError } from '../utils/errors';
 import {
   noLocalIdentityMessage,
@@ -28,19 +29,6 @@ const clock = { now: () => startedAt };
 
 let backend: DevBackend;
 let folder: string;
-
-class MemorySession implements SessionTokenStore {
-  private _token: string | null = null;
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(token: string | null): Promise<void> {
-    this._token = token;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 async function control(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backend.url}/__control${path}`, {

@@ -14,7 +14,7 @@ import {
 import type { FileSystem } from '../platform/file_system';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { ApiService, type SessionTokenStore } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { MobileService } from '../services/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -26,20 +26,8 @@ import { OfflineRouteActionService } from '../services/offline_route_action_serv
 import { OfflineRouteCache } from '../services/offline_route_cache';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { actorScopeKeyOf } from '../services/session_token';
+import { MemorySession } from '../services/testing/memory_session';
 import { RouteProvider } from './route_provider';
-
-class MemorySession implements SessionTokenStore {
-  constructor(private _token: string | null) {}
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(token: string | null): Promise<void> {
-    this._token = token;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 interface AppContext {
   files: FileSystem;

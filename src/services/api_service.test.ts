@@ -14,6 +14,7 @@ import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { SessionKeys, SessionStorage } from './session_storage';
 import { TimeoutError } from '../utils/errors';
+import { MemorySession } from './testing/memory_session';
 
 let server: HttpTestServer;
 let clock: FakeClock;
@@ -181,7 +182,7 @@ describe('ApiService requests over HTTP', () => {
     const closed = await HttpTestServer.start();
     const baseUrl = closed.baseUrl;
     await closed.close();
-    const offline = new ApiService({ baseUrl, session: new MemoryTokens() });
+    const offline = new ApiService({ baseUrl, session: new MemorySession() });
     await offline.init();
     const error = await failure(offline.client.get('/mobile/routes'));
     expect(error.kind).toBe('connectionError');
@@ -437,19 +438,6 @@ describe('ApiService token expiry', () => {
     expect(ApiService.tokenExpiresAt('   ')).toBeNull();
   });
 });
-
-class MemoryTokens {
-  token: string | null = null;
-  async getToken() {
-    return this.token;
-  }
-  async setToken(token: string | null) {
-    this.token = token;
-  }
-  async clearSession() {
-    this.token = null;
-  }
-}
 
 async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) {

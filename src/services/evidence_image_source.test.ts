@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTestServer, unsignedToken } from '../platform/testing/http_test_server';
-import { ApiService, type SessionTokenStore } from './api_service';
+import { ApiService } from './api_service';
 import {
   EvidenceImageLoader,
   EvidenceImageUnavailableError,
@@ -8,6 +8,7 @@ import {
   resolveEvidenceUrl,
 } from './evidence_image_source';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
+import { MemorySession } from './testing/memory_session';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const token = unsignedToken({ sub: '7', companyId: 1, exp: 4102444800 });
@@ -66,19 +67,6 @@ describe('evidence addresses', () => {
     });
   });
 });
-
-class MemorySession implements SessionTokenStore {
-  constructor(private _token: string | null) {}
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(value: string | null): Promise<void> {
-    this._token = value;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 describe('loading evidence images over HTTP', () => {
   let backend: HttpTestServer;

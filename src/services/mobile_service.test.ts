@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../dev-backend/server';
 import type { MobileRoute } from '../models/mobile_route';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { ApiService, type SessionTokenStore } from './api_service';
+import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { MobileService, uploadResultRequiresLookup } from './mobile_service';
+import { MemorySession } from './testing/memory_session';
 import { UploadProgressBoard } from './upload_progress';
 
 const password = 'contraseña-de-prueba';
@@ -21,19 +22,6 @@ let backend: DevBackend;
 let folder: string;
 let files: NodeFileSystem;
 let photos: string[];
-
-class MemorySession implements SessionTokenStore {
-  private _token: string | null = null;
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(token: string | null): Promise<void> {
-    this._token = token;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 async function control(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backend.url}/__control${path}`, {

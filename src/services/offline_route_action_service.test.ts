@@ -16,7 +16,7 @@ import type { FileSystem } from '../platform/file_system';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { ArgumentError, StateError } from '../utils/errors';
-import { ApiService, type SessionTokenStore } from './api_service';
+import { ApiService } from './api_service';
 import type { HttpClientError } from './http_client_error';
 import { MobileService, type CompleteRouteInput, type SessionFenced } from './mobile_service';
 import type { MobileOperationAction } from './mobile_operation_receipt';
@@ -37,22 +37,10 @@ import {
 } from './offline_route_action_service';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { actorScopeKeyOf } from './session_token';
+import { MemorySession } from './testing/memory_session';
 
 const driver = 'company:1:user:7';
 const position = { latitude: 4.6782, longitude: -74.0481, accuracy: 9.5 };
-
-class MemorySession implements SessionTokenStore {
-  constructor(private _token: string | null) {}
-  async getToken(): Promise<string | null> {
-    return this._token;
-  }
-  async setToken(token: string | null): Promise<void> {
-    this._token = token;
-  }
-  async clearSession(): Promise<void> {
-    this._token = null;
-  }
-}
 
 /** The field API as the app has it, noting which calls reached it. */
 class RecordingMobileService extends MobileService {

@@ -13,11 +13,12 @@ import {
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiService, type SessionTokenStore } from './api_service';
+import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from './offline_pod_crypto';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { actorScopeKeyOf } from './session_token';
+import { MemorySession } from './testing/memory_session';
 import { TrackingPointQueueStore } from './tracking_point_queue_store';
 import {
   drainTrackingPoints,
@@ -32,19 +33,6 @@ interface Reception {
   idempotency_key: string;
   received: number;
   applied: number;
-}
-
-class MemorySession implements SessionTokenStore {
-  token: string | null = null;
-  async getToken() {
-    return this.token;
-  }
-  async setToken(token: string | null) {
-    this.token = token;
-  }
-  async clearSession() {
-    this.token = null;
-  }
 }
 
 let backend: TestBackend;
