@@ -23,6 +23,8 @@ export interface TestBackend {
   clock: TestClock;
   dataDir: string;
   appDir: string;
+  /** The password of every demo account. */
+  demoPassword: string;
   /** fetch relative to the API base. */
   api(pathname: string, init?: RequestInit): Promise<Response>;
   /** fetch relative to the origin. */
@@ -40,6 +42,7 @@ export async function startTestBackend(options: DevBackendOptions = {}): Promise
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app de prueba</title>');
   writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
   const clock = new TestClock();
+  const demoPassword = options.demoPassword ?? TEST_PASSWORD;
   const backend = await startDevBackend({
     port: 0,
     dataDir,
@@ -61,6 +64,7 @@ export async function startTestBackend(options: DevBackendOptions = {}): Promise
     clock,
     dataDir,
     appDir,
+    demoPassword,
     api,
     raw: (pathname, init) => fetch(`${backend.url}${pathname}`, init),
     authed,
@@ -68,7 +72,7 @@ export async function startTestBackend(options: DevBackendOptions = {}): Promise
       const response = await api('/auth/login', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ identifier: username, password: TEST_PASSWORD }),
+        body: JSON.stringify({ identifier: username, password: demoPassword }),
       });
       if (response.status !== 200)
         throw new Error(`login of ${username} answered ${response.status}`);

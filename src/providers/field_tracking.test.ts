@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev-backend/server';
+import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
 import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from '../services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { SessionKeys, SessionStorage } from '../services/session_storage';
+import { received, resetBackend } from '../services/testing/dev_backend_support';
 import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
@@ -24,7 +25,7 @@ import { AuthProvider } from './auth_provider';
 import { createFieldTracking, type FieldTracking } from './field_tracking';
 
 const password = 'clave-de-prueba-7';
-let backend: DevBackend;
+let backend: TestBackend;
 let folder: string;
 const running: FieldTracking[] = [];
 
@@ -46,7 +47,7 @@ function phone(sessionSecure = new WatchedSessionStore(), appSecure = new Memory
     preferences: () => new MemoryPreferencesStore(),
   });
   const api = new ApiService({
-    baseUrl: backend.apiUrl,
+    baseUrl: backend.backend.apiUrl,
     session: storage,
     diagnostics: new OperationalDiagnosticsLog(),
   });
@@ -87,38 +88,22 @@ function phone(sessionSecure = new WatchedSessionStore(), appSecure = new Memory
   return { auth, storage, tracking, location, intents, store, sessionSecure };
 }
 
-async function receivedPoints(): Promise<string[]> {
-  const response = await fetch(`${backend.url}/__control/received`);
-  const body = (await response.json()) as {
-    operations: Array<{ action: string; idempotency_key: string }>;
-  };
-  return body.operations
-    .filter((op) => op.action === 'location_point')
-    .map((op) => op.idempotency_key);
+async function receivedPoints(): Promise<Array<string | null>> {
+  return (await received(backend, 'location_point')).map((op) => op.idempotency_key);
 }
 
 beforeAll(async () => {
+  backend = await startTestBackend({ demoPassword: password, now: () => new Date() });
   folder = await mkdtemp(join(tmpdir(), 'field-tracking-'));
-  backend = await startDevBackend({
-    port: 0,
-    dataDir: join(folder, 'backend'),
-    demoPassword: password,
-    jwtSecret: 'a-test-only-signing-key-of-enough-length',
-    testControl: true,
-  });
 });
 
 afterAll(async () => {
-  await backend?.close();
+  await backend?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await fetch(`${backend.url}/__control/reset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
+  await resetBackend(backend);
 });
 
 afterEach(async () => {

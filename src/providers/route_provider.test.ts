@@ -1,17 +1,18 @@
 // The route state over real HTTP against the development backend, with the offline route cache
 // and the route action queue as in-memory fakes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev-backend/server';
+import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../models/mobile_route';
-import { ApiService } from '../services/api_service';
 import { HttpClientError } from '../services/http_client_error';
 import { MobileService } from '../services/mobile_service';
 import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { MemorySession } from '../services/testing/memory_session';
+import {
+  control,
+  offline,
+  online,
+  resetBackend,
+  signedInApi,
+} from '../services/testing/dev_backend_support';
 import { ArgumentError, StateError } from '../utils/errors';
 import {
   noLocalIdentityMessage,
@@ -27,36 +28,10 @@ const password = 'contraseña-de-prueba';
 const startedAt = new Date('2026-03-10T15:30:00.000Z');
 const clock = { now: () => startedAt };
 
-let backend: DevBackend;
-let folder: string;
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${backend.url}/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-/** Every request to the API gets no answer until `online`. */
-const offline = () => control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/', count: 500 });
-const online = () => control('/faults', { clear: true });
+let backend: TestBackend;
 
 async function signedIn(identifier: string): Promise<MobileService> {
-  const api = new ApiService({
-    baseUrl: backend.apiUrl,
-    session: new MemorySession(),
-    diagnostics: new OperationalDiagnosticsLog(),
-    delay: async () => {},
-  });
-  await api.init();
-  const login = await api.client.post<{ access_token: string }>('/auth/login', {
-    identifier,
-    password,
-  });
-  await api.setToken(login.data.access_token);
-  return new MobileService({ api });
+  return new MobileService({ api: await signedInApi(backend, identifier) });
 }
 
 interface Phone {
@@ -115,23 +90,15 @@ async function rejection(operation: Promise<unknown>): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'route-provider-'));
-  backend = await startDevBackend({
-    port: 0,
-    dataDir: join(folder, 'backend'),
-    demoPassword: password,
-    jwtSecret: 'a-test-only-signing-key-of-enough-length',
-    testControl: true,
-  });
+  backend = await startTestBackend({ demoPassword: password, now: () => new Date() });
 });
 
 afterAll(async () => {
-  await backend?.close();
-  await rm(folder, { recursive: true, force: true });
+  await backend?.stop();
 });
 
 beforeEach(async () => {
-  await control('/reset', {});
+  await resetBackend(backend);
 });
 
 describe('loading routes', () => {
@@ -150,7 +117,7 @@ describe('loading routes', () => {
     });
     first.dispose();
 
-    await offline();
+    await offline(backend);
     const again = providerOn(phone);
     const states = recordStates(again, (p) => p.routesState);
     await Promise.all([again.loadRoutes(), again.loadActiveRoute()]);
@@ -171,7 +138,7 @@ describe('loading routes', () => {
     expect(provider.routes.length).toBeGreaterThan(0);
 
     phone.actor = 'company:1:user:conductor2';
-    await offline();
+    await offline(backend);
     const shown: number[][] = [];
     provider.addListener(() => shown.push(ids(provider.routes)));
     await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
@@ -208,7 +175,7 @@ describe('loading routes', () => {
       const phone = await phoneOf('conductor');
       phone.cache.damage(phone.actor!, 'routes', damage);
       phone.cache.damage(phone.actor!, 'active', damage);
-      await offline();
+      await offline(backend);
       const provider = providerOn(phone);
       await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
       expect([provider.routesState, provider.activeState]).toEqual([
@@ -219,7 +186,7 @@ describe('loading routes', () => {
       expect(phone.cache.entry(phone.actor!, 'routes')).toBeUndefined();
       expect(phone.cache.entry(phone.actor!, 'active')).toBeUndefined();
 
-      await online();
+      await online(backend);
       await provider.loadRoutes();
       expect(provider.routesState).toBe('network');
       expect(phone.cache.entry(phone.actor!, 'routes')).toBeDefined();
@@ -232,7 +199,7 @@ describe('loading routes', () => {
     await provider.loadRoutes();
     const held = ids(provider.routes);
     phone.cache.unreadable = true;
-    await offline();
+    await offline(backend);
     await provider.loadRoutes();
     expect(provider.routesState).toBe('cachedOffline');
     expect(ids(provider.routes)).toEqual(held);
@@ -246,7 +213,11 @@ describe('loading routes', () => {
   it('marks a backend error but keeps the cached routes of the same user on screen', async () => {
     const phone = await phoneOf('conductor');
     await providerOn(phone).loadRoutes();
-    await control('/faults', { kind: 'fail', status: 500, pathPrefix: '/api-mobile/mobile/' });
+    await control(backend, '/faults', {
+      kind: 'fail',
+      status: 500,
+      pathPrefix: '/api-mobile/mobile/',
+    });
     const provider = providerOn(phone);
     await provider.loadRoutes();
     expect(provider.routesState).toBe('error');
@@ -290,7 +261,7 @@ describe('route detail', () => {
     expect(refused).toBeInstanceOf(HttpClientError);
     expect((refused as HttpClientError).status).toBe(404);
 
-    await offline();
+    await offline(backend);
     expect((await provider.loadRouteDetail(route.rutaId))?.toJson()).toEqual(route.toJson());
     expect(provider.activeState).toBe('cachedOffline');
     const unknownId = Math.max(...ids(provider.routes)) + 1;
@@ -347,7 +318,7 @@ describe('starting a route', () => {
     const route = provider.activeRoute!;
     expect(route.estado).toBe('DESPACHADA');
 
-    await offline();
+    await offline(backend);
     const outcome = await provider.startRoute(route.rutaId);
     expect(outcome.queuedOffline).toBe(true);
     expect(outcome.route.estado).toBe('EN_RUTA');
@@ -370,9 +341,9 @@ describe('starting a route', () => {
     const provider = providerOn(phone);
     await provider.loadActiveRoute();
     const routeId = provider.activeRoute!.rutaId;
-    await offline();
+    await offline(backend);
     await provider.startRoute(routeId);
-    await online();
+    await online(backend);
 
     const shown = async () => {
       await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
@@ -412,7 +383,7 @@ describe('starting a route', () => {
     const route = dispatched(provider);
     expect(phone.cache.entry(phone.actor!, `route:${route.rutaId}`)).toBeUndefined();
 
-    await offline();
+    await offline(backend);
     const listed = ids(provider.routes);
     const outcome = await provider.startRoute(route.rutaId);
     expect(outcome.queuedOffline).toBe(true);
@@ -435,7 +406,7 @@ describe('starting a route', () => {
     const others = first.routes.filter((r) => r.rutaId !== route.rutaId);
     await new MemoryRouteCache(phone.cache).saveRoutes(phone.actor!, others);
 
-    await offline();
+    await offline(backend);
     const provider = providerOn(phone);
     await provider.loadRoutes();
     expect(ids(provider.routes)).toEqual(ids(others));
@@ -448,7 +419,7 @@ describe('starting a route', () => {
     const phone = await phoneOf('conductor');
     const provider = providerOn(phone);
     await provider.loadRoutes();
-    await offline();
+    await offline(backend);
     const unknownId = Math.max(...ids(provider.routes)) + 1;
     const notDownloaded = await rejection(provider.startRoute(unknownId));
     expect(notDownloaded).toEqual(new StateError(routeNotDownloadedMessage));
@@ -463,7 +434,7 @@ describe('starting a route', () => {
     const phone = await phoneOf('conductor');
     const provider = providerOn(phone);
     await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
-    await offline();
+    await offline(backend);
     await provider.startRoute(provider.activeRoute!.rutaId);
     const queued = [...phone.actions.queued.values()];
     const cached = new Map(phone.cache.entries);
@@ -487,7 +458,7 @@ describe('starting a route', () => {
 
   it('passes a refusal of the action service on unchanged', async () => {
     const phone = await phoneOf('conductor');
-    await control('/faults', {
+    await control(backend, '/faults', {
       kind: 'fail',
       status: 422,
       pathPrefix: '/api-mobile/mobile/routes/',
@@ -514,7 +485,7 @@ describe('local completion', () => {
     expect(await provider.applyLocalCompletion(other.rutaId)).toBeUndefined();
     expect([notified, provider.activeRoute]).toEqual([0, active]);
 
-    await offline();
+    await offline(backend);
     const completed = await provider.applyLocalCompletion(active.rutaId);
     expect(completed?.estado).toBe('COMPLETADA');
     expect(completed?.horaFin).toEqual(startedAt);
@@ -538,7 +509,7 @@ describe('session end and disposal', () => {
     const phone = await phoneOf('conductor');
     const provider = providerOn(phone);
     await Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
-    await control('/faults', { kind: 'latency', ms: 300, count: 2 });
+    await control(backend, '/faults', { kind: 'latency', ms: 300, count: 2 });
     const late = Promise.all([provider.loadRoutes(), provider.loadActiveRoute()]);
     provider.clear();
     phone.actor = null;

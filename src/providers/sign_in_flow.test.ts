@@ -1,9 +1,6 @@
 // Sign-in, permissions, error reports and probes against the development backend over HTTP.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev-backend/server';
+import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { moduleKeys } from '../permissions/modules';
@@ -12,28 +9,20 @@ import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { PermisosService } from '../services/permisos_service';
 import { SafeErrorReporter } from '../services/safe_error_reporter';
 import { SessionStorage } from '../services/session_storage';
+import { control } from '../services/testing/dev_backend_support';
 import { AuthProvider } from './auth_provider';
 import { loginFeedback, submitLogin } from '../screens/login_submission';
 import { PermisosProvider } from './permisos_provider';
 
 const password = 'clave-de-prueba-1';
-let backend: DevBackend;
-let folder: string;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'sign-in-flow-'));
-  backend = await startDevBackend({
-    port: 0,
-    dataDir: join(folder, 'backend'),
-    demoPassword: password,
-    testControl: true,
-    jwtSecret: 'a-test-only-signing-key-of-enough-length',
-  });
+  backend = await startTestBackend({ demoPassword: password, now: () => new Date() });
 });
 
 afterAll(async () => {
-  await backend?.close();
-  await rm(folder, { recursive: true, force: true });
+  await backend?.stop();
 });
 
 function phone() {
@@ -43,19 +32,10 @@ function phone() {
     preferences: () => new MemoryPreferencesStore(),
   });
   const diagnostics = new OperationalDiagnosticsLog();
-  const api = new ApiService({ baseUrl: backend.apiUrl, session: storage, diagnostics });
+  const api = new ApiService({ baseUrl: backend.backend.apiUrl, session: storage, diagnostics });
   const auth = new AuthProvider({ api, sessionStorage: storage });
   const permisos = new PermisosProvider({ service: new PermisosService({ api }) });
   return { secure, storage, api, auth, permisos, diagnostics };
-}
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${backend.url}/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path} answered ${response.status}`);
 }
 
 describe('signing in against the development backend', () => {
@@ -85,7 +65,7 @@ describe('signing in against the development backend', () => {
     });
     await first.auth.login('conductor', password);
     const secondRun = new AuthProvider({
-      api: new ApiService({ baseUrl: backend.apiUrl, session: first.storage }),
+      api: new ApiService({ baseUrl: backend.backend.apiUrl, session: first.storage }),
       sessionStorage: first.storage,
     });
     await secondRun.init();
@@ -97,7 +77,11 @@ describe('signing in against the development backend', () => {
   it('shows the session error and keeps nothing when /auth/me answers 401 during sign-in', async () => {
     const { auth, permisos, secure } = phone();
     await auth.init();
-    await control('/faults', { kind: 'fail', status: 401, pathPrefix: '/api-mobile/auth/me' });
+    await control(backend, '/faults', {
+      kind: 'fail',
+      status: 401,
+      pathPrefix: '/api-mobile/auth/me',
+    });
     const outcome = await submitLogin(auth, permisos, 'conductor', password);
     expect(outcome).toEqual({ kind: 'feedback', feedback: loginFeedback.sessionStorage });
     expect([auth.isAuthenticated, auth.rol, permisos.status]).toEqual([false, null, 'empty']);

@@ -3,14 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev-backend/server';
+import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../models/mobile_route';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
-import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { MobileService, uploadResultRequiresLookup } from './mobile_service';
-import { MemorySession } from './testing/memory_session';
+import { control, resetBackend, signedInApi } from './testing/dev_backend_support';
 import { UploadProgressBoard } from './upload_progress';
 
 const password = 'contraseña-de-prueba';
@@ -18,39 +16,18 @@ const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 const position = { lat: 4.6782, lng: -74.0481, accuracy: 9.5 };
 
-let backend: DevBackend;
+let backend: TestBackend;
 let folder: string;
 let files: NodeFileSystem;
 let photos: string[];
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${backend.url}/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function signedIn(
   identifier: string,
   uploadTimeoutMs?: number,
   uploadProgress?: UploadProgressBoard,
 ): Promise<MobileService> {
-  const api = new ApiService({
-    baseUrl: backend.apiUrl,
-    session: new MemorySession(),
-    diagnostics: new OperationalDiagnosticsLog(),
-    delay: async () => {},
-  });
-  await api.init();
-  const login = await api.client.post<{ access_token: string }>('/auth/login', {
-    identifier,
-    password,
-  });
-  await api.setToken(login.data.access_token);
   return new MobileService({
-    api,
+    api: await signedInApi(backend, identifier),
     fileSystem: files,
     ...(uploadTimeoutMs === undefined ? {} : { uploadTimeoutMs }),
     ...(uploadProgress === undefined ? {} : { uploadProgress }),
@@ -74,14 +51,8 @@ async function failure(operation: Promise<unknown>): Promise<HttpClientError> {
 }
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'mobile-service-backend-'));
-  backend = await startDevBackend({
-    port: 0,
-    dataDir: join(folder, 'backend'),
-    demoPassword: password,
-    jwtSecret: 'a-test-only-signing-key-of-enough-length',
-    testControl: true,
-  });
+  backend = await startTestBackend({ demoPassword: password, now: () => new Date() });
+  folder = await mkdtemp(join(tmpdir(), 'mobile-service-'));
   files = new NodeFileSystem(join(folder, 'phone'));
   const documents = await files.root('documents');
   photos = ['uno.jpg', 'dos.jpg', 'tres.jpg'].map((name) => `${documents}/${name}`);
@@ -90,12 +61,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend?.close();
+  await backend?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await control('/reset', {});
+  await resetBackend(backend);
 });
 
 describe('route reads', () => {
@@ -221,7 +192,7 @@ describe('stop settlement', () => {
   it('reports a dropped upload as offline', async () => {
     const mobile = await signedIn('conductor');
     const stop = (await todaysRoute(mobile)).paradas[0]!;
-    await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/mobile/stops/' });
+    await control(backend, '/faults', { kind: 'drop', pathPrefix: '/api-mobile/mobile/stops/' });
     const error = await failure(
       mobile.deliver({
         ...position,
@@ -241,7 +212,10 @@ describe('stop settlement', () => {
     await mobile.beginRoute(route.rutaId, `mobile-route-start-${route.rutaId}-4`);
     const stop = route.paradas[0]!;
     const key = `mobile-pod-deliver-${stop.paradaId}-withheld`;
-    await control('/faults', { kind: 'withhold', pathPrefix: '/api-mobile/mobile/stops/' });
+    await control(backend, '/faults', {
+      kind: 'withhold',
+      pathPrefix: '/api-mobile/mobile/stops/',
+    });
     const error = await failure(
       mobile.deliver({
         ...position,
@@ -325,7 +299,7 @@ describe('upload progress', () => {
     const route = await todaysRoute(mobile);
     await mobile.beginRoute(route.rutaId, `mobile-route-start-${route.rutaId}-5`);
     const stop = route.paradas[0]!;
-    await control('/faults', {
+    await control(backend, '/faults', {
       kind: 'latency',
       ms: 300,
       count: 1,
