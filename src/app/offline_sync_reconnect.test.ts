@@ -16,38 +16,21 @@ import { ManualConnectivity } from '../platform/testing/manual_connectivity';
 import { ManualLifecycle } from '../platform/testing/manual_lifecycle';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { offlinePodSyncStage } from '../services/offline_pod_sync_service';
+import {
+  activeRouteStops,
+  control,
+  received,
+  resetBackend,
+} from '../services/testing/dev_backend_support';
 import { createOfflineSync } from './offline_sync';
 
 class SignedIn extends ChangeNotifier {
   readonly isAuthenticated = true;
 }
 
-interface Reception {
-  action: string;
-  idempotency_key: string | null;
-  received: number;
-  applied: number;
-}
-
 let t: TestBackend;
 let folder: string;
 let pod: NodeOfflinePod;
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const response = await t.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
-async function received(): Promise<Reception[]> {
-  const answer = (await (await t.raw('/__control/received')).json()) as {
-    operations: Reception[];
-  };
-  return answer.operations;
-}
 
 beforeAll(async () => {
   t = await startTestBackend({ now: () => new Date() });
@@ -58,7 +41,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset');
+  await resetBackend(t);
   folder = mkdtempSync(join(tmpdir(), 'reconnect-phone-'));
 });
 
@@ -70,10 +53,7 @@ afterEach(async () => {
 /** A signed-in phone whose foreground synchronisation runs the delivery stage; no coverage yet. */
 async function phoneWithoutCoverage() {
   const token = await t.login('conductor');
-  const route = (await (await t.authed(token, '/mobile/routes/active')).json()) as {
-    data: { paradas: { parada_id: number; es_inventario: boolean }[] };
-  };
-  const stops = route.data.paradas.filter((stop) => !stop.es_inventario).map((s) => s.parada_id);
+  const stops = await activeRouteStops(t, token);
   const clock = new FakeClock(new Date());
   pod = createNodeOfflinePod({ folder, apiUrl: t.backend.apiUrl, clock, uploadTimeoutMs: 1_500 });
   await pod.signIn(token);
@@ -112,7 +92,7 @@ async function phoneWithoutCoverage() {
 }
 
 const dropUploads = (count: number) =>
-  control('/faults', {
+  control(t, '/faults', {
     kind: 'drop',
     pathPrefix: '/api-mobile/mobile/stops/',
     method: 'POST',
@@ -136,7 +116,7 @@ it('a delivery whose send got no answer goes with the round that coverage brings
     retrying: 0,
     needsAttention: 0,
   });
-  expect(await received()).toEqual([
+  expect(await received(t)).toEqual([
     expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
   ]);
   expect(phone.sync.syncFailure.value).toBe(false);
@@ -150,11 +130,11 @@ it('a round whose sends all get no answer ends after one pass, and the next trig
 
   await phone.coverageReturns();
   expect(await pod.service.counts()).toMatchObject({ pending: 0, retrying: 2 });
-  expect(await received()).toEqual([]);
+  expect(await received(t)).toEqual([]);
 
   // One drop is left, so the round above made exactly one pass: this one loses the first upload
   // again, sends the second, and its next pass the first.
   expect(await phone.sync.coordinator.trigger()).toBe(2);
-  const sent = (await received()).map((op) => [op.idempotency_key, op.applied]);
+  const sent = (await received(t)).map((op) => [op.idempotency_key, op.applied]);
   expect(sent.sort()).toEqual(drafts.map((draft) => [draft.idempotencyKey, 1]).sort());
 });

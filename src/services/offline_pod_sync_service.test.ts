@@ -25,6 +25,7 @@ import {
   type SaveDeliveryDraftInput,
 } from './offline_pod_sync_service';
 import { maxEvidenceBytes, PodEvidenceRejectedError } from './pod_evidence_input';
+import { activeRouteStops, control, received, resetBackend } from './testing/dev_backend_support';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const drainScript = join(repoRoot, 'scripts/offline_pod_drain.ts');
@@ -40,14 +41,6 @@ let clock: FakeClock;
 let reports: string[];
 let pod: NodeOfflinePod;
 const pods: NodeOfflinePod[] = [];
-
-interface Reception {
-  action: string;
-  resource_id: number;
-  idempotency_key: string | null;
-  received: number;
-  applied: number;
-}
 
 function jpegWith(text: string, size = 0): Uint8Array {
   const body = new TextEncoder().encode(text);
@@ -69,24 +62,8 @@ function openPod(options: { clock?: FakeClock } = {}): NodeOfflinePod {
   return created;
 }
 
-async function control(path: string, body?: unknown): Promise<void> {
-  const response = await t.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  });
-  expect(response.status).toBe(200);
-}
-
 const fault = (spec: Record<string, unknown>) =>
-  control('/faults', { pathPrefix: '/api-mobile/mobile/stops/', method: 'POST', ...spec });
-
-async function received(): Promise<Reception[]> {
-  const answer = (await (await t.raw('/__control/received')).json()) as {
-    operations: Reception[];
-  };
-  return answer.operations;
-}
+  control(t, '/faults', { pathPrefix: '/api-mobile/mobile/stops/', method: 'POST', ...spec });
 
 async function deliveryOnBackend(stopId: number) {
   const response = await t.authed(driverToken, `/mobile/stops/${stopId}/delivery`);
@@ -164,13 +141,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset');
+  await resetBackend(t);
   driverToken = await t.login('conductor');
   otherDriverToken = await t.login('conductor2');
-  const route = (await (await t.authed(driverToken, '/mobile/routes/active')).json()) as {
-    data: { paradas: { parada_id: number; es_inventario: boolean }[] };
-  };
-  stops = route.data.paradas.filter((stop) => !stop.es_inventario).map((stop) => stop.parada_id);
+  stops = await activeRouteStops(t, driverToken);
   folder = mkdtempSync(join(tmpdir(), 'pod-phone-'));
   clock = new FakeClock(new Date());
   reports = [];
@@ -278,7 +252,7 @@ describe('uploading', () => {
 
     expect(rowOf(draft.localId)).toMatchObject({ status: 'synced', last_error: null });
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(false);
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({
         action: 'deliver',
         resource_id: stops[0],
@@ -313,7 +287,7 @@ describe('uploading', () => {
     expect(rowOf(draft.localId)['next_attempt_at']).toBeNull();
     expect(await pod.service.syncPendingOnce()).toBe(1);
     expect(rowOf(draft.localId)['status']).toBe('synced');
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   });
@@ -324,11 +298,11 @@ describe('uploading', () => {
 
     expect(await pod.service.syncPendingOnce()).toBe(0);
     expect(rowOf(draft.localId)).toMatchObject({ status: 'failed', attempts: 0 });
-    expect(await received()).toEqual([]);
+    expect(await received(t)).toEqual([]);
 
     clock.advance(5_000);
     expect(await pod.service.syncPendingOnce()).toBe(1);
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   });
@@ -351,7 +325,7 @@ describe('uploading', () => {
     expect(dueAfter()).toBe(10_000);
     clock.advance(10_000);
     expect(await pod.service.syncPendingOnce()).toBe(1);
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   });
@@ -401,7 +375,7 @@ describe('uploading', () => {
 
     // The screen still holds the first copy; what goes out is the row as stored.
     expect(await pod.service.syncDraft(first)).toBe(true);
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({
         action: 'fail',
         idempotency_key: 'k-first',
@@ -419,7 +393,7 @@ describe('uploading', () => {
     expect(await pod.service.syncPendingOnce()).toBe(0);
     await expect(pod.service.syncDraft(draft)).rejects.toEqual(new StateError(otherSessionMessage));
     expect(rowOf(draft.localId)).toMatchObject({ status: 'pending', attempts: 0 });
-    expect(await received()).toEqual([]);
+    expect(await received(t)).toEqual([]);
 
     await pod.signIn(driverToken);
     expect(await pod.service.syncPendingOnce()).toBe(1);
@@ -458,7 +432,7 @@ describe('uploading', () => {
     for (const draft of rest) {
       expect(rowOf(draft.localId)).toMatchObject({ status: 'pending', attempts: 0 });
     }
-    expect((await received()).map((entry) => entry.idempotency_key)).toEqual([
+    expect((await received(t)).map((entry) => entry.idempotency_key)).toEqual([
       first.idempotencyKey,
     ]);
     await pod.signIn(driverToken);
@@ -479,7 +453,7 @@ describe('uploading', () => {
       actor_scope_key: 'legacy:unscoped',
       status: 'pending',
     });
-    expect((await received()).map((entry) => entry.resource_id)).toEqual([stops[0]]);
+    expect((await received(t)).map((entry) => entry.resource_id)).toEqual([stops[0]]);
   });
 
   it('one unreadable row never stalls the queue: the good ones upload, it is kept for support', async () => {
@@ -507,7 +481,7 @@ describe('uploading', () => {
     });
     expect(await pod.service.retryDraftsForStop(broken.paradaId)).toBe(0);
     expect(await pod.service.initialize()).toBe(0);
-    expect((await received()).map((entry) => entry.resource_id).sort()).toEqual(
+    expect((await received(t)).map((entry) => entry.resource_id).sort()).toEqual(
       [stops[0], stops[2]].sort(),
     );
   });
@@ -532,7 +506,7 @@ describe('uploading', () => {
       expect(rowOf(broken.localId)).toMatchObject({ status: 'failed' });
       expect(String(rowOf(broken.localId)['last_error'])).toMatch(/^attention:/);
       expect(await pod.service.counts()).toMatchObject({ pending: 0, needsAttention: 1 });
-      expect((await received()).map((entry) => entry.resource_id)).toEqual([stops[1]]);
+      expect((await received(t)).map((entry) => entry.resource_id)).toEqual([stops[1]]);
       expect(await deliveryOnBackend(broken.paradaId)).toBeNull();
     },
   );
@@ -554,7 +528,7 @@ describe('uploading', () => {
     expect(await restarted.service.syncPendingOnce()).toBe(1);
     expect(rowOf(draft.localId)['status']).toBe('synced');
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(false);
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   });
@@ -622,7 +596,7 @@ describe('two execution contexts over one phone folder', () => {
 
     const first = drain(['--upload-timeout-ms', '60000']);
     await expect
-      .poll(async () => (await received())[0]?.applied, { timeout: 15_000, interval: 100 })
+      .poll(async () => (await received(t))[0]?.applied, { timeout: 15_000, interval: 100 })
       .toBe(1);
     first.child.kill('SIGKILL');
     expect((await first.done).code).toBeNull();
@@ -633,7 +607,7 @@ describe('two execution contexts over one phone folder', () => {
     expect(code, lines.join('\n')).toBe(0);
     expect(doneLine(lines).synced).toBe(1);
     expect(rowOf(draft.localId)['status']).toBe('synced');
-    expect(await received()).toEqual([
+    expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   }, 40_000);
@@ -659,7 +633,7 @@ describe('two execution contexts over one phone folder', () => {
     expect((doneLine(a.lines).synced ?? 0) + (doneLine(b.lines).synced ?? 0) + phone).toBe(
       drafts.length,
     );
-    const sent = await received();
+    const sent = await received(t);
     expect(sent).toHaveLength(drafts.length);
     for (const entry of sent) expect(entry).toMatchObject({ received: 1, applied: 1 });
     for (const draft of drafts) expect(rowOf(draft.localId)['status']).toBe('synced');

@@ -15,6 +15,12 @@ import { geoPosition, ScriptedLocation } from '../../platform/testing/scripted_l
 import { ScriptedStorageEstimate } from '../../platform/testing/scripted_storage_estimate';
 import { DeliveryOfflineLocationPolicy } from '../../services/delivery_offline_location_policy';
 import { DevicePositionSource } from '../../services/device_position_source';
+import {
+  activeRouteStops,
+  control,
+  received,
+  resetBackend,
+} from '../../services/testing/dev_backend_support';
 import { deliverTexts, submitDelivery, type DeliveryForm } from './delivery_submission';
 import { failTexts, submitFailure, type FailureForm } from './failure_submission';
 import { podPhotoTexts, type PodPhoto } from './pod_photos';
@@ -28,31 +34,10 @@ let pod: NodeOfflinePod;
 let location: ScriptedLocation;
 let storage: ScriptedStorageEstimate;
 
-interface Reception {
-  action: string;
-  resource_id: number;
-  received: number;
-  applied: number;
-}
-
-async function control(path: string, body?: unknown): Promise<void> {
-  const response = await t.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  });
-  expect(response.status).toBe(200);
-}
-
 const uploadFault = (spec: Record<string, unknown>) =>
-  control('/faults', {
+  control(t, '/faults', {
     faults: [{ pathPrefix: '/api-mobile/mobile/stops/', method: 'POST', ...spec }],
   });
-
-async function received(): Promise<Reception[]> {
-  return ((await (await t.raw('/__control/received')).json()) as { operations: Reception[] })
-    .operations;
-}
 
 async function recordOnBackend(stopId: number, token: string) {
   const response = await t.authed(token, `/mobile/stops/${stopId}/delivery`);
@@ -104,12 +89,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset');
+  await resetBackend(t);
   token = await t.login('conductor');
-  const route = (await (await t.authed(token, '/mobile/routes/active')).json()) as {
-    data: { paradas: { parada_id: number; es_inventario: boolean }[] };
-  };
-  stops = route.data.paradas.filter((stop) => !stop.es_inventario).map((stop) => stop.parada_id);
+  stops = await activeRouteStops(t, token);
   folder = mkdtempSync(join(tmpdir(), 'pod-screen-phone-'));
   pod = createNodeOfflinePod({ folder, apiUrl: t.backend.apiUrl, uploadTimeoutMs });
   await pod.signIn(token);
@@ -151,7 +133,7 @@ describe('recording a delivery', () => {
     expect(outcome).toEqual({ kind: 'closed', message: deliverTexts.savedForSync });
     const [draft] = await pod.service.draftsForStop(stops[0]!);
     expect(await pod.service.syncDraft(draft!)).toBe(true);
-    expect((await received()).filter((op) => op.action === 'deliver')).toEqual([
+    expect(await received(t, 'deliver')).toEqual([
       expect.objectContaining({ resource_id: stops[0], received: 1, applied: 1 }),
     ]);
   });
@@ -162,7 +144,7 @@ describe('recording a delivery', () => {
     const outcome = await submitDelivery(deliveryDeps(), deliveryForm());
     expect(outcome).toEqual({ kind: 'closed', message: deliverTexts.savedWithLastKnownPosition });
     expect(await pod.service.summaryForStop(stops[0]!)).toMatchObject({ total: 1, pending: 1 });
-    expect(await received()).toEqual([]);
+    expect(await received(t)).toEqual([]);
   });
 
   it.each([
