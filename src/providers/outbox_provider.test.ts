@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { createNodePlatform, type NodePlatformServices } from '../platform/node/node_platform';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
-import { ApiService } from '../services/api_service';
 import { MobileService } from '../services/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -21,11 +20,10 @@ import {
 } from '../services/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../services/offline_route_action_service';
 import { OfflineWorkdayQueueStore } from '../services/offline_workday_queue_store';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import type { OutboxSource } from '../services/outbox';
 import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
 import { actorScopeKeyOf } from '../services/session_token';
-import { MemorySession } from '../services/testing/memory_session';
+import { apiOverMemorySession, resetBackend } from '../services/testing/dev_backend_support';
 import { WorkdayOutboxSource } from '../services/workday_outbox_source';
 import { OutboxProvider } from './outbox_provider';
 
@@ -47,19 +45,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await backend.raw('/__control/reset', { method: 'POST' });
+  await resetBackend(backend);
   folder = mkdtempSync(join(tmpdir(), 'outbox-provider-'));
   platform = createNodePlatform(folder);
   const token = await backend.login('conductor');
   driver = actorScopeKeyOf(token)!;
-  const session = new MemorySession(token);
-  const api = new ApiService({
-    baseUrl: backend.backend.apiUrl,
-    session,
-    diagnostics: new OperationalDiagnosticsLog(),
-    delay: async () => {},
-  });
-  await api.init();
+  const { api, session } = await apiOverMemorySession(backend.backend.apiUrl, token);
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: platform.fileSystem,

@@ -14,7 +14,6 @@ import {
 import type { FileSystem } from '../platform/file_system';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { ApiService } from '../services/api_service';
 import { MobileService } from '../services/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -26,7 +25,13 @@ import { OfflineRouteActionService } from '../services/offline_route_action_serv
 import { OfflineRouteCache } from '../services/offline_route_cache';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { actorScopeKeyOf } from '../services/session_token';
-import { MemorySession } from '../services/testing/memory_session';
+import {
+  apiOverMemorySession,
+  offline,
+  online,
+  received,
+  resetBackend,
+} from '../services/testing/dev_backend_support';
 import { RouteProvider } from './route_provider';
 
 interface AppContext {
@@ -47,14 +52,9 @@ async function startApp(token: string): Promise<AppContext> {
   const platform = createNodePlatform(folder);
   const files = platform.fileSystem;
   const diagnostics = new OperationalDiagnosticsLog();
-  const session = new MemorySession(token);
-  const api = new ApiService({
-    baseUrl: backend.backend.apiUrl,
-    session,
+  const { api, session } = await apiOverMemorySession(backend.backend.apiUrl, token, {
     diagnostics,
-    delay: async () => {},
   });
-  await api.init();
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: files,
@@ -106,22 +106,9 @@ async function stopApp(context: AppContext): Promise<void> {
   open.splice(open.indexOf(context), 1);
 }
 
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await backend.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function received(action: 'start' | 'close', routeId: number) {
-  const response = await backend.raw('/__control/received');
-  const { operations } = (await response.json()) as {
-    operations: Array<{ action: string; resource_id: number; received: number; applied: number }>;
-  };
-  return operations
-    .filter((row) => row.action === action && row.resource_id === routeId)
+async function receptionsOf(action: 'start' | 'close', routeId: number) {
+  return (await received(backend, action))
+    .filter((row) => row.resource_id === routeId)
     .map(({ received, applied }) => ({ received, applied }));
 }
 
@@ -151,7 +138,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset', {});
+  await resetBackend(backend);
   folder = mkdtempSync(join(tmpdir(), 'route-offline-start-'));
   clock = new FakeClock(new Date());
 });
@@ -169,7 +156,7 @@ it('a start made without coverage shows at once, survives a restart and is sent 
   const route = first.provider.activeRoute!;
   expect([route.estado, first.provider.activeState]).toEqual(['DESPACHADA', 'network']);
 
-  await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/', count: 500 });
+  await offline(backend);
   const outcome = await first.provider.startRoute(route.rutaId);
   expect(outcome.queuedOffline).toBe(true);
   expect(first.provider.activeRoute?.estado).toBe('EN_RUTA');
@@ -183,10 +170,10 @@ it('a start made without coverage shows at once, survives a restart and is sent 
   expect(restarted.provider.activeRoute?.estado).toBe('EN_RUTA');
   expect(restarted.provider.activeRoute?.horaInicio).toEqual(outcome.route.horaInicio);
   expect(restarted.provider.routes.find((r) => r.rutaId === route.rutaId)?.estado).toBe('EN_RUTA');
-  expect(await received('start', route.rutaId)).toEqual([]);
+  expect(await receptionsOf('start', route.rutaId)).toEqual([]);
 
   // Coverage is back before the queue drains: the backend still has the route dispatched.
-  await control('/faults', { clear: true });
+  await online(backend);
   await Promise.all([restarted.provider.loadRoutes(), restarted.provider.loadActiveRoute()]);
   expect([restarted.provider.activeState, restarted.provider.activeRoute?.estado]).toEqual([
     'network',
@@ -200,7 +187,7 @@ it('a start made without coverage shows at once, survives a restart and is sent 
   clock.advance(5_000);
   expect(await restarted.service.syncStarts(actor)).toBe(1);
   expect(await restarted.service.syncStarts(actor)).toBe(0);
-  expect(await received('start', route.rutaId)).toEqual([{ received: 1, applied: 1 }]);
+  expect(await receptionsOf('start', route.rutaId)).toEqual([{ received: 1, applied: 1 }]);
   expect(await restarted.service.counts(actor)).toMatchObject({ pending: 0, retrying: 0 });
 
   await restarted.provider.loadActiveRoute();
@@ -224,7 +211,7 @@ it('a close saved without coverage shows the route completed and stays queued un
   await settleStops(first.mobile, routeId);
   await first.provider.loadActiveRoute();
 
-  await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/', count: 500 });
+  await offline(backend);
   const photoPath = `${await first.files.root('documents')}/regreso.jpg`;
   await first.files.writeBytes(photoPath, JPEG_BYTES);
   const close = {
@@ -251,10 +238,10 @@ it('a close saved without coverage shows the route completed and stays queued un
   clock.advance(5_000);
   expect(await restarted.service.syncCloses(actor)).toBe(0);
   expect(await restarted.service.counts(actor)).toMatchObject({ retrying: 1 });
-  expect(await received('close', routeId)).toEqual([]);
+  expect(await receptionsOf('close', routeId)).toEqual([]);
 
   // Coverage is back before the close is sent: the backend still has the route in progress.
-  await control('/faults', { clear: true });
+  await online(backend);
   const listed = () => restarted.provider.routes.find((r) => r.rutaId === routeId);
   await Promise.all([restarted.provider.loadRoutes(), restarted.provider.loadActiveRoute()]);
   expect([restarted.provider.activeState, restarted.provider.activeRoute?.estado]).toEqual([
@@ -266,7 +253,7 @@ it('a close saved without coverage shows the route completed and stays queued un
 
   clock.advance(10_000);
   expect(await restarted.service.syncCloses(actor)).toBe(1);
-  expect(await received('close', routeId)).toEqual([{ received: 1, applied: 1 }]);
+  expect(await receptionsOf('close', routeId)).toEqual([{ received: 1, applied: 1 }]);
   expect(await restarted.service.counts(actor)).toMatchObject({ pending: 0, retrying: 0 });
   const closed = await restarted.mobile.fetchRouteDetail(routeId);
   expect(closed.estado).toBe('COMPLETADA');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ReceptionRow } from '../../dev-backend/idempotency';
 import {
   JPEG_BYTES,
   PNG_BYTES,
@@ -16,7 +17,7 @@ import type { FileSystem } from '../platform/file_system';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { ArgumentError, StateError } from '../utils/errors';
-import { ApiService } from './api_service';
+import type { ApiService } from './api_service';
 import type { HttpClientError } from './http_client_error';
 import { MobileService, type CompleteRouteInput, type SessionFenced } from './mobile_service';
 import type { MobileOperationAction } from './mobile_operation_receipt';
@@ -37,7 +38,12 @@ import {
 } from './offline_route_action_service';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { actorScopeKeyOf } from './session_token';
-import { MemorySession } from './testing/memory_session';
+import {
+  apiOverMemorySession,
+  control,
+  received,
+  resetBackend,
+} from './testing/dev_backend_support';
 
 const driver = 'company:1:user:7';
 const position = { latitude: 4.6782, longitude: -74.0481, accuracy: 9.5 };
@@ -93,14 +99,9 @@ async function phone(token: string, uploadTimeoutMs = 10_000): Promise<Phone> {
   const platform = createNodePlatform(folder);
   const files = platform.fileSystem;
   const diagnostics = new OperationalDiagnosticsLog();
-  const session = new MemorySession(token);
-  const api = new ApiService({
-    baseUrl: backend.backend.apiUrl,
-    session,
+  const { api, session } = await apiOverMemorySession(backend.backend.apiUrl, token, {
     diagnostics,
-    delay: async () => {},
   });
-  await api.init();
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: files,
@@ -129,31 +130,8 @@ async function phone(token: string, uploadTimeoutMs = 10_000): Promise<Phone> {
   return { files, api, mobile, store, service, reported };
 }
 
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await backend.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-interface Reception {
-  action: string;
-  resource_id: number;
-  idempotency_key: string | null;
-  received: number;
-  applied: number;
-  last_status: number | null;
-}
-
-async function received(): Promise<Reception[]> {
-  const response = await backend.raw('/__control/received');
-  return ((await response.json()) as { operations: Reception[] }).operations;
-}
-
-async function receptionOf(key: string): Promise<Pick<Reception, 'received' | 'applied'>> {
-  const found = (await received()).find((row) => row.idempotency_key === key);
+async function receptionOf(key: string): Promise<Pick<ReceptionRow, 'received' | 'applied'>> {
+  const found = (await received(backend)).find((row) => row.idempotency_key === key);
   return { received: found?.received ?? 0, applied: found?.applied ?? 0 };
 }
 
@@ -217,7 +195,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset', {});
+  await resetBackend(backend);
   folder = mkdtempSync(join(tmpdir(), 'route-actions-'));
   clock = new FakeClock(new Date());
 });
@@ -231,7 +209,11 @@ describe('route start', () => {
   it('queues a start made without connection once, sends it with the next round, then answers at once', async () => {
     const p = await phone(await backend.login('conductor'));
     const route = await todaysRoute(p.mobile);
-    await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/mobile/', count: 2 });
+    await control(backend, '/faults', {
+      kind: 'drop',
+      pathPrefix: '/api-mobile/mobile/',
+      count: 2,
+    });
 
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('queued');
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('queued');
@@ -259,7 +241,7 @@ describe('route start', () => {
     const p = await phone(await backend.login('conductor'));
     const route = await todaysRoute(p.mobile);
     // The client itself retries a failed receipt look-up twice: three answers per send.
-    await control('/faults', {
+    await control(backend, '/faults', {
       kind: 'fail',
       status: 503,
       pathPrefix: '/api-mobile/mobile/',
@@ -306,7 +288,7 @@ describe('route close', () => {
     const route = await todaysRoute(p.mobile);
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('synced');
     await settleStops(p.mobile, route.rutaId);
-    await control('/faults', {
+    await control(backend, '/faults', {
       kind: 'withhold',
       pathPrefix: `/api-mobile/mobile/routes/${route.rutaId}/close`,
     });
@@ -390,7 +372,7 @@ describe('route close', () => {
     const route = await todaysRoute(p.mobile);
     expect(await p.service.startRoute(driver, route.rutaId)).toBe('synced');
     await settleStops(p.mobile, route.rutaId);
-    await control('/faults', {
+    await control(backend, '/faults', {
       kind: 'drop',
       pathPrefix: `/api-mobile/mobile/routes/${route.rutaId}/close`,
     });
@@ -481,7 +463,11 @@ describe('queue durability', () => {
     const token = await backend.login('conductor');
     const before = await phone(token);
     const route = await todaysRoute(before.mobile);
-    await control('/faults', { kind: 'drop', pathPrefix: '/api-mobile/mobile/', count: 2 });
+    await control(backend, '/faults', {
+      kind: 'drop',
+      pathPrefix: '/api-mobile/mobile/',
+      count: 2,
+    });
     expect(await before.service.startRoute(driver, route.rutaId)).toBe('queued');
     expect(
       await before.service.closeRoute({
@@ -503,7 +489,7 @@ describe('queue durability', () => {
     await settleStops(after.mobile, route.rutaId);
     expect(await after.service.syncCloses(driver)).toBe(1);
 
-    const routeActions = (await received()).filter(
+    const routeActions = (await received(backend)).filter(
       (row) => ['start', 'close'].includes(row.action) && row.resource_id === route.rutaId,
     );
     expect(
@@ -539,7 +525,7 @@ describe('queue durability', () => {
     ]);
 
     expect(a + b).toBe(1);
-    const starts = (await received()).filter((row) => row.action === 'start');
+    const starts = (await received(backend)).filter((row) => row.action === 'start');
     expect(starts.map((row) => row.resource_id).sort()).toEqual([...routeIds].sort());
     expect(starts.every((row) => row.received === 1)).toBe(true);
     expect(foreground.mobile.calls.length).toBeGreaterThan(0);
