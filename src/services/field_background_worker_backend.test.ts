@@ -38,6 +38,7 @@ import { OfflineRouteActionQueueStore } from './offline_route_action_queue_store
 import { OfflineRouteActionService } from './offline_route_action_service';
 import { OfflineRouteCache } from './offline_route_cache';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
+import { control, online, received, resetBackend } from './testing/dev_backend_support';
 import {
   defaultSecureStoreNamespace,
   SecureTrackingIntentStorage,
@@ -63,7 +64,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 beforeEach(async () => {
-  await t.raw('/__control/reset', { method: 'POST' });
+  await resetBackend(t);
   folder = mkdtempSync(join(tmpdir(), 'field-background-'));
   clock = new FakeClock(TEST_START);
 });
@@ -71,28 +72,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await t.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-interface Reception {
-  action: string;
-  resource_id: number;
-  idempotency_key: string | null;
-  received: number;
-  applied: number;
-}
-
-async function received(action?: string): Promise<Reception[]> {
-  const body = (await (await t.raw('/__control/received')).json()) as { operations: Reception[] };
-  return body.operations.filter((row) => action === undefined || row.action === action);
-}
 
 function contextOptions(): FieldBackgroundContextOptions {
   return {
@@ -253,7 +232,7 @@ describe('a background run while a driver’s route is in progress', () => {
     );
 
     await b.start();
-    expect((await received('location_point')).map((row) => row.applied)).toEqual([1, 1, 1, 1]);
+    expect((await received(t, 'location_point')).map((row) => row.applied)).toEqual([1, 1, 1, 1]);
     expect(b.platform.location.positionRequests).toEqual([
       { timeLimitMs: 20_000, highAccuracy: true },
     ]);
@@ -264,7 +243,7 @@ describe('a background run while a driver’s route is in progress', () => {
 
     await clock.advanceAsync(5 * minute);
     await b.idle();
-    expect(await received('location_point')).toHaveLength(5);
+    expect(await received(t, 'location_point')).toHaveLength(5);
     expect((await scheduledTasks(b))[trackingRecoveryUniqueName]).toBe(at(10 * minute));
     expect(await f.points.counts(driver)).toMatchObject({ pending: 0, syncing: 0, retrying: 0 });
     expect(b.reports).toEqual([]);
@@ -301,13 +280,13 @@ describe('a background run while a driver’s route is in progress', () => {
     });
 
     await b.start();
-    expect(await received('close')).toMatchObject([
+    expect(await received(t, 'close')).toMatchObject([
       { idempotency_key: close.idempotencyKey, applied: 1 },
     ]);
     expect(await f.intents.readForActor(driver)).toBeNull();
     expect(await scheduledTasks(b)).toEqual({ [fieldSyncPeriodicUniqueName]: at(15 * minute) });
     expect(b.platform.location.positionRequests).toEqual([]);
-    expect(await received('location_point')).toEqual([]);
+    expect(await received(t, 'location_point')).toEqual([]);
   });
 
   it('without coverage, the cached route in progress keeps tracking: a point waits in the queue', async () => {
@@ -315,18 +294,18 @@ describe('a background run while a driver’s route is in progress', () => {
     await driverOnRoute(f);
     const b = background();
     b.platform.location.answerCurrentPosition(geoPosition(4.7, -74.05, clock.now(), 6));
-    await control('/faults', { kind: 'drop', count: 1000 });
+    await control(t, '/faults', { kind: 'drop', count: 1000 });
 
     await b.start();
     expect(await f.points.counts(driver)).toMatchObject({ retrying: 1 });
     expect(await f.intents.readForActor(driver)).not.toBeNull();
     expect((await scheduledTasks(b))[trackingRecoveryUniqueName]).toBe(at(5 * minute));
 
-    await control('/faults', { clear: true });
+    await online(t);
     b.platform.location.answerCurrentPosition(geoPosition(4.71, -74.05, clock.now(), 6));
     await clock.advanceAsync(5 * minute);
     await b.idle();
-    expect((await received('location_point')).map((row) => row.applied)).toEqual([1, 1]);
+    expect((await received(t, 'location_point')).map((row) => row.applied)).toEqual([1, 1]);
   });
 
   it('the backend naming another vehicle’s route ends tracking without a point', async () => {
@@ -351,10 +330,10 @@ describe('a background run while a driver’s route is in progress', () => {
     const started = b.start();
     await expect.poll(() => b.platform.location.positionRequests.length).toBe(1);
     await clock.advanceAsync(19_999);
-    expect(await received('location_point')).toEqual([]);
+    expect(await received(t, 'location_point')).toEqual([]);
     await clock.advanceAsync(1);
     await started;
-    expect(await received('location_point')).toHaveLength(2);
+    expect(await received(t, 'location_point')).toHaveLength(2);
     const [periodic] = await b.platform.backgroundScheduler.scheduled();
     expect(periodic).toMatchObject({ uniqueName: fieldSyncPeriodicUniqueName, attempts: 0 });
     expect((await scheduledTasks(b))[trackingRecoveryUniqueName]).toBe(at(20_000 + 5 * minute));
@@ -375,7 +354,7 @@ describe('a damaged tracking intent', () => {
     await b.start();
     expect(b.reports).toEqual(['TRACKING_INTENT_UNREADABLE']);
     expect(await slot.read()).toBeNull();
-    expect(await received('location_point')).toHaveLength(2);
+    expect(await received(t, 'location_point')).toHaveLength(2);
     expect(b.platform.location.positionRequests).toEqual([]);
     const [periodic] = await b.platform.backgroundScheduler.scheduled();
     expect(periodic).toMatchObject({ uniqueName: fieldSyncPeriodicUniqueName, attempts: 0 });
@@ -398,13 +377,13 @@ describe('a background run without a usable session', () => {
     const f = foreground();
     const route = await driverOnRoute(f);
     await queuePoints(f, vehicleOf(route), 3);
-    const before = await received();
+    const before = await received(t);
     clock.advance(12 * hour + minute);
 
     const b = background();
     b.platform.location.answerCurrentPosition(geoPosition(4.7, -74.05, clock.now(), 6));
     await b.start();
-    expect(await received()).toEqual(before);
+    expect(await received(t)).toEqual(before);
     expect(b.platform.location.positionRequests).toEqual([]);
     expect(await f.points.counts(driver)).toMatchObject({ pending: 3 });
     expect(await f.intents.readForActor(driver)).not.toBeNull();
@@ -461,10 +440,10 @@ describe('a foreground drain and a background run at the same moment', () => {
     await deliveries.syncPendingOnce(driver);
     await drainTrackingPoints(f.points, driver, () => true);
 
-    const delivered = await received('deliver');
+    const delivered = await received(t, 'deliver');
     expect(delivered.map((row) => row.idempotency_key).sort()).toEqual([...keys].sort());
     expect(delivered.every((row) => row.received === 1 && row.applied === 1)).toBe(true);
-    const points = await received('location_point');
+    const points = await received(t, 'location_point');
     expect(points).toHaveLength(181);
     expect(points.every((row) => row.received === 1 && row.applied === 1)).toBe(true);
     expect(await deliveries.counts(driver)).toMatchObject({ pending: 0, syncing: 0, retrying: 0 });

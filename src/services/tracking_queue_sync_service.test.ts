@@ -13,12 +13,17 @@ import {
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiService } from './api_service';
+import type { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from './offline_pod_crypto';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
 import { actorScopeKeyOf } from './session_token';
-import { MemorySession } from './testing/memory_session';
+import {
+  apiOverMemorySession,
+  control,
+  received,
+  resetBackend,
+} from './testing/dev_backend_support';
 import { TrackingPointQueueStore } from './tracking_point_queue_store';
 import {
   drainTrackingPoints,
@@ -26,14 +31,6 @@ import {
   trackingSessionChanged,
 } from './tracking_queue_sync_service';
 import { TrackingService } from './tracking_service';
-
-interface Reception {
-  action: string;
-  resource_id: number;
-  idempotency_key: string;
-  received: number;
-  applied: number;
-}
 
 let backend: TestBackend;
 let folder: string;
@@ -57,14 +54,7 @@ async function tokenOf(username: string): Promise<string> {
 }
 
 async function phone(username = 'conductor', timeoutMs?: number): Promise<Phone> {
-  const api = new ApiService({
-    baseUrl: backend.backend.apiUrl,
-    session: new MemorySession(),
-    clock,
-    diagnostics: new OperationalDiagnosticsLog(),
-    delay: async () => {},
-  });
-  await api.init();
+  const { api } = await apiOverMemorySession(backend.backend.apiUrl, null, { clock });
   await api.setToken(await tokenOf(username));
   const store = new TrackingPointQueueStore({
     sqlite: new NodeSqliteDatabaseFactory(),
@@ -121,20 +111,8 @@ async function enqueue(
   return ids;
 }
 
-async function received(): Promise<Reception[]> {
-  const response = await backend.raw('/__control/received');
-  const body = (await response.json()) as { operations: Reception[] };
-  return body.operations.filter((op) => op.action === 'location_point');
-}
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await backend.raw(`/__control${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
+/** The points dev-backend received, oldest first. */
+const receivedPoints = () => received(backend, 'location_point');
 
 function rows(): Array<Record<string, unknown>> {
   const db = new Database(join(folder, 'trasvento_app_tracking_queue.db'));
@@ -163,7 +141,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('/reset', {});
+  await resetBackend(backend);
   folder = mkdtempSync(join(tmpdir(), 'tracking-sync-'));
   clock = new FakeClock(TEST_START);
   codec = new EncryptedOfflinePodPayloadCodec(
@@ -186,7 +164,7 @@ describe('upload passes against dev-backend', () => {
     const passes = [];
     for (let i = 0; i < 4; i++) passes.push(await p.service.syncPendingOnce(p.actor));
     expect(passes).toEqual([50, 50, 20, 0]);
-    const operations = await received();
+    const operations = await receivedPoints();
     expect(operations.map((op) => op.idempotency_key)).toEqual(ids);
     expect(
       operations.every((op) => op.received === 1 && op.applied === 1 && op.resource_id === 1),
@@ -200,7 +178,7 @@ describe('upload passes against dev-backend', () => {
   it('sends a batch whose answer was lost again with the same client point ids; the backend stores it once', async () => {
     const p = await phone('conductor', 400);
     const ids = await enqueue(p, 3);
-    await control('/faults', {
+    await control(backend, '/faults', {
       faults: [{ kind: 'withhold', pathPrefix: '/api-mobile/mobile/location' }],
     });
     const error = await failureOf(p.service.syncPendingOnce(p.actor));
@@ -210,7 +188,7 @@ describe('upload passes against dev-backend', () => {
       ids.map(() => ['failed', 0, null]),
     );
     expect(await p.service.syncPendingOnce(p.actor)).toBe(3);
-    const operations = await received();
+    const operations = await receivedPoints();
     expect(operations.map((op) => [op.idempotency_key, op.received, op.applied])).toEqual(
       ids.map((id) => [id, 2, 1]),
     );
@@ -219,7 +197,7 @@ describe('upload passes against dev-backend', () => {
   it('queues points while offline and drains them oldest first once back online', async () => {
     const p = await phone();
     const early = await enqueue(p, 60, 600);
-    await control('/faults', {
+    await control(backend, '/faults', {
       faults: [{ kind: 'drop', pathPrefix: '/api-mobile/mobile/location', count: 2 }],
     });
     await failureOf(p.service.syncPendingOnce(p.actor));
@@ -236,13 +214,13 @@ describe('upload passes against dev-backend', () => {
     ).toBe(true);
     clock.advance(10_000);
     expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(90);
-    expect((await received()).map((op) => op.idempotency_key)).toEqual([...early, ...late]);
+    expect((await receivedPoints()).map((op) => op.idempotency_key)).toEqual([...early, ...late]);
   });
 
   it('uses up an attempt when the backend answers with an error, and says so on the row', async () => {
     const p = await phone();
     await enqueue(p, 2);
-    await control('/faults', {
+    await control(backend, '/faults', {
       faults: [{ kind: 'fail', status: 503, pathPrefix: '/api-mobile/mobile/location' }],
     });
     const error = await failureOf(p.service.syncPendingOnce(p.actor));
@@ -275,7 +253,7 @@ describe('upload passes against dev-backend', () => {
       p.actorReader = () => reader(p);
       const error = await failureOf(p.service.syncPendingOnce(p.actor));
       expect((error as Error).message).toBe(message);
-      expect(await received()).toEqual([]);
+      expect(await receivedPoints()).toEqual([]);
       expect(rows().map((row) => [row['status'], row['attempts'], row['last_error']])).toEqual(
         Array.from({ length: 4 }, () => ['pending', 0, `retryable:${message}`]),
       );
@@ -302,7 +280,7 @@ describe('a batch the backend refuses for good', () => {
     const bad = ids[69]!;
     expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(119);
 
-    const operations = await received();
+    const operations = await receivedPoints();
     expect(operations.map((op) => op.idempotency_key)).toEqual(ids.filter((id) => id !== bad));
     expect(operations.every((op) => op.received === 1 && op.applied === 1)).toBe(true);
     // Passes of 50, 50 split down to the bad point, and 20; no batch ever above 50.
@@ -336,13 +314,13 @@ describe('a batch the backend refuses for good', () => {
   it('stores no point twice when a refused batch holds points an unanswered batch already stored', async () => {
     const p = await phone('conductor', 400);
     const early = await enqueue(p, 30, 600);
-    await control('/faults', {
+    await control(backend, '/faults', {
       faults: [{ kind: 'withhold', pathPrefix: '/api-mobile/mobile/location' }],
     });
     await failureOf(p.service.syncPendingOnce(p.actor));
     const late = await enqueue(p, 10, 60, (i) => (i === 4 ? foreignVehicle : 1));
     expect(await p.service.syncPendingOnce(p.actor)).toBe(39);
-    const operations = await received();
+    const operations = await receivedPoints();
     expect(operations.map((op) => op.idempotency_key).sort()).toEqual(
       [...early, ...late.filter((_, i) => i !== 4)].sort(),
     );
@@ -360,7 +338,7 @@ describe('a batch the backend refuses for good', () => {
     async (_label, fault, attempts) => {
       const p = await phone('conductor', 400);
       const ids = await enqueue(p, 10);
-      await control('/faults', {
+      await control(backend, '/faults', {
         faults: [{ ...fault, pathPrefix: '/api-mobile/mobile/location' }],
       });
       expect(await failureOf(drainTrackingPoints(p.service, p.actor, () => true))).toBeInstanceOf(
@@ -373,7 +351,7 @@ describe('a batch the backend refuses for good', () => {
       clock.advance(10_000);
       expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(10);
       expect(p.batches).toEqual([ids, ids]);
-      expect((await received()).map((op) => [op.idempotency_key, op.applied])).toEqual(
+      expect((await receivedPoints()).map((op) => [op.idempotency_key, op.applied])).toEqual(
         ids.map((id) => [id, 1]),
       );
     },
@@ -399,7 +377,7 @@ describe('one pass at a time, stale claims and two senders', () => {
     clock.advance(1_000);
     expect(await p.service.initialize()).toBe(3);
     expect(await p.service.syncPendingOnce(p.actor)).toBe(3);
-    expect((await received()).map((op) => [op.idempotency_key, op.received])).toEqual(
+    expect((await receivedPoints()).map((op) => [op.idempotency_key, op.received])).toEqual(
       ids.map((id) => [id, 1]),
     );
   });
@@ -413,7 +391,7 @@ describe('one pass at a time, stale claims and two senders', () => {
       drainTrackingPoints(background.service, background.actor, () => true),
     ]);
     expect(results[0] + results[1]).toBe(150);
-    const operations = await received();
+    const operations = await receivedPoints();
     expect(operations.map((op) => op.idempotency_key).sort()).toEqual([...ids].sort());
     expect(operations.every((op) => op.received === 1)).toBe(true);
   });
@@ -426,6 +404,6 @@ describe('one pass at a time, stale claims and two senders', () => {
     expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(200);
     expect(await drainTrackingPoints(p.service, p.actor, () => true)).toBe(10);
     expect(await drainTrackingPoints(p.service, p.actor, () => false)).toBe(0);
-    expect((await received()).length).toBe(260);
+    expect((await receivedPoints()).length).toBe(260);
   });
 });
