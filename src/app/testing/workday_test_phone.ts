@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { json, type TestBackend } from '../../../dev-backend/testing/test_backend';
+import type { ReceptionRow } from '../../../dev-backend/idempotency';
+import type { TestBackend } from '../../../dev-backend/testing/test_backend';
 import type { JsonObject } from '../../models/contract_parser';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../../platform/node/node_sqlite';
@@ -20,6 +21,7 @@ import {
   workdaySessionReaderOf,
 } from '../../services/offline_workday_sync_service';
 import { SessionStorage } from '../../services/session_storage';
+import * as backendControl from '../../services/testing/dev_backend_support';
 
 /** One run of the app's workday parts over a phone's folder, against a test dev-backend. */
 export interface WorkdayTestPhone {
@@ -30,13 +32,6 @@ export interface WorkdayTestPhone {
   service: OfflineWorkdaySyncService;
   files: NodeFileSystem;
   reports: string[];
-}
-
-export interface ReceivedOperation {
-  action: string;
-  idempotency_key: string | null;
-  received: number;
-  applied: number;
 }
 
 /**
@@ -117,18 +112,12 @@ export class WorkdayPhoneLab {
     return response.data.data;
   }
 
-  async control(path: string, body: unknown = {}): Promise<void> {
-    const response = await this._backend().raw(`/__control${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status}`);
+  control(path: string, body: unknown = {}): Promise<void> {
+    return backendControl.control(this._backend(), path, body);
   }
 
-  async received(): Promise<ReceivedOperation[]> {
-    const response = await this._backend().raw('/__control/received');
-    return (await json<{ operations: ReceivedOperation[] }>(response)).operations;
+  received(): Promise<ReceptionRow[]> {
+    return backendControl.received(this._backend());
   }
 
   /** Every file the phone holds outside its databases. */
