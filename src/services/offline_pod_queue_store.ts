@@ -22,6 +22,7 @@ import {
   queueTimestamp,
   unreadableRowPrefix,
   type QueueCounts,
+  type QueueRowInspection,
   type QueueRowStatus,
 } from './offline_queue_table';
 import { QueueEvidenceFolder } from './queue_evidence_folder';
@@ -476,6 +477,21 @@ export class OfflinePodQueueStore {
 
   counts(actor: string): Promise<QueueCounts> {
     return this.table.counts(normalizeActorScopeKey(actor));
+  }
+
+  /** The user's unsent rows as stored, each with its decoded entry when readable. */
+  inspectUnsent(actor: string): Promise<QueueRowInspection<OfflinePodDraft>[]> {
+    return this.table.inspectUnsent(normalizeActorScopeKey(actor));
+  }
+
+  /** Makes one of the user's failed rows waiting for its retry due now; false otherwise. */
+  async makeDue(localId: number, actor: string): Promise<boolean> {
+    return (await this.table.makeDue([localId], normalizeActorScopeKey(actor))) === 1;
+  }
+
+  /** One of the user's unsent rows exactly as stored, for support. */
+  storedRow(localId: number, actor: string): Promise<SqliteRow | undefined> {
+    return this.table.storedRow(localId, normalizeActorScopeKey(actor));
   }
 
   close(): Promise<void> {
