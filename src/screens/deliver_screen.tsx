@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
@@ -20,6 +19,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { useMounted } from '../widgets/use_mounted';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { startIcon } from '../widgets/start_icon';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
 import { WarningBox } from '../widgets/warning_box';
 import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
@@ -126,11 +126,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
             autoComplete="off"
             slotProps={{
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlined />
-                  </InputAdornment>
-                ),
+                startAdornment: startIcon(<PersonOutlined />),
               },
             }}
           />
@@ -142,11 +138,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
             autoComplete="off"
             slotProps={{
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <BadgeOutlined />
-                  </InputAdornment>
-                ),
+                startAdornment: startIcon(<BadgeOutlined />),
               },
             }}
           />

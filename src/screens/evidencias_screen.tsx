@@ -25,6 +25,7 @@ import { ErrorState } from '../widgets/error_state';
 import { InfoRow } from '../widgets/info_row';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { startIcon } from '../widgets/start_icon';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { WarningBox } from '../widgets/warning_box';
@@ -104,11 +105,7 @@ export function EvidenciasScreen() {
             slotProps={{
               htmlInput: { enterKeyHint: 'search' },
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
+                startAdornment: startIcon(<Search />),
                 endAdornment: (
                   <InputAdornment position="end">
                     <Tooltip title="Buscar">

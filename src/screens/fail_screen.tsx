@@ -24,6 +24,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { useMounted } from '../widgets/use_mounted';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { startIcon } from '../widgets/start_icon';
 import { WarningBox } from '../widgets/warning_box';
 import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
 
@@ -168,11 +169,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
               onChange={(event) => setMotivoId(Number(event.target.value))}
               slotProps={{
                 input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <FolderOutlined />
-                    </InputAdornment>
-                  ),
+                  startAdornment: startIcon(<FolderOutlined />),
                 },
                 select: {
                   renderValue: (value) =>

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -58,6 +57,7 @@ import { RouteCloseSheet } from '../widgets/route_close_sheet';
 import { RouteStopCard } from '../widgets/route_stop_card';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { startIcon } from '../widgets/start_icon';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -278,11 +278,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
             slotProps={{
               htmlInput: { 'aria-label': 'Buscar paradas', enterKeyHint: 'search' },
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
+                startAdornment: startIcon(<Search />),
               },
             }}
           />
