@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,7 +10,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import MapIcon from '@mui/icons-material/Map';
 import Navigation from '@mui/icons-material/Navigation';
 import PendingActions from '@mui/icons-material/PendingActions';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import Scale from '@mui/icons-material/Scale';
@@ -57,6 +55,7 @@ import { RouteCloseSheet } from '../widgets/route_close_sheet';
 import { RouteStopCard } from '../widgets/route_stop_card';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { StartRouteButton } from '../widgets/start_route_button';
 import { startIcon } from '../widgets/start_icon';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
@@ -344,24 +343,11 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
                 </Typography>
               )}
               {showStart && (
-                <Button
-                  variant="contained"
-                  color="secondary"
-                  fullWidth
-                  disabled={isStarting}
-                  startIcon={isStarting ? undefined : <PlayArrow />}
+                <StartRouteButton
+                  starting={isStarting}
                   onClick={() => void start()}
                   sx={{ mt: 1 }}
-                >
-                  {isStarting && (
-                    <CircularProgress
-                      size={18}
-                      sx={{ color: appPalette.white, mr: 1 }}
-                      aria-label="Iniciando"
-                    />
-                  )}
-                  Iniciar ruta
-                </Button>
+                />
               )}
             </Box>
           </AppCard>

@@ -1,13 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import MyLocation from '@mui/icons-material/MyLocation';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
@@ -30,6 +28,7 @@ import { failureText } from '../widgets/failure_text';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { StartRouteButton } from '../widgets/start_route_button';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -205,23 +204,10 @@ export function RoutesScreen() {
                     </ButtonBase>
                     {mayStart && (
                       <Box sx={{ px: 2, pb: 2 }}>
-                        <Button
-                          variant="contained"
-                          color="secondary"
-                          fullWidth
-                          disabled={starting}
-                          startIcon={starting ? undefined : <PlayArrow />}
+                        <StartRouteButton
+                          starting={starting}
                           onClick={() => void openRoute(route, true)}
-                        >
-                          {starting && (
-                            <CircularProgress
-                              size={18}
-                              sx={{ color: appPalette.white, mr: 1 }}
-                              aria-label="Iniciando"
-                            />
-                          )}
-                          Iniciar ruta
-                        </Button>
+                        />
                       </Box>
                     )}
                   </AppCard>

@@ -19,7 +19,6 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import Navigation from '@mui/icons-material/Navigation';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PendingActions from '@mui/icons-material/PendingActions';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import RouteIcon from '@mui/icons-material/Route';
 import Settings from '@mui/icons-material/Settings';
 import Sync from '@mui/icons-material/Sync';
@@ -30,6 +29,7 @@ import { formatDateOnly, type NextStopBrief } from '../features/routes/next_stop
 import { isFieldRouteStartableStatus } from '../features/routes/route_field_role_policy';
 import { asMap, fieldText } from '../features/routes/route_stop_classification';
 import { appPalette, withOpacity } from '../theme/app_theme';
+import { StartRouteButton } from './start_route_button';
 import { AppCard } from './app_card';
 import { ButtonPair } from './button_pair';
 import { StatusChip } from './status_chip';
@@ -254,24 +254,11 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
           )}
 
           {startable && props.onStart ? (
-            <Button
-              variant="contained"
-              color="secondary"
-              fullWidth
-              startIcon={props.starting ? undefined : <PlayArrow />}
-              disabled={props.starting}
+            <StartRouteButton
+              starting={props.starting}
               onClick={props.onStart}
               sx={{ minHeight: 48 }}
-            >
-              {props.starting && (
-                <CircularProgress
-                  size={18}
-                  sx={{ color: appPalette.white, mr: 1 }}
-                  aria-label="Iniciando"
-                />
-              )}
-              Iniciar ruta
-            </Button>
+            />
           ) : props.onContinue ? (
             <Button
               variant="contained"
