@@ -3,7 +3,8 @@ import { platform } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { base64UrlDecode, base64UrlEncode } from '../utils/base64url';
 import { secureRandomBytes, type RandomBytes } from '../utils/clock';
-import { ArgumentError, FormatError, TimeoutError } from '../utils/errors';
+import { ArgumentError, FormatError } from '../utils/errors';
+import { within } from '../utils/within';
 import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_diagnostics';
 
 export const offlinePodKeyName = 'offline_pod.aes_gcm_key.v1';
@@ -154,22 +155,9 @@ export class OfflinePodCrypto {
   }
 
   private _waitForKey(load: Promise<CryptoKey>): Promise<CryptoKey> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._diagnostics.record('keystore', 'timeout');
-        reject(new TimeoutError('KEYSTORE_PENDING', this._keyWaitMs));
-      }, this._keyWaitMs);
-      load.then(
-        (key) => {
-          clearTimeout(timer);
-          resolve(key);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return within(load, this._keyWaitMs, 'KEYSTORE_PENDING', () =>
+      this._diagnostics.record('keystore', 'timeout'),
+    );
   }
 
   private async _loadOrCreateSecretKey(): Promise<CryptoKey> {

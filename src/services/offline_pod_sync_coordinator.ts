@@ -1,7 +1,7 @@
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity';
 import { platform } from '../platform/platform_services';
-import { TimeoutError } from '../utils/errors';
+import { within } from '../utils/within';
 import { ApiService } from './api_service';
 import { SafeErrorReporter } from './safe_error_reporter';
 
@@ -38,22 +38,6 @@ export interface OfflinePodSyncCoordinatorOptions {
 /** A connection exists when any reported kind is not "none". */
 export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
-}
-
-function within<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(label, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**

@@ -2,7 +2,8 @@ import { platform } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { moduloOf, type PermisoEntry } from '../permissions/permiso';
 import { systemClock, type Clock } from '../utils/clock';
-import { ArgumentError, FormatError, TimeoutError } from '../utils/errors';
+import { ArgumentError, FormatError } from '../utils/errors';
+import { within } from '../utils/within';
 
 export const permisosCacheNamespace = 'trasvento_app_permisos';
 
@@ -183,22 +184,6 @@ export class PermisosCache implements PermisosCachePort {
   }
 
   private _bounded<T>(operation: Promise<T>): Promise<T> {
-    const limit = this._timeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new TimeoutError('permisos cache read timed out', limit)),
-        limit,
-      );
-      operation.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return within(operation, this._timeoutMs, 'permisos cache read timed out');
   }
 }

@@ -2,6 +2,7 @@ import { platform } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import { TimeoutError } from '../utils/errors';
+import { within } from '../utils/within';
 import { formatStoredInstant, parseStoredInstant } from './session_instant';
 import { actorScopeKeyOf } from './session_token';
 
@@ -106,23 +107,7 @@ export class SessionStorage {
 
   /** `operation` for its caller, failing with a time-out once the limit passes. */
   private _bounded<T>(label: string, operation: Promise<T>): Promise<T> {
-    const limit = this._timeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new TimeoutError(`session store ${label} timed out`, limit)),
-        limit,
-      );
-      operation.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return within(operation, this._timeoutMs, `session store ${label} timed out`);
   }
 
   /**
