@@ -23,8 +23,13 @@ describe('the start-up gate in Chromium', () => {
   test('opening the app shows "Iniciando aplicación…", then the login form', async () => {
     const page = await app.newPage();
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await installStorageFaults(page);
     await page.goto(app.url('/'));
+    await new LoginPage(page).waitUntilShown();
+    // Storage answers wait on the paused clock, so the gate stays until it runs again.
+    await setStorageFault(page, 'slowReads');
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.reload();
     const gate = new StartupGate(page);
     await gate.starting.waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(1);

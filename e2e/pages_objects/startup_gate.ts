@@ -2,9 +2,10 @@ import type { Locator, Page } from 'playwright-core';
 
 /**
  * Faults of the browser's own storage, switched per tab through `sessionStorage` so they hold
- * across reloads: "slow" delays every secure-store decryption and encryption, "fail" refuses IndexedDB.
+ * across reloads: "slow" delays every secure-store decryption and encryption, "slowReads"
+ * every IndexedDB answer by 200 ms (a signed-out start decrypts nothing), "fail" refuses IndexedDB.
  */
-export type StorageFault = 'slow' | 'fail' | 'none';
+export type StorageFault = 'slow' | 'slowReads' | 'fail' | 'none';
 
 // A restore decrypts the token, then the rest of the session at once, then seals the token again:
 // three rounds of this outlast the 12 s watchdog while each store call stays within its 5 s limit.
@@ -22,6 +23,17 @@ export async function installStorageFaults(page: Page): Promise<void> {
         return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => result);
       } as typeof operation;
     }
+    const onsuccess = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess')!;
+    Object.defineProperty(IDBRequest.prototype, 'onsuccess', {
+      ...onsuccess,
+      set(this: IDBRequest, handler: ((event: Event) => void) | null) {
+        const held =
+          handler && fault() === 'slowReads'
+            ? (event: Event) => setTimeout(() => handler.call(this, event), 200)
+            : handler;
+        onsuccess.set!.call(this, held);
+      },
+    });
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
       if (fault() === 'fail') throw new DOMException('storage unavailable', 'UnknownError');
