@@ -1,16 +1,27 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { withStartupSplash } from './src/app/startup_splash';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 const devBackend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8787';
+const appPage = fileURLToPath(new URL('./index.html', import.meta.url));
 
 export default defineConfig({
   plugins: [
     react(),
+    // The start-up gate's waiting view, drawn with the page before any script has run.
+    {
+      name: 'startup-splash',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html, context) => (context.filename === appPage ? withStartupSplash(html) : html),
+      },
+    },
     // The offline app shell: the built app, its worker and the SQLite wasm are precached so the
     // app opens without coverage after one online start. A new version waits until every tab of
     // the app is closed, so an update never reloads a screen in the middle of a delivery.

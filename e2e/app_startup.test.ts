@@ -33,8 +33,12 @@ describe('the start-up gate in Chromium', () => {
     const gate = new StartupGate(page);
     await gate.starting.waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(1);
+    // The waiting view is the page's own, drawn before any script ran; the form replaces it.
+    expect(await page.locator('#startup-splash').isVisible()).toBe(true);
     await page.clock.resume();
     await new LoginPage(page).waitUntilShown();
+    expect(await page.locator('#startup-splash').isVisible()).toBe(false);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
     await page.context().close();
   });

@@ -5,6 +5,7 @@ import { DeferredComposition } from './app/deferred_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import type { FieldComposition } from './app/field_composition';
 import { MyApp } from './app/my_app';
+import { pageHasStartupSplash } from './app/startup_splash';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
@@ -117,6 +118,12 @@ createRoot(document.getElementById('root')!, {
   onCaughtError: frameworkErrorHandler(report),
 }).render(
   <StorageOwnershipGate storage={platform.sqlite} openElsewhereMessage={appOpenElsewhereMessage}>
-    <AppStartupGate restore={startedEarly(restore)} app={app} onReady={onReady} report={report} />
+    <AppStartupGate
+      restore={startedEarly(restore)}
+      app={app}
+      onReady={onReady}
+      report={report}
+      pageShowsWaiting={pageHasStartupSplash(document)}
+    />
   </StorageOwnershipGate>,
 );

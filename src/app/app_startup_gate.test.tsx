@@ -44,7 +44,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
   return { promise, resolve, reject };
 }
 
-function renderGate(restores: Array<ReturnType<typeof deferred>>) {
+function renderGate(restores: Array<ReturnType<typeof deferred>>, pageShowsWaiting = false) {
   const timers = new ManualTimers();
   const reports: string[] = [];
   let restoreCalls = 0;
@@ -60,6 +60,7 @@ function renderGate(restores: Array<ReturnType<typeof deferred>>) {
       }}
       report={(code) => reports.push(code)}
       timers={timers}
+      pageShowsWaiting={pageShowsWaiting}
     />,
   );
   return {
@@ -122,6 +123,24 @@ describe('AppStartupGate', () => {
     expect(screen.getByText('El inicio está tardando más de lo esperado')).toBeTruthy();
 
     await act(async () => second.resolve());
+    expect(await screen.findByText('Aplicación lista')).toBeTruthy();
+    expect(gate.readyCalls()).toBe(1);
+  });
+
+  it('leaves the waiting view to the page splash, but draws its own once delayed', async () => {
+    const restore = deferred();
+    const gate = renderGate([restore], true);
+    const container = document.body.firstElementChild!;
+    expect(container.childElementCount).toBe(0);
+    expect(gate.restoreCalls()).toBe(1);
+
+    act(() => gate.timers.advance(12_000));
+    expect(screen.getByText('El inicio está tardando más de lo esperado')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Seguir esperando' }));
+    // Waiting again is the page's to show.
+    expect(container.childElementCount).toBe(0);
+
+    await act(async () => restore.resolve());
     expect(await screen.findByText('Aplicación lista')).toBeTruthy();
     expect(gate.readyCalls()).toBe(1);
   });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CenteredColumn } from '../widgets/centered_column';
 import { AppThemes } from './app_themes';
 import type { ErrorCodeReporter } from './error_hooks';
+import { startingProgressLabel, startingText } from './startup_splash';
 
 /** One-shot timers as a value, so the watchdog runs in tests without waiting. */
 export interface GateTimers {
@@ -52,6 +53,11 @@ export interface AppStartupGateProps {
   report: ErrorCodeReporter;
   timeoutMs?: number;
   timers?: GateTimers;
+  /**
+   * The page already shows the waiting view (the start-up splash of index.html): the gate draws
+   * nothing while it waits, and its own view only once the start is delayed or failed.
+   */
+  pageShowsWaiting?: boolean;
 }
 
 /**
@@ -65,6 +71,7 @@ export function AppStartupGate({
   report,
   timeoutMs = startupWatchdogMs,
   timers = browserGateTimers,
+  pageShowsWaiting = false,
 }: AppStartupGateProps) {
   const [isReady, setIsReady] = useState(false);
   const [isTimedOut, setIsTimedOut] = useState(false);
@@ -140,12 +147,13 @@ export function AppStartupGate({
     ? 'No se pudo iniciar la aplicación'
     : isTimedOut
       ? 'El inicio está tardando más de lo esperado'
-      : 'Iniciando aplicación…';
+      : startingText;
   const waiting = !hasFailed && !isTimedOut;
+  if (waiting && pageShowsWaiting) return null;
   return (
     <AppThemes>
       <CenteredColumn fill="screen" sx={{ textAlign: 'center' }}>
-        {waiting && <CircularProgress aria-label="Iniciando" />}
+        {waiting && <CircularProgress aria-label={startingProgressLabel} />}
         <Typography variant="h6" component="p" role="status">
           {text}
         </Typography>

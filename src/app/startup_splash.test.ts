@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { colorSchemeFor } from '../theme/color_schemes';
+import { withStartupSplash } from './startup_splash';
+
+const page =
+  '<html><head><title>x</title></head><body><div id="root"></div><script></script></body></html>';
+
+describe('withStartupSplash', () => {
+  it('puts the waiting view right after the empty root and its style, in both themes, in the head', () => {
+    const html = withStartupSplash(page);
+    expect(html).toContain(
+      '<div id="root"></div><div id="startup-splash"><svg role="progressbar" aria-label="Iniciando"',
+    );
+    expect(html).toContain('<p role="status">Iniciando aplicación…</p></div><script>');
+    const style = html.slice(html.indexOf('<style>'), html.indexOf('</head>'));
+    expect(style).toContain('#root:not(:empty)~#startup-splash{display:none}');
+    for (const scheme of [colorSchemeFor('light'), colorSchemeFor('dark')]) {
+      expect(style).toContain(scheme.pageBackground);
+      expect(style).toContain(scheme.primary);
+    }
+  });
+
+  it.each([
+    ['a root with content', page.replace('<div id="root"></div>', '<div id="root"> </div>')],
+    ['no head', page.replace('</head>', '')],
+  ])('refuses a page with %s', (_label, html) => {
+    expect(() => withStartupSplash(html)).toThrow('index.html');
+  });
+});
