@@ -252,6 +252,25 @@ describe('AuthProvider.init restore', () => {
     expect(api.sessionClosed).toBe(!restored);
     if (restored) expect(auth.rol).toBe('CONDUCTOR');
   });
+
+  it.each([
+    ['nothing stored', {}, 0],
+    ['a profile left without its token', { [SessionKeys.role]: 'CONDUCTOR' }, 7],
+    ['an unreadable clock alone', { [SessionKeys.startedAt]: 'ayer' }, 7],
+  ])('a start with %s deletes only what is there', async (_label, values, deletes) => {
+    const { auth, secure, api } = setup(values);
+    const deleted: string[] = [];
+    const remove = secure.delete.bind(secure);
+    secure.delete = (key) => (deleted.push(key), remove(key));
+    await auth.init(now);
+    expect([auth.initialized, auth.isAuthenticated, api.sessionClosed]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(new Set(deleted).size).toBe(deletes);
+    expect(secure.values.size).toBe(0);
+  });
 });
 
 describe('AuthProvider session limits', () => {

@@ -114,6 +114,11 @@ export class AuthProvider extends ChangeNotifier {
       this._isAuthenticated = true;
       // Re-storing the token opens a new session generation for this run.
       await this._api.setToken(snapshot.token);
+    } else if (snapshot.nothingStored) {
+      // A first start or a signed-out phone: the store holds nothing to delete, and the
+      // deletions would only delay the sign-in form.
+      this._api.closeWithoutStoredSession();
+      this._resetSessionFields();
     } else {
       await this._clearLocalSession();
     }

@@ -164,6 +164,11 @@ export class ApiService {
     return this._fence.clearSession();
   }
 
+  /** Ends the session in memory when the store holds none (at start-up, nothing to delete). */
+  closeWithoutStoredSession(): void {
+    this._fence.closeWithoutStoredSession();
+  }
+
   setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
     this._fence.setUnauthorizedHandler(handler);
   }

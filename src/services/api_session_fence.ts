@@ -93,6 +93,11 @@ export class ApiSessionFence {
     await this._store().clearSession();
   }
 
+  /** Ends the session in memory only: the store is known to hold none, so there is nothing to delete. */
+  closeWithoutStoredSession(): void {
+    this._close();
+  }
+
   setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
     this._unauthorizedHandler = handler;
   }

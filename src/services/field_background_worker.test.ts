@@ -123,6 +123,7 @@ function session(overrides: Partial<SessionSnapshot> = {}): SessionSnapshot {
     assistantActorKey: null,
     startedAt: new Date(clock.now().getTime() - hour),
     lastActivityAt: new Date(clock.now().getTime() - 10 * minute),
+    nothingStored: false,
     ...overrides,
   };
 }

@@ -34,6 +34,8 @@ export interface SessionSnapshot {
   readonly assistantActorKey: string | null;
   readonly startedAt: Date | null;
   readonly lastActivityAt: Date | null;
+  /** No session key holds a value (not even one that does not parse). */
+  readonly nothingStored: boolean;
 }
 
 export interface SessionStorageOptions {
@@ -236,6 +238,7 @@ export class SessionStorage {
         ]);
       const startedAt = parseStoredInstant(started);
       const lastActivityAt = parseStoredInstant(lastActivity);
+      const raw = [token, userName, role, username, assistantActorKey, started, lastActivity];
       return Object.freeze({
         token,
         userName,
@@ -244,6 +247,7 @@ export class SessionStorage {
         assistantActorKey,
         startedAt,
         lastActivityAt,
+        nothingStored: raw.every((value) => value === null),
       });
     });
   }
