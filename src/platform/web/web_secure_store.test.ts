@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
+import { openSecureStoreDatabaseEarly } from './secure_store_database';
 import { webSecureStoreFactory, WebSecureStoreVault } from './web_secure_store';
 
 function idb<T>(request: IDBRequest<T>): Promise<T> {
@@ -94,5 +95,34 @@ describe('web secure store', () => {
     }
     expect((await rawContents(indexedDB)).valueKeys).toHaveLength(4);
     expect(await store.read('a')).toBe('valor-a');
+  });
+
+  test('uses the database opened before the scripts ran, once; a failed early open is retried', async () => {
+    const indexedDB = new IDBFactory();
+    let opens = 0;
+    let failNext = false;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args) => {
+      opens++;
+      if (failNext) {
+        failNext = false;
+        throw new DOMException('storage unavailable', 'UnknownError');
+      }
+      return open(...args);
+    };
+
+    openSecureStoreDatabaseEarly(indexedDB);
+    const first = webSecureStoreFactory({ indexedDB })('session');
+    await first.write('token', 'valor');
+    expect(await first.read('token')).toBe('valor');
+    expect(opens).toBe(1);
+    // Handed over once: another vault opens its own connection.
+    expect(await webSecureStoreFactory({ indexedDB })('session').read('token')).toBe('valor');
+    expect(opens).toBe(2);
+
+    failNext = true;
+    openSecureStoreDatabaseEarly(indexedDB);
+    expect(await webSecureStoreFactory({ indexedDB })('session').read('token')).toBe('valor');
+    expect(opens).toBe(4);
   });
 });

@@ -1,9 +1,13 @@
 import type { SecureStore, SecureStoreFactory } from '../secure_store';
 import { FormatError } from '../../utils/errors';
 
-const databaseName = 'trasvento_secure_store';
-const keysStore = 'wrapping_keys';
-const valuesStore = 'values';
+import {
+  openSecureStoreDatabase,
+  sealedValuesStore as valuesStore,
+  takeEarlySecureStoreDatabase,
+  wrappingKeysStore as keysStore,
+} from './secure_store_database';
+
 const wrappingKeyId = 'aes_gcm.v1';
 
 /** A value as it sits in IndexedDB: only ciphertext, bound to its namespace and key. */
@@ -117,20 +121,12 @@ export class WebSecureStoreVault {
 
   private _db(): Promise<IDBDatabase> {
     if (!this._database) {
-      const opening = this._indexedDB.open(databaseName, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(keysStore);
-        opening.result.createObjectStore(valuesStore);
-      };
-      this._database = request(opening).then((db) => {
-        // Another tab upgrading the schema must not be blocked by this one.
-        db.onversionchange = () => {
-          db.close();
-          this._database = null;
-        };
-        return db;
-      });
-      this._database.catch(() => (this._database = null));
+      const closed = () => (this._database = null);
+      const early = takeEarlySecureStoreDatabase(this._indexedDB, closed);
+      this._database = early
+        ? early.catch(() => openSecureStoreDatabase(this._indexedDB, closed))
+        : openSecureStoreDatabase(this._indexedDB, closed);
+      this._database.catch(closed);
     }
     return this._database;
   }
