@@ -25,6 +25,8 @@ interface LoadTiming {
   scriptsBefore: string[];
   /** When the storage Worker's script and the SQLite wasm were asked for, if at all. */
   storageStartMs: number | null;
+  /** The first paint with content: the start-up view, or the form itself. */
+  firstContentfulPaintMs: number | null;
 }
 
 const run = promisify(execFile);
@@ -82,8 +84,10 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const local = entries.filter((entry) => new URL(entry.name).origin === location.origin);
       const storage = local.filter((entry) => /sqlite/.test(new URL(entry.name).pathname));
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         interactiveMs: interactive,
+        firstContentfulPaintMs: paint ? paint.startTime : null,
         scriptsBefore: local
           .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= shown)
           .map((entry) => new URL(entry.name).pathname),
@@ -159,6 +163,8 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     const storageMs = storageStarts.every((start) => start !== null)
       ? median(storageStarts as number[])
       : null;
+    const paintMs = (loads: LoadTiming[]) =>
+      median(loads.map((load) => load.firstContentfulPaintMs ?? load.interactiveMs));
     const storageNote =
       storageMs === null
         ? 'storage Worker not started'
@@ -168,7 +174,9 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
         name: `first load to interactive login (${cpuSlowdown}× CPU, cold)`,
         ratio: appMs / baselineMs,
         target: 1.2,
-        detail: `median ${appMs.toFixed(0)} ms vs ${baselineMs.toFixed(0)} ms; ${storageNote}`,
+        detail:
+          `median ${appMs.toFixed(0)} ms vs ${baselineMs.toFixed(0)} ms; first paint with content ` +
+          `${paintMs(app).toFixed(0)} ms vs ${paintMs(baseline).toFixed(0)} ms; ${storageNote}`,
       },
       {
         name: 'initial JavaScript (gzip) over its budget',
