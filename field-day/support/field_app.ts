@@ -14,12 +14,10 @@ import { createFieldTracking, type FieldTracking } from '../../src/providers/fie
 import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
 import { ApiService } from '../../src/services/api_service';
 import {
-  createFieldBackgroundWork,
-  type FieldBackgroundWork,
-} from '../../src/services/field_background_context';
-import {
   cancelTrackingRecovery,
+  createFieldBackgroundWork,
   requestTrackingRecovery,
+  type FieldBackgroundWork,
 } from '../../src/services/field_background_worker';
 import { MobileService } from '../../src/services/mobile_service';
 import { RouteReturnRecorder } from '../../src/services/route_return_recorder';

@@ -5,10 +5,7 @@ import { FormatError } from '../utils/errors';
 import { ApiService, defaultApiBaseUrl } from './api_service';
 import {
   cancelTrackingRecovery,
-  fieldBackgroundDispatcher,
   FieldBackgroundWorker,
-  initializeFieldBackgroundWork,
-  requestFieldBackgroundSync,
   recoveryPositionTimeLimitMs,
   requestTrackingRecovery,
   routeTrackingAuthorization,
@@ -329,31 +326,5 @@ export function createFieldBackgroundContext(
     close: async () => {
       await Promise.all(opened.map((store) => store.close().catch(() => undefined)));
     },
-  };
-}
-
-/** The background field work of one app context, as its composition root starts it. */
-export interface FieldBackgroundWork {
-  /** Registers the entry point and the periodic task; once start-up is done. */
-  initialize(): Promise<void>;
-  /** One field synchronisation soon; at each sign-in after start-up. */
-  requestSync(): Promise<void>;
-}
-
-/**
- * The field tasks on this context's scheduler, each run over fresh instances built on the same
- * platform (on the web: the tab that owns the local databases, where the scheduler runs tasks).
- */
-export function createFieldBackgroundWork(
-  platform: PlatformServices,
-  options: FieldBackgroundContextOptions = {},
-): FieldBackgroundWork {
-  const scheduler = platform.backgroundScheduler;
-  const dispatcher = fieldBackgroundDispatcher(() =>
-    createFieldBackgroundContext(platform, options),
-  );
-  return {
-    initialize: () => initializeFieldBackgroundWork({ scheduler, dispatcher }),
-    requestSync: () => requestFieldBackgroundSync({ scheduler }),
   };
 }

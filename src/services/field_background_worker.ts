@@ -8,9 +8,10 @@ import {
   type PeriodicTaskRequest,
 } from '../platform/background_scheduler';
 import type { GeoPosition } from '../platform/location';
-import { platform } from '../platform/platform_services';
+import { platform, type PlatformServices } from '../platform/platform_services';
 import { systemClock, type Clock } from '../utils/clock';
 import { FormatError } from '../utils/errors';
+import type { FieldBackgroundContextOptions } from './field_background_context';
 import { SafeErrorReporter } from './safe_error_reporter';
 import { isStoredSessionUsable } from './session_limits';
 import type { SessionSnapshot } from './session_storage';
@@ -371,10 +372,43 @@ export function fieldBackgroundDispatcher(
   };
 }
 
+/** A context's fresh instances, their code fetched when the first task runs. */
+function loadedContext(
+  on: PlatformServices,
+  options?: FieldBackgroundContextOptions,
+): () => Promise<FieldBackgroundContext> {
+  return async () =>
+    (await import('./field_background_context')).createFieldBackgroundContext(on, options);
+}
+
 /**
  * The entry point `initializeFieldBackgroundWork` gives the scheduler by default: every task
  * builds its own instances over this context's platform, loaded only when a task runs.
  */
 export const fieldBackgroundCallbackDispatcher: BackgroundDispatcher = fieldBackgroundDispatcher(
-  async () => (await import('./field_background_context')).createFieldBackgroundContext(platform()),
+  () => loadedContext(platform())(),
 );
+
+/** The background field work of one app context, as its composition root starts it. */
+export interface FieldBackgroundWork {
+  /** Registers the entry point and the periodic task; once start-up is done. */
+  initialize(): Promise<void>;
+  /** One field synchronisation soon; at each sign-in after start-up. */
+  requestSync(): Promise<void>;
+}
+
+/**
+ * The field tasks on this context's scheduler, each run over fresh instances built on the same
+ * platform (on the web: the tab that owns the local databases, where the scheduler runs tasks).
+ */
+export function createFieldBackgroundWork(
+  on: PlatformServices,
+  options: FieldBackgroundContextOptions = {},
+): FieldBackgroundWork {
+  const scheduler = on.backgroundScheduler;
+  const dispatcher = fieldBackgroundDispatcher(loadedContext(on, options));
+  return {
+    initialize: () => initializeFieldBackgroundWork({ scheduler, dispatcher }),
+    requestSync: () => requestFieldBackgroundSync({ scheduler }),
+  };
+}

@@ -20,12 +20,12 @@ import { geoPosition } from '../platform/testing/scripted_location';
 import { AuthProvider } from '../providers/auth_provider';
 import {
   createFieldBackgroundContext,
-  createFieldBackgroundWork,
   createFieldBackgroundParts,
   type FieldBackgroundContextOptions,
   type FieldBackgroundParts,
 } from './field_background_context';
 import {
+  createFieldBackgroundWork,
   fieldBackgroundDispatcher,
   fieldSyncPeriodicUniqueName,
   initializeFieldBackgroundWork,
