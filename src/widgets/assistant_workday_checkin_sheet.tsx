@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
@@ -13,6 +12,7 @@ import type { WorkdayPhoto } from '../services/offline_workday_sync_service';
 import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { workdaySubmitErrorMessage, workdayTexts } from '../providers/assistant_workday_state';
 import { AppCard } from './app_card';
+import { BottomSheet } from './bottom_sheet';
 import { WarningBox } from './warning_box';
 
 export interface AssistantWorkdayCheckinSheetProps {
@@ -151,19 +151,10 @@ export function AssistantWorkdayCheckinSheet({
   const plate = textAt(statusJson, 'attendance', 'ruta', 'vehiculo', 'placa');
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => {
-        if (!submittingRef.current) onClose(null);
-      }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': wording.title,
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' },
-        },
-      }}
+    <BottomSheet
+      label={wording.title}
+      busy={() => submittingRef.current}
+      onDismiss={() => onClose(null)}
     >
       <Box
         sx={{
@@ -222,6 +213,6 @@ export function AssistantWorkdayCheckinSheet({
         autoHideDuration={4000}
         onClose={() => setMessage(null)}
       />
-    </Drawer>
+    </BottomSheet>
   );
 }

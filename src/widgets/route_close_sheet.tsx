@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Flag from '@mui/icons-material/Flag';
@@ -16,6 +15,7 @@ import type { RouteCloseOutcome } from '../services/route_return_recorder';
 import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { appPalette } from '../theme/app_theme';
 import { AppCard } from './app_card';
+import { BottomSheet } from './bottom_sheet';
 import { useSnackMessage } from './snack_messages';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { useObjectUrl } from './use_object_url';
@@ -91,26 +91,14 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
 
   const address = control.direccion?.trim() ?? '';
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      // While the close is being recorded the sheet stays, so its outcome reaches the route.
-      onClose={() => {
-        if (!submittingRef.current) onClose(null);
-      }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': 'Registrar llegada al origen',
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxHeight: '92dvh',
-            px: 2,
-            pt: 1,
-            pb: `calc(16px + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
-          },
-        },
+    <BottomSheet
+      label="Registrar llegada al origen"
+      busy={() => submittingRef.current}
+      onDismiss={() => onClose(null)}
+      paperSx={{
+        px: 2,
+        pt: 1,
+        pb: `calc(16px + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
       <Box
@@ -202,6 +190,6 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
           {submitting ? 'Registrando regreso...' : 'Registrar llegada y cerrar ruta'}
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
