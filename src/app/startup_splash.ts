@@ -1,4 +1,4 @@
-import { colorSchemeFor } from '../theme/color_schemes';
+import { colorSchemeFor } from '../theme/color_schemes.ts';
 
 /**
  * The start-up gate's waiting view as plain HTML in index.html: it is drawn with the page's first
