@@ -13,7 +13,7 @@ import type { BenchResult } from './bench_result';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const baselineEntry = 'bench/first_load/index.html';
-const rounds = 7;
+const rounds = 11;
 const cpuSlowdown = 4;
 export const initialJavaScriptBudgetKb = 200;
 
@@ -152,6 +152,10 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     }
     const appMs = median(app.map((load) => load.interactiveMs));
     const baselineMs = median(baseline.map((load) => load.interactiveMs));
+    // Each round's two loads ran back to back, so their ratio is the least moved by a machine
+    // whose load changes between rounds.
+    const roundRatios = app.map((load, i) => load.interactiveMs / baseline[i]!.interactiveMs);
+    const spread = `${Math.min(...roundRatios).toFixed(2)}–${Math.max(...roundRatios).toFixed(2)}`;
     // Every script any of the loads asked for before its form appeared.
     const initialScripts = new Set(app.flatMap((load) => load.scriptsBefore));
     const initialKb = gzipKb(appDir, [...initialScripts]);
@@ -172,10 +176,11 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     return [
       {
         name: `first load to interactive login (${cpuSlowdown}× CPU, cold)`,
-        ratio: appMs / baselineMs,
+        ratio: median(roundRatios),
         target: 1.2,
         detail:
-          `median ${appMs.toFixed(0)} ms vs ${baselineMs.toFixed(0)} ms; first paint with content ` +
+          `median of ${rounds} paired rounds (${spread}); median ${appMs.toFixed(0)} ms vs ` +
+          `${baselineMs.toFixed(0)} ms; first paint with content ` +
           `${paintMs(app).toFixed(0)} ms vs ${paintMs(baseline).toFixed(0)} ms; ${storageNote}`,
       },
       {
