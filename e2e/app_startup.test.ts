@@ -37,7 +37,7 @@ describe('the start-up gate in Chromium', () => {
     expect(await page.locator('#startup-splash').isVisible()).toBe(true);
     await page.clock.resume();
     await new LoginPage(page).waitUntilShown();
-    expect(await page.locator('#startup-splash').isVisible()).toBe(false);
+    await page.locator('#startup-splash').waitFor({ state: 'detached' });
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
     await page.context().close();

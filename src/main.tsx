@@ -5,7 +5,7 @@ import { DeferredComposition } from './app/deferred_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import type { FieldComposition } from './app/field_composition';
 import { MyApp } from './app/my_app';
-import { pageHasStartupSplash } from './app/startup_splash';
+import { pageHasStartupSplash, removeStartupSplash } from './app/startup_splash';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
 import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
@@ -79,6 +79,7 @@ const restore = async (): Promise<void> => {
 };
 
 const onReady = (): void => {
+  removeStartupSplash(document);
   // Only a build has a service worker (the dev server serves sources as they change). It is
   // registered once the first screen is up, so precaching never competes with the first load.
   if (import.meta.env.PROD) void registerOfflineShell();

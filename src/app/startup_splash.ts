@@ -17,6 +17,14 @@ export function pageHasStartupSplash(doc: Pick<Document, 'getElementById'>): boo
   return doc.getElementById(startupSplashId) !== null;
 }
 
+/**
+ * Takes the splash out of the page once the application is shown: hidden by then, it must not
+ * come back should the application ever draw nothing for a moment.
+ */
+export function removeStartupSplash(doc: Pick<Document, 'getElementById'>): void {
+  doc.getElementById(startupSplashId)?.remove();
+}
+
 /** The splash's style: the gate's centred column, MUI's progress circle and h6 text. */
 export function startupSplashStyle(): string {
   const light = colorSchemeFor('light');
