@@ -35,7 +35,7 @@ interface EarlyOpening {
   readonly factory: IDBFactory;
   readonly opening: Promise<IDBDatabase>;
   /** Another tab's upgrade closed the connection before anyone took it. */
-  closed: boolean;
+  readonly closed: () => boolean;
 }
 
 let early: EarlyOpening | null = null;
@@ -47,18 +47,12 @@ let early: EarlyOpening | null = null;
  */
 export function openSecureStoreDatabaseEarly(indexedDB: IDBFactory = globalThis.indexedDB): void {
   if (early || !indexedDB) return;
-  let opening: Promise<IDBDatabase>;
-  try {
-    opening = openSecureStoreDatabase(indexedDB, () => {
-      if (started) started.closed = true;
-    });
-  } catch (error) {
-    opening = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  // Whoever takes it sees the failure; left untaken, it is nobody's error.
+  let closed = false;
+  // A refused open (storage switched off) rejects: the taker sees it and opens again itself.
+  const opening = openSecureStoreDatabase(indexedDB, () => (closed = true));
+  // Left untaken, the failure is nobody's error.
   opening.catch(() => undefined);
-  const started: EarlyOpening = { factory: indexedDB, opening, closed: false };
-  early = started;
+  early = { factory: indexedDB, opening, closed: () => closed };
 }
 
 /**
@@ -70,10 +64,10 @@ export function takeEarlySecureStoreDatabase(
   onClosed: () => void,
 ): Promise<IDBDatabase> | null {
   const taken = early;
-  if (!taken || taken.factory !== indexedDB || taken.closed) return null;
+  if (!taken || taken.factory !== indexedDB || taken.closed()) return null;
   early = null;
   return taken.opening.then((db) => {
-    if (taken.closed) throw new Error('secure store database closed before use');
+    if (taken.closed()) throw new Error('secure store database closed before use');
     db.onversionchange = () => {
       db.close();
       onClosed();
