@@ -226,19 +226,18 @@ export class SessionStorage {
       await this._migrateIfNeeded(call);
       // One turn holds the store, so the reads go out together.
       const read = (key: string): Promise<string | null> => this._read(call, key);
-      const [token, userName, role, username, assistantActorKey, started, lastActivity] =
-        await Promise.all([
-          read(SessionKeys.token),
-          read(SessionKeys.userName),
-          read(SessionKeys.role),
-          read(SessionKeys.username),
-          read(SessionKeys.assistantActorKey),
-          read(SessionKeys.startedAt),
-          read(SessionKeys.lastActivityAt),
-        ]);
+      const values = await Promise.all([
+        read(SessionKeys.token),
+        read(SessionKeys.userName),
+        read(SessionKeys.role),
+        read(SessionKeys.username),
+        read(SessionKeys.assistantActorKey),
+        read(SessionKeys.startedAt),
+        read(SessionKeys.lastActivityAt),
+      ]);
+      const [token, userName, role, username, assistantActorKey, started, lastActivity] = values;
       const startedAt = parseStoredInstant(started);
       const lastActivityAt = parseStoredInstant(lastActivity);
-      const raw = [token, userName, role, username, assistantActorKey, started, lastActivity];
       return Object.freeze({
         token,
         userName,
@@ -247,7 +246,7 @@ export class SessionStorage {
         assistantActorKey,
         startedAt,
         lastActivityAt,
-        nothingStored: raw.every((value) => value === null),
+        nothingStored: values.every((value) => value === null),
       });
     });
   }

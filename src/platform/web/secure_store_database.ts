@@ -35,7 +35,9 @@ interface EarlyOpening {
   readonly factory: IDBFactory;
   readonly opening: Promise<IDBDatabase>;
   /** Another tab's upgrade closed the connection before anyone took it. */
-  readonly closed: () => boolean;
+  closed: boolean;
+  /** The taker's own handler for a later close. */
+  onClosed: (() => void) | null;
 }
 
 let early: EarlyOpening | null = null;
@@ -47,12 +49,18 @@ let early: EarlyOpening | null = null;
  */
 export function openSecureStoreDatabaseEarly(indexedDB: IDBFactory = globalThis.indexedDB): void {
   if (early || !indexedDB) return;
-  let closed = false;
+  const state: { closed: boolean; onClosed: (() => void) | null } = {
+    closed: false,
+    onClosed: null,
+  };
   // A refused open (storage switched off) rejects: the taker sees it and opens again itself.
-  const opening = openSecureStoreDatabase(indexedDB, () => (closed = true));
+  const opening = openSecureStoreDatabase(indexedDB, () => {
+    state.closed = true;
+    state.onClosed?.();
+  });
   // Left untaken, the failure is nobody's error.
   opening.catch(() => undefined);
-  early = { factory: indexedDB, opening, closed: () => closed };
+  early = Object.assign(state, { factory: indexedDB, opening });
 }
 
 /**
@@ -64,14 +72,8 @@ export function takeEarlySecureStoreDatabase(
   onClosed: () => void,
 ): Promise<IDBDatabase> | null {
   const taken = early;
-  if (!taken || taken.factory !== indexedDB || taken.closed()) return null;
+  if (!taken || taken.factory !== indexedDB || taken.closed) return null;
   early = null;
-  return taken.opening.then((db) => {
-    if (taken.closed()) throw new Error('secure store database closed before use');
-    db.onversionchange = () => {
-      db.close();
-      onClosed();
-    };
-    return db;
-  });
+  taken.onClosed = onClosed;
+  return taken.opening;
 }
