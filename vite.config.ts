@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -10,6 +12,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 const devBackend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const appPage = fileURLToPath(new URL('./index.html', import.meta.url));
+// The router's package names only its development build, warnings and checks included.
+const routerProductionBuild = join(
+  dirname(createRequire(import.meta.url).resolve('react-router/package.json')),
+  'dist/production/index.mjs',
+);
 
 export default defineConfig({
   plugins: [
@@ -21,6 +28,13 @@ export default defineConfig({
         order: 'pre',
         handler: (html, context) => (context.filename === appPage ? withStartupSplash(html) : html),
       },
+    },
+    {
+      name: 'router-production-build',
+      apply: 'build',
+      config: () => ({
+        resolve: { alias: [{ find: /^react-router$/, replacement: routerProductionBuild }] },
+      }),
     },
     // The offline app shell: the built app, its worker and the SQLite wasm are precached so the
     // app opens without coverage after one online start. A new version waits until every tab of

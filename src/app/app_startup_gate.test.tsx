@@ -159,4 +159,41 @@ describe('startedEarly', () => {
     runs[1]!.resolve();
     await expect(retry).resolves.toBeUndefined();
   });
+
+  it('lets the gate show the application in its first render once the early run has succeeded', async () => {
+    let runs = 0;
+    const restore = startedEarly(async () => {
+      runs++;
+    });
+    expect(restore.succeeded()).toBe(false);
+    await Promise.resolve();
+    expect(restore.succeeded()).toBe(true);
+    const timers = new ManualTimers();
+    let readyCalls = 0;
+    render(
+      <AppStartupGate
+        restore={restore}
+        app={<p>Aplicación lista</p>}
+        onReady={() => readyCalls++}
+        report={() => undefined}
+        timers={timers}
+      />,
+    );
+    // No waiting view was committed, and the run is not repeated.
+    expect(screen.getByText('Aplicación lista')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(runs).toBe(1);
+    expect(timers.activeCount).toBe(0);
+    await act(async () => undefined);
+    expect(readyCalls).toBe(1);
+  });
+
+  it('leaves a restore still running or failed to the gate', async () => {
+    const failing = startedEarly(() => Promise.reject(new Error('keystore unavailable')));
+    await Promise.resolve();
+    expect(failing.succeeded()).toBe(false);
+    await expect(failing()).rejects.toThrow('keystore unavailable');
+    const running = deferred();
+    expect(startedEarly(() => running.promise).succeeded()).toBe(false);
+  });
 });

@@ -27,25 +27,44 @@ export const browserGateTimers: GateTimers = {
 
 export const startupWatchdogMs = 12_000;
 
+/** The session restore the gate runs; it may know that it already succeeded. */
+export interface RestoreOperation {
+  (): Promise<unknown>;
+  /** True once a run begun before the gate's first render has succeeded. */
+  succeeded?: () => boolean;
+}
+
+export interface EarlyRestore {
+  (): Promise<void>;
+  succeeded(): boolean;
+}
+
 /**
  * Starts `restore` now and hands that run to the first caller; later callers (a retry) start a
  * new one. The restore waits mostly on storage, so started before the first render it overlaps
- * it instead of following it.
+ * it instead of following it, and one that is already done lets the gate skip its waiting frame.
  */
-export function startedEarly(restore: () => Promise<void>): () => Promise<void> {
+export function startedEarly(restore: () => Promise<void>): EarlyRestore {
   let early: Promise<void> | null = restore();
+  let succeeded = false;
   // Its failure is the gate's to show; until the gate takes it, it is not unhandled.
-  early.catch(() => undefined);
-  return () => {
+  early.then(
+    () => {
+      succeeded = true;
+    },
+    () => undefined,
+  );
+  const take = (): Promise<void> => {
     const run = early ?? restore();
     early = null;
     return run;
   };
+  return Object.assign(take, { succeeded: () => succeeded });
 }
 
 export interface AppStartupGateProps {
   /** Restores the saved session. */
-  restore: () => Promise<unknown>;
+  restore: RestoreOperation;
   /** The application shown once the restore succeeded. */
   app: ReactNode;
   /** Called once, after the application's first screen has been committed and drawn. */
@@ -73,13 +92,16 @@ export function AppStartupGate({
   timers = browserGateTimers,
   pageShowsWaiting = false,
 }: AppStartupGateProps) {
-  const [isReady, setIsReady] = useState(false);
+  // A restore that ended before the first render shows the application at once: a waiting
+  // frame would only delay the first screen.
+  const [restoredAtStart] = useState(() => restore.succeeded?.() === true);
+  const [isReady, setIsReady] = useState(restoredAtStart);
   const [isTimedOut, setIsTimedOut] = useState(false);
   const [hasFailed, setHasFailed] = useState(false);
   const mounted = useRef(false);
   const restoring = useRef<Promise<void> | null>(null);
   const cancelWatchdog = useRef<(() => void) | null>(null);
-  const ready = useRef(false);
+  const ready = useRef(restoredAtStart);
   const latest = useRef({ restore, onReady, report, timeoutMs, timers });
   useEffect(() => {
     latest.current = { restore, onReady, report, timeoutMs, timers };
@@ -122,7 +144,7 @@ export function AppStartupGate({
 
   useEffect(() => {
     mounted.current = true;
-    beginRestore();
+    if (!ready.current) beginRestore();
     return () => {
       mounted.current = false;
       stopWatchdog();
