@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppUnderTest, demoPassword } from './pages_objects/app_under_test';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
+import { sessionKeptHintKey } from '../src/services/session_kept_hint';
 import {
   advanceClock,
   installStorageFaults,
@@ -20,12 +21,19 @@ describe('the start-up gate in Chromium', () => {
     await app?.close();
   });
 
-  test('opening the app shows "Iniciando aplicación…", then the login form', async () => {
+  async function signedInPage() {
     const page = await app.newPage();
     await page.clock.install();
     await installStorageFaults(page);
-    await page.goto(app.url('/'));
-    await new LoginPage(page).waitUntilShown();
+    await page.goto(app.url('/login'));
+    await new LoginPage(page).signIn('conductor', demoPassword);
+    await new HomePage(page).waitUntilShown();
+    return page;
+  }
+
+  test('opening the app shows "Iniciando aplicación…", then the application', async () => {
+    // A kept session is read from the secure store before the application opens.
+    const page = await signedInPage();
     // Storage answers wait on the paused clock, so the gate stays until it runs again.
     await setStorageFault(page, 'slowReads');
     await page.clock.pauseAt(Date.now() + 1000);
@@ -36,18 +44,40 @@ describe('the start-up gate in Chromium', () => {
     // The waiting view is the page's own, drawn before any script ran; the form replaces it.
     expect(await page.locator('#startup-splash').isVisible()).toBe(true);
     await page.clock.resume();
-    await new LoginPage(page).waitUntilShown();
+    await new HomePage(page).waitUntilShown();
     await page.locator('#startup-splash').waitFor({ state: 'detached' });
-    expect(await page.getByRole('progressbar').count()).toBe(0);
-    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.context().close();
+  });
+
+  test('a signed-out start shows the login form without opening the secure store', async () => {
+    const page = await signedInPage();
+    await new HomePage(page).signOutButton.click();
+    await new LoginPage(page).waitUntilShown();
+    // The sign-out clears the stored session after the form is shown; the hint goes last.
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, sessionKeptHintKey);
+    // A refused secure store would fail any start that reads it.
+    await setStorageFault(page, 'fail');
+    await page.reload();
+    await new LoginPage(page).waitUntilShown();
+    expect(await new StartupGate(page).failed.count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('a session kept without the hint (an older version) opens once it is found', async () => {
+    const page = await signedInPage();
+    await page.evaluate((key) => localStorage.removeItem(key), sessionKeptHintKey);
+    await page.reload();
+    // The start answers from the hint first; the secure store is read once the form is up.
+    const home = new HomePage(page);
+    await home.waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.evaluate((key) => localStorage.getItem(key), sessionKeptHintKey)).toBe('1');
     await page.context().close();
   });
 
   test('a failing restore offers "Reintentar", which starts a new restore', async () => {
-    const page = await app.newPage();
-    await installStorageFaults(page);
-    await page.goto(app.url('/login'));
-    await new LoginPage(page).waitUntilShown();
+    const page = await signedInPage();
     await setStorageFault(page, 'fail');
     await page.reload();
     const gate = new StartupGate(page);
@@ -57,19 +87,15 @@ describe('the start-up gate in Chromium', () => {
 
     await setStorageFault(page, 'none');
     await gate.retry.click();
-    await new LoginPage(page).waitUntilShown();
+    await new HomePage(page).waitUntilShown();
     await page.context().close();
   });
 
   test('a restore slower than 12 s says so, and the application opens when it finishes', async () => {
-    const page = await app.newPage();
-    await page.clock.install();
-    await installStorageFaults(page);
-    await page.goto(app.url('/login'));
-    const login = new LoginPage(page);
-    await login.signIn('conductor', demoPassword);
-    await new HomePage(page).waitUntilShown();
-
+    const page = await signedInPage();
+    // A token an older version left in plain preferences beside the kept session: moving it asks
+    // the secure store first, so the restore takes three slowed rounds instead of two.
+    await page.evaluate(() => localStorage.setItem('token', 'token-de-una-version-anterior'));
     await setStorageFault(page, 'slow');
     await page.clock.pauseAt(Date.now() + 1000);
     await page.reload();

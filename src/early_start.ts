@@ -1,5 +1,16 @@
 import { openSecureStoreDatabaseEarly } from './platform/web/secure_store_database';
+import { sessionKeptHintKey } from './services/session_kept_hint';
 
 // The page's first script, a few hundred bytes: storage the session restore needs starts
-// opening while the application's scripts are still being fetched and evaluated.
-openSecureStoreDatabaseEarly();
+// opening while the application's scripts are still being fetched and evaluated. Without a kept
+// session the restore does not open it, and the open would only compete with the first screen.
+if (sessionKeptHint() !== null) openSecureStoreDatabaseEarly();
+
+function sessionKeptHint(): string | null {
+  try {
+    return localStorage.getItem(sessionKeptHintKey);
+  } catch {
+    // Storage switched off: the restore finds out for itself.
+    return '';
+  }
+}

@@ -72,6 +72,15 @@ const onSessionEnded = async (): Promise<void> => {
   }
 };
 
+// A session restored at start-up has no permissions yet; without them every module screen would
+// wait forever, so they are loaded once for the restored role.
+const loadRestoredPermissions = (): void => {
+  const rol = auth.rol?.trim();
+  if (auth.isAuthenticated && rol && !permisos.loaded) {
+    permisos.loadForRole(auth.rol ?? rol).catch(() => undefined);
+  }
+};
+
 const restore = async (): Promise<void> => {
   await auth.init();
   // A restored session opens a field screen next: its work is fetched while the shell renders.
@@ -89,12 +98,11 @@ const onReady = (): void => {
   appReady = true;
   if (field.value) field.value.onAppReady();
   else loadField();
-  // A session restored at start-up has no permissions yet; without them every module screen
-  // would wait forever, so they are loaded once here for the restored role.
-  const rol = auth.rol?.trim();
-  if (auth.isAuthenticated && rol && !permisos.loaded) {
-    permisos.loadForRole(auth.rol ?? rol).catch(() => undefined);
-  }
+  loadRestoredPermissions();
+  // A start that found no session from the hint alone checks the secure store now.
+  void auth.confirmStart().then((tookUpSession) => {
+    if (tookUpSession) loadRestoredPermissions();
+  });
 };
 
 const app = (

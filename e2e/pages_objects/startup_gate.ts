@@ -7,8 +7,9 @@ import type { Locator, Page } from 'playwright-core';
  */
 export type StorageFault = 'slow' | 'slowReads' | 'fail' | 'none';
 
-// A restore decrypts the token, then the rest of the session at once, then seals the token again:
-// three rounds of this outlast the 12 s watchdog while each store call stays within its 5 s limit.
+// Each round of a restore's store calls (the session read at once, the token sealed again, a
+// value moved from an older version) waits this long: three outlast the 12 s watchdog while each
+// store call stays within its 5 s limit.
 export const slowCryptoMs = 4_500;
 
 /** Installs the storage fault switch; call before the first navigation of the page. */

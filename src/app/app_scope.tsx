@@ -14,6 +14,8 @@ import type { ReloadableSource } from './dashboard_sources';
 export interface ShellAuthState extends ChangeNotifier {
   readonly initialized: boolean;
   readonly isAuthenticated: boolean;
+  /** The session was found in storage after the start-up had shown the sign-in form. */
+  readonly foundAfterStart?: boolean;
   readonly nombre: string | null;
   readonly rol: string | null;
   login(identifier: string, password: string): Promise<ShellLoginResult>;

@@ -12,7 +12,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { formatStoredInstant } from '../services/session_instant';
-import { SessionKeys, SessionStorage } from '../services/session_storage';
+import { SessionKeys, SessionStorage, sessionKeptHintKey } from '../services/session_storage';
 import { AuthProvider } from './auth_provider';
 
 const minute = 60_000;
@@ -36,12 +36,12 @@ function tokenExpiringIn(ms: number | null): string {
   return unsignedToken(claims);
 }
 
-function setup(secureValues: Record<string, string> = {}) {
+/** A phone whose secure store holds `secureValues`; the app's hint is there unless `hint` is false. */
+function setup(secureValues: Record<string, string> = {}, hint = true) {
   const secure = new MemorySecureStore(new Map(Object.entries(secureValues)));
-  const storage = new SessionStorage({
-    secureStore: secure,
-    preferences: () => new MemoryPreferencesStore(),
-  });
+  const kept = hint && Object.keys(secureValues).length > 0;
+  const preferences = new MemoryPreferencesStore(new Map(kept ? [[sessionKeptHintKey, '1']] : []));
+  const storage = new SessionStorage({ secureStore: secure, preferences: () => preferences });
   const api = new ApiService({
     baseUrl: server.baseUrl,
     session: storage,
@@ -52,7 +52,7 @@ function setup(secureValues: Record<string, string> = {}) {
   const auth = new AuthProvider({ api, sessionStorage: storage, clock });
   let notifications = 0;
   auth.addListener(() => notifications++);
-  return { secure, storage, api, auth, notifications: () => notifications };
+  return { secure, preferences, storage, api, auth, notifications: () => notifications };
 }
 
 function answerLogin(token: unknown, user: Record<string, unknown> = {}) {
@@ -270,6 +270,64 @@ describe('AuthProvider.init restore', () => {
     ]);
     expect(new Set(deleted).size).toBe(deletes);
     expect(secure.values.size).toBe(0);
+  });
+});
+
+describe('AuthProvider.init without the kept-session hint', () => {
+  const now = new Date(start);
+  const session = {
+    [SessionKeys.token]: tokenExpiringIn(24 * hour),
+    [SessionKeys.role]: 'CONDUCTOR',
+    [SessionKeys.username]: 'ana',
+    [SessionKeys.startedAt]: formatStoredInstant(new Date(now.getTime() - hour)),
+    [SessionKeys.lastActivityAt]: formatStoredInstant(now),
+  };
+
+  it('starts signed out at once and then takes up a session kept by a version without the hint', async () => {
+    const { auth, api, preferences, notifications } = setup(session, false);
+    await auth.init(now);
+    expect([auth.initialized, auth.isAuthenticated]).toEqual([true, false]);
+    const seen = notifications();
+    expect(await auth.confirmStart()).toBe(true);
+    expect([auth.isAuthenticated, auth.rol, api.sessionClosed]).toEqual([true, 'CONDUCTOR', false]);
+    expect(auth.foundAfterStart).toBe(true);
+    expect(await api.getToken()).toBe(session[SessionKeys.token]);
+    expect(notifications()).toBeGreaterThan(seen);
+    // Re-storing the token set the hint: the next start reads the store.
+    expect(preferences.values.has(sessionKeptHintKey)).toBe(true);
+  });
+
+  it('clears leftovers it finds afterwards, and a start with the hint confirms nothing', async () => {
+    const leftovers = setup({ [SessionKeys.role]: 'CONDUCTOR' }, false);
+    await leftovers.auth.init(now);
+    expect(await leftovers.auth.confirmStart()).toBe(false);
+    expect([leftovers.auth.isAuthenticated, leftovers.secure.values.size]).toEqual([false, 0]);
+
+    const hinted = setup(session);
+    await hinted.auth.init(now);
+    expect(hinted.auth.isAuthenticated).toBe(true);
+    expect(await hinted.auth.confirmStart()).toBe(false);
+  });
+
+  it('leaves a sign-in begun before the confirmation ended to stand on its own', async () => {
+    const { auth, secure, api } = setup(session, false);
+    const read = secure.read.bind(secure);
+    let releaseReads!: () => void;
+    const held = new Promise<void>((resolve) => (releaseReads = resolve));
+    await auth.init(now);
+    secure.read = async (key) => (await held, read(key));
+    const newToken = tokenExpiringIn(48 * hour);
+    answerLogin(newToken, { rol: 'AUXILIAR', username: 'luis' });
+    server.on('GET', '/auth/me', (_request, res) =>
+      sendJson(res, 200, { user: { rol: 'AUXILIAR', username: 'luis' } }),
+    );
+    const confirming = auth.confirmStart();
+    const signingIn = auth.login('luis', 'pw');
+    releaseReads();
+    expect(await signingIn).toEqual({ success: true });
+    expect(await confirming).toBe(false);
+    expect([auth.rol, auth.username, await api.getToken()]).toEqual(['AUXILIAR', 'luis', newToken]);
+    expect(secure.values.get(SessionKeys.token)).toBe(newToken);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   sessionInactivityLimitMs,
   sessionLifetimeMs,
 } from '../services/session_limits';
-import { SessionStorage } from '../services/session_storage';
+import { SessionStorage, type SessionSnapshot } from '../services/session_storage';
 import { tokenExpiresAt } from '../services/session_token';
 import { systemClock, type Clock } from '../utils/clock';
 import { StateError } from '../utils/errors';
@@ -53,6 +53,9 @@ export class AuthProvider extends ChangeNotifier {
   private _lastActivityAt: Date | null = null;
   private _lastActivityPersistedAt: Date | null = null;
   private _tokenExpiresAt: Date | null = null;
+  private _signInsRunning = 0;
+  private _foundAfterStart = false;
+  private _startUnconfirmed = false;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
@@ -93,25 +96,24 @@ export class AuthProvider extends ChangeNotifier {
   get tokenExpiresAt(): Date | null {
     return this._tokenExpiresAt;
   }
+  /** The session was taken up by `confirmStart`, after the start-up had shown the sign-in form. */
+  get foundAfterStart(): boolean {
+    return this._foundAfterStart;
+  }
 
-  /** Restores the stored session at start-up; a session past its limits is cleared silently. */
+  /**
+   * Restores the stored session at start-up; a session past its limits is cleared silently.
+   * An answer taken from the "nothing kept" hint is confirmed later by `confirmStart`.
+   */
   async init(now?: Date): Promise<void> {
     this._initialized = false;
     this.notifyListeners();
-    await this._api.init();
+    const { snapshot, storeRead } = await this._storage.readSessionAtStart();
+    await this._api.init({ token: snapshot.token });
     this._api.setUnauthorizedHandler(() => this._handleUnauthorized());
-    const snapshot = await this._storage.readSession();
     const at = now ?? this._clock.now();
     if (isStoredSessionUsable(snapshot, at)) {
-      this._nombre = snapshot.userName;
-      this._username = snapshot.username;
-      this._rol = snapshot.role;
-      this._assistantActorKey = snapshot.assistantActorKey;
-      this._startedAt = snapshot.startedAt;
-      this._lastActivityAt = snapshot.lastActivityAt;
-      this._lastActivityPersistedAt = snapshot.lastActivityAt;
-      this._tokenExpiresAt = tokenExpiresAt(snapshot.token);
-      this._isAuthenticated = true;
+      this._takeSession(snapshot);
       // Re-storing the token opens a new session generation for this run.
       await this._api.setToken(snapshot.token);
     } else if (snapshot.nothingStored) {
@@ -124,6 +126,53 @@ export class AuthProvider extends ChangeNotifier {
     }
     this._initialized = true;
     this.notifyListeners();
+    this._startUnconfirmed = !storeRead;
+  }
+
+  /**
+   * Confirms a start-up that answered "nothing kept" from the hint alone, against the secure
+   * store; meant for once the first screen is up. True when it took up a session the hint had
+   * missed (one kept by a version without the hint), so the caller starts what a restored
+   * session needs.
+   */
+  confirmStart(): Promise<boolean> {
+    if (!this._startUnconfirmed) return Promise.resolve(false);
+    this._startUnconfirmed = false;
+    return this._confirmNothingKept();
+  }
+
+  private async _confirmNothingKept(): Promise<boolean> {
+    const untouched = (): boolean => !this._isAuthenticated && this._signInsRunning === 0;
+    try {
+      const snapshot = await this._storage.readSession();
+      if (snapshot.nothingStored || !untouched()) return false;
+      if (!isStoredSessionUsable(snapshot, this._clock.now())) {
+        await this._clearLocalSession();
+        return false;
+      }
+      await this._api.setToken(snapshot.token);
+      // A sign-in begun meanwhile writes its own token after this one and stands.
+      if (!untouched()) return false;
+      this._takeSession(snapshot);
+      this._foundAfterStart = true;
+      this.notifyListeners();
+      return true;
+    } catch {
+      // The start-up went on signed out; the user signs in as on any such start.
+      return false;
+    }
+  }
+
+  private _takeSession(snapshot: SessionSnapshot): void {
+    this._nombre = snapshot.userName;
+    this._username = snapshot.username;
+    this._rol = snapshot.role;
+    this._assistantActorKey = snapshot.assistantActorKey;
+    this._startedAt = snapshot.startedAt;
+    this._lastActivityAt = snapshot.lastActivityAt;
+    this._lastActivityPersistedAt = snapshot.lastActivityAt;
+    this._tokenExpiresAt = tokenExpiresAt(snapshot.token);
+    this._isAuthenticated = true;
   }
 
   /**
@@ -132,14 +181,19 @@ export class AuthProvider extends ChangeNotifier {
    * fields, no stored session.
    */
   async login(identifier: string, password: string): Promise<LoginResult> {
-    const result = await this._authService.login(identifier, password);
-    if (!result.success) return result;
+    this._signInsRunning++;
     try {
-      return await this._openSession(identifier, result);
-    } catch (error) {
-      await this._clearLocalSession().catch(() => undefined);
-      this.notifyListeners();
-      throw error;
+      const result = await this._authService.login(identifier, password);
+      if (!result.success) return result;
+      try {
+        return await this._openSession(identifier, result);
+      } catch (error) {
+        await this._clearLocalSession().catch(() => undefined);
+        this.notifyListeners();
+        throw error;
+      }
+    } finally {
+      this._signInsRunning--;
     }
   }
 
@@ -254,6 +308,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private _resetSessionFields(): void {
     this._isAuthenticated = false;
+    this._foundAfterStart = false;
     this._nombre = null;
     this._username = null;
     this._rol = null;

@@ -41,10 +41,14 @@ class WatchedSessionStore extends MemorySecureStore {
   }
 }
 
-function phone(sessionSecure = new WatchedSessionStore(), appSecure = new MemorySecureStore()) {
+function phone(
+  sessionSecure = new WatchedSessionStore(),
+  appSecure = new MemorySecureStore(),
+  preferences = new MemoryPreferencesStore(),
+) {
   const storage = new SessionStorage({
     secureStore: sessionSecure,
-    preferences: () => new MemoryPreferencesStore(),
+    preferences: () => preferences,
   });
   const api = new ApiService({
     baseUrl: backend.backend.apiUrl,
@@ -139,14 +143,15 @@ describe('field tracking and the session', () => {
   it('keeps the tracking intent across a restart that restores the session', async () => {
     const sessionSecure = new WatchedSessionStore();
     const appSecure = new MemorySecureStore();
-    const first = phone(sessionSecure, appSecure);
+    const preferences = new MemoryPreferencesStore();
+    const first = phone(sessionSecure, appSecure, preferences);
     await first.auth.init();
     await first.auth.login('conductor', password);
     await first.tracking.provider.start(1);
     const actor = first.tracking.provider.actorScopeKey!;
     first.tracking.dispose(); // the process is killed
 
-    const second = phone(sessionSecure, appSecure);
+    const second = phone(sessionSecure, appSecure, preferences);
     await second.auth.init();
     expect(second.auth.isAuthenticated).toBe(true);
     expect((await second.intents.readForActor(actor))?.vehicleId).toBe(1);

@@ -7,7 +7,7 @@ import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ApiService } from '../services/api_service';
 import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
 import { formatStoredInstant } from '../services/session_instant';
-import { SessionKeys, SessionStorage } from '../services/session_storage';
+import { SessionKeys, SessionStorage, sessionKeptHintKey } from '../services/session_storage';
 import { AuthProvider } from './auth_provider';
 import { SessionTimeoutMonitor, type IntervalScheduler } from './session_timeout_monitor';
 
@@ -30,10 +30,8 @@ async function restoredSession(tokenLifetimeMs: number) {
       [SessionKeys.lastActivityAt, formatStoredInstant(now)],
     ]),
   );
-  const storage = new SessionStorage({
-    secureStore: secure,
-    preferences: () => new MemoryPreferencesStore(),
-  });
+  const preferences = new MemoryPreferencesStore(new Map([[sessionKeptHintKey, '1']]));
+  const storage = new SessionStorage({ secureStore: secure, preferences: () => preferences });
   const api = new ApiService({
     baseUrl: 'http://127.0.0.1:9/api-mobile',
     session: storage,

@@ -27,10 +27,8 @@ afterAll(async () => {
 
 function phone() {
   const secure = new MemorySecureStore();
-  const storage = new SessionStorage({
-    secureStore: secure,
-    preferences: () => new MemoryPreferencesStore(),
-  });
+  const preferences = new MemoryPreferencesStore();
+  const storage = new SessionStorage({ secureStore: secure, preferences: () => preferences });
   const diagnostics = new OperationalDiagnosticsLog();
   const api = new ApiService({ baseUrl: backend.backend.apiUrl, session: storage, diagnostics });
   const auth = new AuthProvider({ api, sessionStorage: storage });

@@ -53,4 +53,39 @@ describe('LoginScreen', () => {
     fireEvent.change(screen.getByLabelText('Usuario o correo'), { target: { value: 'c' } });
     expect(screen.queryByText('Completa los datos')).toBeNull();
   });
+
+  it('opens the home screen for a session found after the form came up, but not ahead of its own sign-in', async () => {
+    const auth = new FakeAuthState();
+    const permisos = new FakePermissionState();
+    permisos.byRole = { CONDUCTOR: ['home', 'routes'] };
+    let releasePermissions!: () => void;
+    const load = permisos.loadForRole.bind(permisos);
+    permisos.loadForRole = async (rol) => {
+      await new Promise<void>((resolve) => (releasePermissions = resolve));
+      return load(rol);
+    };
+    const app = renderApp({ at: '/login', auth, permisos });
+    fireEvent.change(await screen.findByLabelText('Usuario o correo'), {
+      target: { value: 'carla' },
+    });
+    fireEvent.change(passwordInput(), { target: { value: 'Clave 1' } });
+    await act(async () => {
+      fireEvent.submit(passwordInput().form!);
+    });
+    // Signed in, permissions still loading: the form stays.
+    expect(auth.isAuthenticated).toBe(true);
+    expect(app.location()).toBe('/login');
+    await act(async () => releasePermissions());
+    expect(app.location()).toBe('/home');
+
+    cleanup();
+    const found = renderApp({ at: '/login' });
+    await screen.findByLabelText('Usuario o correo');
+    await act(async () => {
+      const auth = found.auth as FakeAuthState;
+      auth.foundAfterStart = true;
+      auth.signIn('Carla Conductora', 'CONDUCTOR');
+    });
+    expect(found.location()).toBe('/home');
+  });
 });

@@ -39,6 +39,19 @@ export function LoginScreen() {
     };
   }, []);
 
+  // A session found in storage after the start-up (one kept where its hint was lost) opens the
+  // application; a sign-in of this form navigates by itself once permissions are loaded, and a
+  // session restored at start-up stays on this form when it is opened.
+  useEffect(() => {
+    const openFoundSession = (): void => {
+      if (auth.isAuthenticated && auth.foundAfterStart === true) navigation.go('home');
+    };
+    auth.addListener(openFoundSession);
+    // The screen may come up after the session was found.
+    openFoundSession();
+    return () => auth.removeListener(openFoundSession);
+  }, [auth, navigation]);
+
   const submit = async (): Promise<void> => {
     if (submitting) return;
     // Hides the on-screen keyboard.

@@ -132,12 +132,15 @@ export class ApiService {
     return this._fence.sessionClosed;
   }
 
-  /** Reads the stored token and installs the interceptors, once; concurrent callers share it. */
-  init(): Promise<void> {
+  /**
+   * Reads the stored token (unless the caller has just read it) and installs the interceptors,
+   * once; concurrent callers share it.
+   */
+  init(storedToken?: { token: string | null }): Promise<void> {
     if (this._initialized) return Promise.resolve();
     if (this._pendingInitialize) return this._pendingInitialize;
     const start = (async () => {
-      await this._fence.load();
+      await this._fence.load(storedToken);
       this._pipeline.install();
       this._initialized = true;
     })().finally(() => {

@@ -53,9 +53,9 @@ export class ApiSessionFence {
     return this._sessionClosed;
   }
 
-  /** Takes the stored token as the session's (at start-up). */
-  async load(): Promise<void> {
-    this._accessToken = await this._store().getToken();
+  /** Takes the stored token as the session's (at start-up); one already read is not read again. */
+  async load(storedToken?: { token: string | null }): Promise<void> {
+    this._accessToken = storedToken ? storedToken.token : await this._store().getToken();
     this._tokenLoaded = true;
   }
 

@@ -4,7 +4,7 @@ import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_s
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { TimeoutError } from '../utils/errors';
 import { formatStoredInstant, parseStoredInstant } from './session_instant';
-import { SessionKeys, SessionStorage } from './session_storage';
+import { SessionKeys, SessionStorage, sessionKeptHintKey } from './session_storage';
 
 function setup(legacy: Record<string, string> = {}, secureValues: Record<string, string> = {}) {
   const secure = new MemorySecureStore(new Map(Object.entries(secureValues)));
@@ -32,7 +32,8 @@ describe('SessionStorage legacy migration', () => {
     expect(snapshot.role).toBe('CONDUCTOR');
     expect(snapshot.username).toBeNull();
     expect(secure.values.get(SessionKeys.token)).toBe('tok-legacy');
-    expect(preferences.values.size).toBe(0);
+    // The moved session is now kept, as the hint says.
+    expect([...preferences.values.keys()]).toEqual([sessionKeptHintKey]);
   });
 
   it('runs once per process for concurrent callers, and again after a failure', async () => {
@@ -50,9 +51,10 @@ describe('SessionStorage legacy migration', () => {
     const [a, b] = await Promise.all([storage.getToken(), storage.readSession()]);
     expect(a).toBe('a');
     expect(b.token).toBe('a');
-    expect(obtained()).toBe(2);
+    // The first migration also set the hint before moving the token.
+    expect(obtained()).toBe(3);
     await storage.getToken();
-    expect(obtained()).toBe(2);
+    expect(obtained()).toBe(3);
   });
 
   it('clears the legacy keys with the session so an old token cannot come back', async () => {
@@ -62,6 +64,69 @@ describe('SessionStorage legacy migration', () => {
     await storage.clearSession();
     expect(preferences.values.size).toBe(0);
     expect(await storage.getToken()).toBeNull();
+  });
+});
+
+describe('SessionStorage kept-session hint', () => {
+  const token = [SessionKeys.token, 'tok'] as const;
+  it.each([
+    ['no hint, values of a version without it', false, [token], false, true],
+    ['the hint and a session', true, [token], true, false],
+    ['the hint and nothing (a write that never landed)', true, [], true, true],
+  ] as const)(
+    'a start-up read with %s',
+    async (_case, hinted, values, storeRead, nothingStored) => {
+      const { storage, secure, preferences } = setup({}, Object.fromEntries(values));
+      if (hinted) preferences.values.set(sessionKeptHintKey, '1');
+      let secureReads = 0;
+      const read = secure.read.bind(secure);
+      secure.read = (key) => {
+        secureReads++;
+        return read(key);
+      };
+      const answer = await storage.readSessionAtStart();
+      expect([answer.storeRead, answer.snapshot.nothingStored]).toEqual([storeRead, nothingStored]);
+      expect(secureReads > 0).toBe(storeRead);
+      // Only a hint whose store holds something stays.
+      expect(preferences.values.has(sessionKeptHintKey)).toBe(hinted && !nothingStored);
+      // A full read still finds what the hint missed.
+      expect((await storage.readSession()).token).toBe(values.length > 0 ? 'tok' : null);
+    },
+  );
+
+  it('is set before the first value lands and removed only by a clear that deleted everything', async () => {
+    const { storage, secure, preferences } = setup();
+    const hintAtWrite: boolean[] = [];
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) => {
+      hintAtWrite.push(preferences.values.has(sessionKeptHintKey));
+      return write(key, value);
+    };
+    await storage.setToken('tok');
+    await storage.saveUserProfile('CONDUCTOR', 'Ana', 'ana');
+    expect(hintAtWrite).toEqual([true, true, true, true]);
+
+    const remove = secure.delete.bind(secure);
+    secure.delete = (key) =>
+      key === SessionKeys.role ? Promise.reject(new Error('keystore')) : remove(key);
+    await expect(storage.clearSession()).rejects.toThrow('keystore');
+    expect(preferences.values.has(sessionKeptHintKey)).toBe(true);
+
+    secure.delete = remove;
+    await storage.clearSession();
+    expect(preferences.values.has(sessionKeptHintKey)).toBe(false);
+    expect((await storage.readSessionAtStart()).storeRead).toBe(false);
+    // Signing in again sets it again.
+    await storage.setToken('tok-2');
+    expect(preferences.values.get(sessionKeptHintKey)).toBe('1');
+  });
+
+  it('does not fail a session write when the hint cannot be written', async () => {
+    const { storage, secure, preferences } = setup();
+    preferences.write = () => Promise.reject(new Error('quota'));
+    await storage.setToken('tok');
+    expect(secure.values.get(SessionKeys.token)).toBe('tok');
+    expect((await storage.readSessionAtStart()).storeRead).toBe(false);
   });
 });
 

@@ -3,7 +3,10 @@ import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import { TimeoutError } from '../utils/errors';
 import { within } from '../utils/within';
+import { sessionKeptHintKey } from './session_kept_hint';
 import { formatStoredInstant, parseStoredInstant } from './session_instant';
+
+export { sessionKeptHintKey };
 import { actorScopeKeyOf } from './session_token';
 
 export const sessionSecureStoreNamespace = 'trasvento_app_session';
@@ -38,9 +41,30 @@ export interface SessionSnapshot {
   readonly nothingStored: boolean;
 }
 
+/** The session as a start-up reads it. */
+export interface StartupSessionRead {
+  readonly snapshot: SessionSnapshot;
+  /**
+   * False when the hint said that no session is kept and the secure store was not read: a
+   * session stored where the hint was lost is found only by a later `readSession`.
+   */
+  readonly storeRead: boolean;
+}
+
+const nothingStored: SessionSnapshot = Object.freeze({
+  token: null,
+  userName: null,
+  role: null,
+  username: null,
+  assistantActorKey: null,
+  startedAt: null,
+  lastActivityAt: null,
+  nothingStored: true,
+});
+
 export interface SessionStorageOptions {
   secureStore?: SecureStore;
-  /** Obtains the legacy preferences store (bounded like every store call). */
+  /** Obtains the plain preferences store (bounded like every store call). */
   preferences?: () => PreferencesStore | Promise<PreferencesStore>;
   /** Limit of each store call; a slower call fails the operation. */
   operationTimeoutMs?: number;
@@ -82,6 +106,7 @@ export class SessionStorage {
   private readonly _preferences: () => PreferencesStore | Promise<PreferencesStore>;
   private readonly _timeoutMs: number;
   private _migrated = false;
+  private _hintKnownSet = false;
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(options: SessionStorageOptions = {}) {
@@ -170,7 +195,31 @@ export class SessionStorage {
     if (normalized === null) {
       await call(`delete ${key}`, () => this._store.delete(key));
     } else {
+      await this._markSessionKept(call);
       await call(`write ${key}`, () => this._store.write(key, normalized));
+    }
+  }
+
+  /** Sets the hint before a value lands. One that cannot be set costs the next start-up time. */
+  private async _markSessionKept(call: StoreCall): Promise<void> {
+    if (this._hintKnownSet) return;
+    try {
+      const preferences = await call('preferences', this._preferences);
+      await call('hint', () => preferences.write(sessionKeptHintKey, '1'));
+      this._hintKnownSet = true;
+    } catch {
+      // The start-up confirms a "nothing kept" answer against the secure store.
+    }
+  }
+
+  private async _hintSaysNothingKept(call: StoreCall): Promise<boolean> {
+    try {
+      const preferences = await call('preferences', this._preferences);
+      const hint = await call('hint', () => preferences.read(sessionKeptHintKey));
+      if (hint !== null) this._hintKnownSet = true;
+      return hint === null;
+    } catch {
+      return false;
     }
   }
 
@@ -224,30 +273,57 @@ export class SessionStorage {
   readSession(): Promise<SessionSnapshot> {
     return this._inTurn('access', 'session', async (call) => {
       await this._migrateIfNeeded(call);
-      // One turn holds the store, so the reads go out together.
-      const read = (key: string): Promise<string | null> => this._read(call, key);
-      const values = await Promise.all([
-        read(SessionKeys.token),
-        read(SessionKeys.userName),
-        read(SessionKeys.role),
-        read(SessionKeys.username),
-        read(SessionKeys.assistantActorKey),
-        read(SessionKeys.startedAt),
-        read(SessionKeys.lastActivityAt),
-      ]);
-      const [token, userName, role, username, assistantActorKey, started, lastActivity] = values;
-      const startedAt = parseStoredInstant(started);
-      const lastActivityAt = parseStoredInstant(lastActivity);
-      return Object.freeze({
-        token,
-        userName,
-        role,
-        username,
-        assistantActorKey,
-        startedAt,
-        lastActivityAt,
-        nothingStored: values.every((value) => value === null),
-      });
+      return this._readSnapshot(call);
+    });
+  }
+
+  /**
+   * The session for the start-up: without the hint no value is kept, and the secure store (whose
+   * first answer can take a few hundred milliseconds on a phone) is not opened for it.
+   */
+  readSessionAtStart(): Promise<StartupSessionRead> {
+    return this._inTurn('access', 'session at start', async (call) => {
+      await this._migrateIfNeeded(call);
+      if (await this._hintSaysNothingKept(call)) {
+        return { snapshot: nothingStored, storeRead: false };
+      }
+      const snapshot = await this._readSnapshot(call);
+      // A hint left by a write that never landed would slow every start.
+      if (snapshot.nothingStored) await this._dropHint(call).catch(noop);
+      return { snapshot, storeRead: true };
+    });
+  }
+
+  private async _dropHint(call: StoreCall): Promise<void> {
+    this._hintKnownSet = false;
+    const preferences = await call('preferences', this._preferences);
+    await call('hint', () => preferences.remove(sessionKeptHintKey));
+  }
+
+  private async _readSnapshot(call: StoreCall): Promise<SessionSnapshot> {
+    // One turn holds the store, so the reads go out together.
+    const read = (key: string): Promise<string | null> => this._read(call, key);
+    const values = await Promise.all([
+      read(SessionKeys.token),
+      read(SessionKeys.userName),
+      read(SessionKeys.role),
+      read(SessionKeys.username),
+      read(SessionKeys.assistantActorKey),
+      read(SessionKeys.startedAt),
+      read(SessionKeys.lastActivityAt),
+    ]);
+    const [token, userName, role, username, assistantActorKey, started, lastActivity] = values;
+    const startedAt = parseStoredInstant(started);
+    const lastActivityAt = parseStoredInstant(lastActivity);
+    return Object.freeze({
+      token,
+      userName,
+      role,
+      username,
+      assistantActorKey,
+      startedAt,
+      lastActivityAt,
+      nothingStored: values.every((value) => value === null),
     });
   }
 
@@ -296,6 +372,9 @@ export class SessionStorage {
           call(`remove ${legacyKey}`, () => preferences.remove(legacyKey), false),
         ),
       );
+      // Only once every value is gone: a clear that failed half-way leaves the hint. A hint that
+      // cannot be removed costs the next start-up time, not the clear.
+      await this._dropHint(call).catch(noop);
     });
   }
 

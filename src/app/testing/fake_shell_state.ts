@@ -5,6 +5,7 @@ import type { ShellAuthState, ShellLoginResult, ShellPermissionState } from '../
 export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
   initialized = true;
   isAuthenticated = false;
+  foundAfterStart = false;
   nombre: string | null = null;
   rol: string | null = null;
   readonly loginCalls: Array<{ identifier: string; password: string }> = [];

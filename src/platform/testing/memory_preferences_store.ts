@@ -7,6 +7,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
     return this.values.get(key) ?? null;
   }
 
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
