@@ -5,9 +5,9 @@ import { TimeoutError } from '../utils/errors';
 import { within } from '../utils/within';
 import { sessionKeptHintKey } from './session_kept_hint';
 import { formatStoredInstant, parseStoredInstant } from './session_instant';
+import { actorScopeKeyOf } from './session_token';
 
 export { sessionKeptHintKey };
-import { actorScopeKeyOf } from './session_token';
 
 export const sessionSecureStoreNamespace = 'trasvento_app_session';
 
