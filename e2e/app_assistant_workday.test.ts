@@ -146,8 +146,16 @@ describe('the assistant’s workday in Chromium against dev-backend', () => {
     const sheet = await card.openCheckIn();
 
     await sheet.submitButton.click();
-    await sheet.message('Debes tomar una fotografía para continuar.').waitFor();
+    const message = sheet.message('Debes tomar una fotografía para continuar.');
+    await message.waitFor();
     expect(await received()).toEqual([]);
+    // The message leaves the sheet's buttons free to press while it shows.
+    const shown = (await message.boundingBox())!;
+    for (const target of [sheet.photoButton, sheet.submitButton]) {
+      const box = (await target.boundingBox())!;
+      const apart = shown.y + shown.height <= box.y || box.y + box.height <= shown.y;
+      expect(apart).toBe(true);
+    }
 
     for (const target of [sheet.photoButton, sheet.submitButton]) {
       const box = (await target.boundingBox())!;

@@ -206,10 +206,13 @@ export function AssistantWorkdayCheckinSheet({
           {submitting ? wording.submitting : wording.submit}
         </Button>
       </Box>
+      {/* At the top: at the bottom edge it would cover the sheet's own button while it shows. */}
       <Snackbar
         key={message?.id}
         open={message !== null}
         message={message?.text}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: 'calc(8px + env(safe-area-inset-top))' }}
         autoHideDuration={4000}
         onClose={() => setMessage(null)}
       />
