@@ -124,9 +124,9 @@ export class AuthProvider extends ChangeNotifier {
     } else {
       await this._clearLocalSession();
     }
+    this._startUnconfirmed = !storeRead;
     this._initialized = true;
     this.notifyListeners();
-    this._startUnconfirmed = !storeRead;
   }
 
   /**
