@@ -34,15 +34,18 @@ describe('the start-up gate in Chromium', () => {
   test('opening the app shows "Iniciando aplicación…", then the application', async () => {
     // A kept session is read from the secure store before the application opens.
     const page = await signedInPage();
-    // Storage answers wait on the paused clock, so the gate stays until it runs again.
-    await setStorageFault(page, 'slowReads');
+    // Storage answers wait on the paused clock, so the gate stays until it runs again. The clock
+    // stops first: held answers of the running home screen must not come due before the reload.
     await page.clock.pauseAt(Date.now() + 1000);
+    await setStorageFault(page, 'slowReads');
     await page.reload();
     const gate = new StartupGate(page);
     await gate.starting.waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(1);
     // The waiting view is the page's own, drawn before any script ran; the form replaces it.
     expect(await page.locator('#startup-splash').isVisible()).toBe(true);
+    // Only the answers already held come late; the application's own writes go at once.
+    await setStorageFault(page, 'none');
     await page.clock.resume();
     await new HomePage(page).waitUntilShown();
     await page.locator('#startup-splash').waitFor({ state: 'detached' });
