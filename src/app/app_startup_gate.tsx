@@ -34,9 +34,9 @@ export interface RestoreOperation {
   succeeded?: () => boolean;
 }
 
-export interface EarlyRestore {
+export interface EarlyRestore extends RestoreOperation {
   (): Promise<void>;
-  succeeded(): boolean;
+  succeeded: () => boolean;
 }
 
 /**

@@ -13,6 +13,17 @@ function passwordInput(): HTMLInputElement {
   return document.getElementById('login_password_field') as HTMLInputElement;
 }
 
+/** Types both fields and submits the form by its keyboard action. */
+async function submitForm(identifier: string, password: string): Promise<void> {
+  fireEvent.change(await screen.findByLabelText('Usuario o correo'), {
+    target: { value: identifier },
+  });
+  fireEvent.change(passwordInput(), { target: { value: password } });
+  await act(async () => {
+    fireEvent.submit(passwordInput().form!);
+  });
+}
+
 describe('LoginScreen', () => {
   it('toggles the password visibility with its tooltip label', async () => {
     renderApp({ at: '/login' });
@@ -28,13 +39,7 @@ describe('LoginScreen', () => {
     const permisos = new FakePermissionState();
     permisos.byRole = { CONDUCTOR: ['home', 'routes', 'evidencias'] };
     const app = renderApp({ at: '/login', auth, permisos });
-    fireEvent.change(await screen.findByLabelText('Usuario o correo'), {
-      target: { value: ' carla ' },
-    });
-    fireEvent.change(passwordInput(), { target: { value: 'Clave 1' } });
-    await act(async () => {
-      fireEvent.submit(passwordInput().form!);
-    });
+    await submitForm(' carla ', 'Clave 1');
     expect(await screen.findByText('Bienvenido, Carla Conductora')).toBeTruthy();
     expect(app.location()).toBe('/home');
     expect(auth.loginCalls).toEqual([{ identifier: 'carla', password: 'Clave 1' }]);
@@ -65,13 +70,7 @@ describe('LoginScreen', () => {
       return load(rol);
     };
     const app = renderApp({ at: '/login', auth, permisos });
-    fireEvent.change(await screen.findByLabelText('Usuario o correo'), {
-      target: { value: 'carla' },
-    });
-    fireEvent.change(passwordInput(), { target: { value: 'Clave 1' } });
-    await act(async () => {
-      fireEvent.submit(passwordInput().form!);
-    });
+    await submitForm('carla', 'Clave 1');
     // Signed in, permissions still loading: the form stays.
     expect(auth.isAuthenticated).toBe(true);
     expect(app.location()).toBe('/login');

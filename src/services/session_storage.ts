@@ -51,7 +51,7 @@ export interface StartupSessionRead {
   readonly storeRead: boolean;
 }
 
-const nothingStored: SessionSnapshot = Object.freeze({
+const emptySnapshot: SessionSnapshot = Object.freeze({
   token: null,
   userName: null,
   role: null,
@@ -285,7 +285,7 @@ export class SessionStorage {
     return this._inTurn('access', 'session at start', async (call) => {
       await this._migrateIfNeeded(call);
       if (await this._hintSaysNothingKept(call)) {
-        return { snapshot: nothingStored, storeRead: false };
+        return { snapshot: emptySnapshot, storeRead: false };
       }
       const snapshot = await this._readSnapshot(call);
       // A hint left by a write that never landed would slow every start.
