@@ -179,6 +179,52 @@ describe('web adapters in Chromium', () => {
       });
     });
 
+    test('a durable transaction flushes at its commit; the file returns to the usual level for every connection', async () => {
+      const levels = await page.evaluate(async () => {
+        const sqlite = window.storagePage.platform().sqlite;
+        const options = {
+          version: 1,
+          onCreate: (tx: { executeScript(sql: string): Promise<void> }) =>
+            tx.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY, v)'),
+        };
+        const a = await sqlite.openDatabase('/databases/durable.db', options);
+        const b = await sqlite.openDatabase('/databases/durable.db', options);
+        const level = async (c: { query: typeof a.query }) =>
+          (await c.query('PRAGMA synchronous'))[0]!['synchronous'];
+        const inside = await a.transaction(
+          async (tx) => {
+            await tx.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
+            return level(tx);
+          },
+          { durable: true },
+        );
+        const afterCommit = await level(b);
+        const failed = await a
+          .transaction(
+            async () => {
+              throw new Error('stop');
+            },
+            { durable: true },
+          )
+          .catch((error: Error) => error.message);
+        const afterRollback = await level(b);
+        const plain = await b.transaction((tx) => level(tx));
+        const rows = (await b.query('SELECT v FROM t')).map((row) => row['v']);
+        await a.close();
+        await b.close();
+        return { inside, afterCommit, failed, afterRollback, plain, rows };
+      });
+      // 2 is FULL (the WAL is flushed at each commit), 1 is NORMAL.
+      expect(levels).toEqual({
+        inside: 2,
+        afterCommit: 1,
+        failed: 'stop',
+        afterRollback: 1,
+        plain: 1,
+        rows: ['kept'],
+      });
+    });
+
     test('values round-trip, SQLite errors keep their text, and a closed connection says so', async () => {
       const outcome = await page.evaluate(async () => {
         const { platform, classes } = window.storagePage;

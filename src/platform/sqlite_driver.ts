@@ -17,11 +17,23 @@ export interface SqliteExecutor {
   query(sql: string, params?: readonly SqliteValue[]): Promise<SqliteRow[]>;
 }
 
+export interface SqliteTransactionOptions {
+  /**
+   * The commit is flushed to storage before the transaction resolves, so it survives a power
+   * loss. Other commits are flushed only now and then: an app kill never loses them, but a power
+   * loss may roll back the last few.
+   */
+  readonly durable?: boolean;
+}
+
 export interface SqliteConnection extends SqliteExecutor {
   readonly path: string;
   isOpen(): boolean;
   /** BEGIN IMMEDIATE … COMMIT around `action`; ROLLBACK when it fails. */
-  transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(
+    action: (tx: SqliteExecutor) => Promise<T>,
+    options?: SqliteTransactionOptions,
+  ): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
+import type { SqliteDatabaseFactory } from '../platform/sqlite_driver';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { RecordingSqliteFactory } from '../platform/testing/recording_sqlite';
 import { base64UrlEncode } from '../utils/base64url';
 import { ArgumentError, StateError } from '../utils/errors';
 import {
@@ -16,6 +18,7 @@ import {
 } from './offline_pod_crypto';
 import {
   offlinePodDatabaseName,
+  rejectedErrorPrefix,
   OfflinePodQueueStore,
   type OfflinePodActionType,
 } from './offline_pod_queue_store';
@@ -38,9 +41,12 @@ function crypto(secureStore = keys): OfflinePodCrypto {
   });
 }
 
-function openStore(secureStore = keys): OfflinePodQueueStore {
+function openStore(
+  secureStore = keys,
+  sqlite: SqliteDatabaseFactory = new NodeSqliteDatabaseFactory(),
+): OfflinePodQueueStore {
   const store = new OfflinePodQueueStore({
-    sqlite: () => new NodeSqliteDatabaseFactory(),
+    sqlite: () => sqlite,
     fileSystem: () => files,
     crypto: crypto(secureStore),
     clock,
@@ -155,6 +161,23 @@ describe('enqueue', () => {
       expect(second).toMatchObject({ status: 'failed', attempts: 3, lastError });
       expect(second.payload['recibe_nombre']).toBe('Marta');
     }
+  });
+
+  it('flushes a save to storage before it answers, a correction too; claims and marks are not flushed', async () => {
+    const sqlite = new RecordingSqliteFactory(new NodeSqliteDatabaseFactory());
+    const store = openStore(keys, sqlite);
+    const saved = await enqueue(store, { key: 'k-1' });
+    await store.claimForSync(saved.localId, ana);
+    await store.markFailed(saved.localId, `${rejectedErrorPrefix}Corrige.`, ana, true);
+    await enqueue(store, { key: 'k-2', name: 'Corregida', replace: true });
+    await store.claimReady(ana);
+
+    expect(sqlite.durability(/^\s*(INSERT|UPDATE)/)).toEqual([
+      { statement: expect.stringMatching(/^\s*INSERT/), durable: true },
+      { statement: expect.stringMatching(/status = 'failed'/), durable: false },
+      { statement: expect.stringMatching(/SET payload_json/), durable: true },
+      { statement: expect.stringMatching(/status = 'syncing'/), durable: false },
+    ]);
   });
 
   it('refuses bad arguments and a key held by another actor before writing anything', async () => {

@@ -18,6 +18,7 @@ import {
 } from './offline_pod_crypto';
 import {
   isUnreadableRowError,
+  durableSave,
   OfflineQueueTable,
   queueTimestamp,
   unreadableRowPrefix,
@@ -313,7 +314,7 @@ export class OfflinePodQueueStore {
       );
       if (!sameKey) throw new StateError(`Idempotency conflict without stored draft: ${key}`);
       return sameKey;
-    });
+    }, durableSave);
     // The new payload is the caller's own; a stored one is decoded like any other row.
     if (row['payload_json'] === payloadText) return this._decodeWith(row, input.payload);
     return this._decode(row);

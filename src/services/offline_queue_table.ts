@@ -1,4 +1,9 @@
-import type { SqliteExecutor, SqliteRow, SqliteValue } from '../platform/sqlite_driver';
+import type {
+  SqliteExecutor,
+  SqliteRow,
+  SqliteTransactionOptions,
+  SqliteValue,
+} from '../platform/sqlite_driver';
 import { systemClock, type Clock } from '../utils/clock';
 import { FormatError } from '../utils/errors';
 import type { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
@@ -97,6 +102,9 @@ function placeholders(count: number): string {
  * stale-claim recovery, per-row decoding that sets an unreadable row aside instead of failing
  * the whole read, and the pending figures. Each store keeps its own table, inserts and rules.
  */
+/** For the write that stores what the user is told is saved: it survives a power loss. */
+export const durableSave: SqliteTransactionOptions = { durable: true };
+
 export class OfflineQueueTable<TDraft> {
   /** A failed row an automatic claim may take again once it is due. */
   private readonly _retryableFailed: string;
@@ -440,9 +448,16 @@ export class OfflineQueueTable<TDraft> {
     return drafts;
   }
 
-  /** Runs `action` in one write transaction on this table's database. */
-  transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    return this._db.write((c) => c.transaction(action));
+  /**
+   * Runs `action` in one write transaction on this table's database. Stores record what a user
+   * was told is saved `durable`; claims, marks and recoveries need not be: one rolled back by a
+   * power loss is only done again.
+   */
+  transaction<T>(
+    action: (tx: SqliteExecutor) => Promise<T>,
+    options?: SqliteTransactionOptions,
+  ): Promise<T> {
+    return this._db.write((c) => c.transaction(action, options));
   }
 
   private _attentionCondition(): string {

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
+import type { SqliteDatabaseFactory } from '../platform/sqlite_driver';
+import { RecordingSqliteFactory } from '../platform/testing/recording_sqlite';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ArgumentError } from '../utils/errors';
@@ -27,9 +29,11 @@ function databaseFile(): string {
   return join(folder, routeActionDatabaseName);
 }
 
-function openStore(): OfflineRouteActionQueueStore {
+function openStore(
+  sqlite: SqliteDatabaseFactory = new NodeSqliteDatabaseFactory(),
+): OfflineRouteActionQueueStore {
   const store = new OfflineRouteActionQueueStore({
-    sqlite: new NodeSqliteDatabaseFactory(),
+    sqlite,
     fileSystem: files,
     databasePath: async () => databaseFile(),
     codec: new EncryptedOfflinePodPayloadCodec(
@@ -116,6 +120,17 @@ describe('OfflineRouteActionQueueStore writes', () => {
     expect(rows).toHaveLength(2);
     expect(rows.every((row) => row.payload_cipher.startsWith('pod:v1:'))).toBe(true);
     expect(readFileSync(databaseFile()).includes('Sin novedad')).toBe(false);
+  });
+
+  it('flushes a saved action to storage before it answers; a claim is not flushed', async () => {
+    const sqlite = new RecordingSqliteFactory(new NodeSqliteDatabaseFactory());
+    const store = openStore(sqlite);
+    await store.enqueue({ actionType: 'start', actorKey: actor, payload: {}, routeId: 42 });
+    await store.claimReady('start', actor);
+    expect(sqlite.durability(/^\s*(INSERT|UPDATE)/)).toEqual([
+      { statement: expect.stringMatching(/^\s*INSERT/), durable: true },
+      { statement: expect.stringMatching(/status = 'syncing'/), durable: false },
+    ]);
   });
 
   it('replaces only a close the backend refused, keeping its key and restarting its count', async () => {

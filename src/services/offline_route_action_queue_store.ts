@@ -16,6 +16,7 @@ import {
 } from './offline_pod_crypto';
 import {
   attentionPrefix,
+  durableSave,
   OfflineQueueTable,
   type QueueCounts,
   type QueueRowInspection,
@@ -274,7 +275,7 @@ export class OfflineRouteActionQueueStore {
         return this._rawRow(tx, actor, actionType, routeId);
       }
       return found;
-    });
+    }, durableSave);
     const [draft] = row ? await this._table.decodeRows([row]) : [];
     // The row exists but could not be read: it was set aside and keeps its data.
     if (!draft) throw new StateError('ROUTE_ACTION_NEEDS_ATTENTION');

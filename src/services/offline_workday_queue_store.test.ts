@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../platform/node/node_sqlite';
+import type { SqliteDatabaseFactory } from '../platform/sqlite_driver';
+import { RecordingSqliteFactory } from '../platform/testing/recording_sqlite';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ArgumentError } from '../utils/errors';
@@ -28,9 +30,11 @@ let files: NodeFileSystem;
 let crypto: OfflinePodCrypto;
 const stores: OfflineWorkdayQueueStore[] = [];
 
-function openStore(): OfflineWorkdayQueueStore {
+function openStore(
+  factory: SqliteDatabaseFactory = new NodeSqliteDatabaseFactory(),
+): OfflineWorkdayQueueStore {
   const store = new OfflineWorkdayQueueStore({
-    factory: new NodeSqliteDatabaseFactory(),
+    factory,
     databasePath: async () => join(folder, 'workday.db'),
     files: () => files,
     clock,
@@ -132,6 +136,17 @@ describe('OfflineWorkdayQueueStore enqueue', () => {
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as Error).message).toBe(message);
     expect(await store.counts(ana.scopeKey)).toMatchObject({ pending: 0 });
+  });
+
+  it('flushes a saved check-in to storage before it answers; a claim is not flushed', async () => {
+    const sqlite = new RecordingSqliteFactory(new NodeSqliteDatabaseFactory());
+    const store = openStore(sqlite);
+    await store.enqueue('check_in', ana, 'key-1', await payload(store), '2026-03-10');
+    await store.claimReady(ana);
+    expect(sqlite.durability(/^\s*(INSERT|UPDATE)/)).toEqual([
+      { statement: expect.stringMatching(/^\s*INSERT/), durable: true },
+      { statement: expect.stringMatching(/status = 'syncing'/), durable: false },
+    ]);
   });
 
   it('writes an actor key with dots and blanks into the idempotency key as underscores', () => {

@@ -11,6 +11,7 @@ import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { EncryptedOfflinePodPayloadCodec, type JsonMap } from './offline_pod_crypto';
 import {
   attentionPrefix,
+  durableSave,
   OfflineQueueTable,
   unreadableRowPrefix,
   type QueueCounts,
@@ -266,7 +267,7 @@ export class OfflineWorkdayQueueStore {
         [key, action, owner.actorKey, owner.scopeKey, workdayDate, encoded, now, now],
       );
       return result.changes === 1 ? result.lastInsertRowId : null;
-    });
+    }, durableSave);
     if (localId !== null) {
       return new OfflineWorkdayDraft(
         localId,

@@ -179,6 +179,8 @@ export class TrackingPointQueueStore {
     const clientPointId = this.createClientPointId(vehiculoId);
     const now = this._table.now();
     const recorded = queueTimestamp(recordedAt);
+    // Not flushed one by one like saved deliveries: a point comes every few seconds all day, and
+    // a power loss costing the last seconds of the trail is not worth that flash wear.
     const inserted = await this._db.write(async (c) => {
       const result = await c.execute(
         `INSERT INTO ${trackingQueueTable} (client_point_id, actor_scope_key, payload_cipher, recorded_at, status, attempts, last_error, next_attempt_at, created_at, updated_at)

@@ -120,6 +120,29 @@ describe('NodeSqliteDatabaseFactory', () => {
     await db.close();
   });
 
+  it('flushes a durable transaction at its commit and then returns to the usual level', async () => {
+    const db = await factory.openDatabase(join(folder, 'durable.db'), schema(1, []));
+    const level = async (tx: { query: typeof db.query }) =>
+      (await tx.query('PRAGMA synchronous'))[0]!['synchronous'];
+    const normal = 1;
+    const full = 2;
+    expect(await level(db)).toBe(normal);
+    expect(await db.transaction((tx) => level(tx), { durable: true })).toBe(full);
+    expect(await level(db)).toBe(normal);
+    await expect(
+      db.transaction(
+        async (tx) => {
+          await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
+          throw new Error('abort');
+        },
+        { durable: true },
+      ),
+    ).rejects.toThrow('abort');
+    expect(await level(db)).toBe(normal);
+    expect(await db.transaction((tx) => level(tx))).toBe(normal);
+    await db.close();
+  });
+
   it('rolls a failed transaction back and reports a closed handle as closed', async () => {
     const db = await factory.openDatabase(join(folder, 'tx.db'), schema(1, []));
     await expect(

@@ -9,6 +9,7 @@ import {
   type SqliteOpenOptions,
   type SqliteRow,
   type SqliteRunResult,
+  type SqliteTransactionOptions,
   type SqliteValue,
 } from '../sqlite_driver';
 import { applySchemaVersion } from '../sqlite_schema';
@@ -21,6 +22,9 @@ function isBusy(error: unknown): boolean {
 }
 
 const statementCacheSize = 200;
+
+/** Commits reach the WAL at once and storage at checkpoints; durable transactions flush. */
+const defaultSynchronous = 'NORMAL';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -59,7 +63,26 @@ export class NodeSqliteConnection implements SqliteConnection {
     return this._waiting(() => this._statement(sql).all(...params) as SqliteRow[]);
   }
 
-  async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    action: (tx: SqliteExecutor) => Promise<T>,
+    options: SqliteTransactionOptions = {},
+  ): Promise<T> {
+    if (!options.durable) return this._transaction(action);
+    // The level can change only outside a transaction; FULL syncs the WAL at COMMIT.
+    this._guard(() => this.raw.pragma('synchronous = FULL'));
+    try {
+      return await this._transaction(action);
+    } finally {
+      if (this.raw.open) this.raw.pragma(`synchronous = ${defaultSynchronous}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
+    this.raw.close();
+  }
+
+  private async _transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
     await this.executeScript('BEGIN IMMEDIATE');
     try {
       const result = await action(this);
@@ -69,11 +92,6 @@ export class NodeSqliteConnection implements SqliteConnection {
       if (this.raw.open && this.raw.inTransaction) this.raw.exec('ROLLBACK');
       throw error;
     }
-  }
-
-  async close(): Promise<void> {
-    if (!this.raw.open) throw new SqliteClosedDatabaseError(this.path);
-    this.raw.close();
   }
 
   /** Runs `run`, trying again while another connection holds the write lock (up to 5 s). */
@@ -126,7 +144,7 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     const raw = new Database(path);
     try {
       raw.pragma('journal_mode = WAL');
-      raw.pragma('synchronous = NORMAL');
+      raw.pragma(`synchronous = ${defaultSynchronous}`);
       // Busy waits happen in `_waiting`, off the thread.
       raw.pragma('busy_timeout = 0');
       const connection = new NodeSqliteConnection(path, raw);

@@ -9,7 +9,8 @@ interface SqliteRequestBodies {
   executeScript: { connectionId: number; sql: string };
   execute: { connectionId: number; sql: string; params: SqliteValue[] };
   query: { connectionId: number; sql: string; params: SqliteValue[] };
-  begin: { connectionId: number };
+  /** `durable`: the commit is flushed to storage before it answers. */
+  begin: { connectionId: number; durable?: boolean };
   commit: { connectionId: number };
   rollback: { connectionId: number };
   close: { connectionId: number };

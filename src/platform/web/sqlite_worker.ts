@@ -30,6 +30,8 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 const statementCacheSize = 64;
+/** Commits reach the WAL at once and storage at checkpoints; durable transactions flush. */
+const defaultSynchronous = 'NORMAL';
 const installAttempts = 8;
 
 interface FileHandle {
@@ -39,6 +41,8 @@ interface FileHandle {
   connections: Set<number>;
   /** The logical connection inside a transaction on this file, if any. */
   transactionOwner: number | null;
+  /** That transaction commits with a flush (synchronous=FULL until it ends). */
+  durable: boolean;
   /** Requests of other connections held back by that transaction, in arrival order. */
   waiting: SqliteRequest[];
 }
@@ -144,7 +148,7 @@ function openFile(path: string): FileHandle {
     // Exclusive locking first: WAL without shared memory needs it, and it makes writes cheap.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     db.exec('PRAGMA journal_mode=WAL');
-    db.exec('PRAGMA synchronous=NORMAL');
+    db.exec(`PRAGMA synchronous=${defaultSynchronous}`);
   } catch (error) {
     db.close();
     throw error;
@@ -155,6 +159,7 @@ function openFile(path: string): FileHandle {
     statements: new Map(),
     connections: new Set(),
     transactionOwner: null,
+    durable: false,
     waiting: [],
   };
   files.set(path, file);
@@ -220,8 +225,15 @@ function inAutocommit(file: FileHandle): boolean {
 function releaseTransaction(file: FileHandle, connectionId: number): void {
   if (file.transactionOwner !== connectionId) return;
   file.transactionOwner = null;
-  const held = file.waiting.splice(0);
-  for (const request of held) handle(request);
+  try {
+    if (file.durable) {
+      file.durable = false;
+      file.db.exec(`PRAGMA synchronous=${defaultSynchronous}`);
+    }
+  } finally {
+    const held = file.waiting.splice(0);
+    for (const request of held) handle(request);
+  }
 }
 
 function closeConnection(connectionId: number): void {
@@ -285,8 +297,16 @@ function handle(request: SqliteRequest): void {
       case 'query':
         return runStatement(file, request.sql, request.params);
       case 'begin':
-        file.db.exec('BEGIN IMMEDIATE');
+        // The level can change only outside a transaction; FULL flushes the WAL at COMMIT.
+        if (request.durable) file.db.exec('PRAGMA synchronous=FULL');
+        try {
+          file.db.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          if (request.durable) file.db.exec(`PRAGMA synchronous=${defaultSynchronous}`);
+          throw error;
+        }
         file.transactionOwner = request.connectionId;
+        file.durable = request.durable === true;
         return null;
       case 'commit':
         try {

@@ -6,6 +6,7 @@ import {
   type SqliteOpenOptions,
   type SqliteRow,
   type SqliteRunResult,
+  type SqliteTransactionOptions,
   type SqliteValue,
 } from '../sqlite_driver';
 import { applySchemaVersion } from '../sqlite_schema';
@@ -298,8 +299,14 @@ class WebSqliteConnection implements SqliteConnection {
     return this._send('query', { connectionId: this._id, sql, params: [...params] });
   }
 
-  async transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    await this._send('begin', { connectionId: this._id });
+  async transaction<T>(
+    action: (tx: SqliteExecutor) => Promise<T>,
+    options: SqliteTransactionOptions = {},
+  ): Promise<T> {
+    await this._send('begin', {
+      connectionId: this._id,
+      ...(options.durable ? { durable: true } : {}),
+    });
     let result: T;
     try {
       result = await action(this._executor);
