@@ -25,7 +25,38 @@ async function rawContents(factory: IDBFactory) {
   return { valueKeys, values: values as { iv: Uint8Array; data: ArrayBuffer }[], keys };
 }
 
+/** The durability of every read-write transaction opened on `factory` from now on. */
+function writeDurabilities(factory: IDBFactory): string[] {
+  const seen: string[] = [];
+  const open = factory.open.bind(factory);
+  factory.open = (...args: Parameters<IDBFactory['open']>) => {
+    const opening = open(...args);
+    opening.addEventListener('success', () => {
+      const db = opening.result;
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((...txArgs: Parameters<IDBDatabase['transaction']>) => {
+        const tx = transaction(...txArgs);
+        if (tx.mode === 'readwrite') seen.push(tx.durability);
+        return tx;
+      }) as IDBDatabase['transaction'];
+    });
+    return opening;
+  };
+  return seen;
+}
+
 describe('web secure store', () => {
+  test('every write, the first key included, is flushed to storage before it answers', async () => {
+    const indexedDB = new IDBFactory();
+    const durabilities = writeDurabilities(indexedDB);
+    const store = webSecureStoreFactory({ indexedDB })('pod');
+    await store.write('token', 'uno');
+    await store.writeIfAbsent('key', 'dos');
+    await store.delete('token');
+    // The wrapping key, the write, the write-if-absent and the delete.
+    expect(durabilities).toEqual(['strict', 'strict', 'strict', 'strict']);
+  });
+
   test('reads, writes and deletes per namespace, keeping only ciphertext in IndexedDB', async () => {
     const indexedDB = new IDBFactory();
     const stores = webSecureStoreFactory({ indexedDB });

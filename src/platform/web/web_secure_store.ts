@@ -10,6 +10,13 @@ import {
 
 const wrappingKeyId = 'aes_gcm.v1';
 
+/**
+ * Every write reaches storage before it answers: a wrapping or payload key lost to a power cut
+ * would leave the queued deliveries sealed under it unreadable, and a sign-out's delete must not
+ * come back. Writes here are few.
+ */
+const flushed: IDBTransactionOptions = { durability: 'strict' };
+
 /** A value as it sits in IndexedDB: only ciphertext, bound to its namespace and key. */
 interface SealedValue {
   iv: Uint8Array;
@@ -86,7 +93,7 @@ export class WebSecureStoreVault {
   async write(namespace: string, key: string, value: string): Promise<void> {
     const sealed = await this._seal(namespace, key, value);
     const db = await this._db();
-    const tx = db.transaction(valuesStore, 'readwrite');
+    const tx = db.transaction(valuesStore, 'readwrite', flushed);
     tx.objectStore(valuesStore).put(sealed, [namespace, key]);
     await completion(tx);
   }
@@ -94,7 +101,7 @@ export class WebSecureStoreVault {
   /** @internal */
   async delete(namespace: string, key: string): Promise<void> {
     const db = await this._db();
-    const tx = db.transaction(valuesStore, 'readwrite');
+    const tx = db.transaction(valuesStore, 'readwrite', flushed);
     tx.objectStore(valuesStore).delete([namespace, key]);
     await completion(tx);
   }
@@ -107,7 +114,7 @@ export class WebSecureStoreVault {
   async writeIfAbsent(namespace: string, key: string, value: string): Promise<string> {
     const sealed = await this._seal(namespace, key, value);
     const db = await this._db();
-    const tx = db.transaction(valuesStore, 'readwrite');
+    const tx = db.transaction(valuesStore, 'readwrite', flushed);
     const values = tx.objectStore(valuesStore);
     let existing: SealedValue | undefined;
     const lookup = values.get([namespace, key]);
@@ -150,7 +157,7 @@ export class WebSecureStoreVault {
       'decrypt',
     ]);
     // Another context may have stored its key meanwhile: keep the first one, use what is stored.
-    const tx = db.transaction(keysStore, 'readwrite');
+    const tx = db.transaction(keysStore, 'readwrite', flushed);
     const keys = tx.objectStore(keysStore);
     let winner: CryptoKey = created;
     const lookup = keys.get(wrappingKeyId);
