@@ -532,6 +532,30 @@ describe('uploading', () => {
       expect.objectContaining({ idempotency_key: draft.idempotencyKey, received: 1, applied: 1 }),
     ]);
   });
+
+  it('a confirmed row whose every trace a power cut rolled back, evidence deleted, is settled by its receipt', async () => {
+    const sent = await pod.service.saveDeliveryDraft(deliveryInput());
+    const neverSent = await pod.service.saveDeliveryDraft(deliveryInput({ paradaId: stops[1]! }));
+    await pod.store.evidence.deleteEntry(neverSent.idempotencyKey);
+    expect(await pod.service.syncDraft(sent)).toBe(true);
+    expect(await entryFolderExists(sent.idempotencyKey)).toBe(false);
+    // The claim and the synced mark were cheap commits; the save itself was flushed.
+    updateRow(sent.localId, "status = 'pending', attempts = 0, last_error = NULL");
+    const restarted = openPod();
+    await restarted.signIn(driverToken);
+
+    expect(await restarted.service.syncPendingOnce()).toBe(1);
+
+    expect(rowOf(sent.localId)).toMatchObject({ status: 'synced', last_error: null });
+    // Evidence missing from a row the backend does not hold is still an error for support.
+    expect(rowOf(neverSent.localId)).toMatchObject({
+      status: 'failed',
+      last_error: `attention:${verifyMessage}`,
+    });
+    expect(await received(t)).toEqual([
+      expect.objectContaining({ idempotency_key: sent.idempotencyKey, received: 1, applied: 1 }),
+    ]);
+  });
 });
 
 describe('initialize', () => {

@@ -1,4 +1,4 @@
-import { joinPath, type FileSystem } from '../platform/file_system';
+import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../utils/clock';
 import { ArgumentError, StateError, TimeoutError } from '../utils/errors';
@@ -690,9 +690,12 @@ export class OfflinePodSyncService {
             sessionGeneration: generation,
           }));
         if (!confirmed) {
-          await (
-            await (prepared ?? this._prepareUpload(draft))
-          )(generation, whileWaiting);
+          const upload = await this._preparedUnlessHeld(
+            draft,
+            prepared ?? this._prepareUpload(draft),
+            generation,
+          );
+          if (upload) await upload(generation, whileWaiting);
         }
         this.confirmedKeys.add(key);
       }
@@ -705,6 +708,32 @@ export class OfflinePodSyncService {
     if (!pass.settleLater) return this._settleConfirmed(draft, actor);
     pass.settleLater(() => this._settleConfirmed(draft, actor));
     return true;
+  }
+
+  /**
+   * The prepared send, or null when its evidence is gone because the backend already holds the
+   * operation: a power cut can roll back the mark of a confirmed row, and with it every trace of
+   * the send, after the evidence was deleted. Evidence missing for any other reason stays an error.
+   */
+  private async _preparedUnlessHeld(
+    draft: OfflinePodDraft,
+    preparing: Promise<PreparedUpload>,
+    generation: number,
+  ): Promise<PreparedUpload | null> {
+    try {
+      return await preparing;
+    } catch (error) {
+      // A row with a trace of a send had its receipt asked already.
+      if (!(error instanceof FileNotFoundError) || mayHaveBeenSent(draft)) throw error;
+      const held = await this._mobile.operationConfirmed(
+        draft.actionType,
+        draft.idempotencyKey,
+        draft.paradaId,
+        { sessionGeneration: generation },
+      );
+      if (!held) throw error;
+      return null;
+    }
   }
 
   /** The backend holds the operation: the row becomes synced, and only then its evidence goes. */

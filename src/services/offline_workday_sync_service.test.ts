@@ -1,5 +1,7 @@
 // The workday queue and its uploader on real SQLite files, real WebCrypto and real HTTP against
 // dev-backend with its fault controls.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   JPEG_BYTES,
@@ -11,7 +13,12 @@ import {
 import { WorkdayPhoneLab, type WorkdayTestPhone } from '../app/testing/workday_test_phone';
 import type { JsonObject } from '../models/contract_parser';
 import { ArgumentError } from '../utils/errors';
-import type { OfflineWorkdayAction, OfflineWorkdayDraft } from './offline_workday_queue_store';
+import {
+  offlineWorkdayDatabaseName,
+  offlineWorkdayTable,
+  type OfflineWorkdayAction,
+  type OfflineWorkdayDraft,
+} from './offline_workday_queue_store';
 import {
   actorKeyFromStatus,
   maxWorkdayPhotoBytes,
@@ -383,6 +390,29 @@ describe('a draft whose evidence cannot be read', () => {
     );
     t.clock.advance(600_000);
     expect(await phone.service.syncPendingOnce(assistantKey)).toBe(0);
+  });
+});
+
+describe('a confirmed draft whose every trace of the send a power cut rolled back', () => {
+  it('is settled by its receipt although its photo was deleted, and applied once', async () => {
+    const phone = startPhone();
+    await signIn(phone);
+    const draft = await save(phone, 'check_in');
+    expect(await phone.service.syncDraft(draft)).toBe(true);
+    expect(await phone.files.exists(String(draft.payload['photo_path']))).toBe(false);
+    // The claim and the synced mark were cheap commits; the save itself was flushed.
+    const db = new Database(join(lab.folder, 'databases', offlineWorkdayDatabaseName));
+    db.prepare(
+      `UPDATE ${offlineWorkdayTable} SET status = 'pending', attempts = 0, last_error = NULL WHERE local_id = ?`,
+    ).run(draft.localId);
+    db.close();
+
+    expect(await startPhone().service.syncPendingOnce(assistantKey)).toBe(1);
+
+    expect(await rowOf(phone, draft)).toMatchObject({ status: 'synced' });
+    expect(await received()).toEqual([
+      expect.objectContaining({ action: 'check_in', received: 1, applied: 1 }),
+    ]);
   });
 });
 

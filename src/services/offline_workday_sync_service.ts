@@ -46,7 +46,11 @@ export class WorkdayActionRefusedError extends StateError {
 
 /** The encrypted photo of a queued action cannot be read back: the row is set aside. */
 class WorkdayEvidenceUnreadableError extends FormatError {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    /** The file is not there at all (rather than damaged). */
+    readonly missing = false,
+  ) {
     super(`Evidencia de jornada ilegible: ${reason}`);
   }
 }
@@ -490,7 +494,7 @@ export class OfflineWorkdaySyncService {
           throw new StateError(workdaySessionChanged);
         }
         if (!(await this._alreadyApplied(draft, sessionGeneration))) {
-          await this._upload(draft, sessionGeneration);
+          await this._uploadUnlessHeld(draft, sessionGeneration);
         }
         return this.store.markSynced(localId);
       });
@@ -520,6 +524,31 @@ export class OfflineWorkdaySyncService {
     });
   }
 
+  /**
+   * Uploads a draft without a trace of an earlier send. Its photo can be gone because the backend
+   * already holds it: a power cut can roll back the synced mark, and with it every trace of the
+   * send, after the photo was deleted. Then the receipt settles it; otherwise the error stands.
+   */
+  private async _uploadUnlessHeld(
+    draft: OfflineWorkdayDraft,
+    sessionGeneration: number,
+  ): Promise<void> {
+    try {
+      await this._upload(draft, sessionGeneration);
+    } catch (error) {
+      const assistantId = assistantIdOf(draft.actorKey);
+      const missing = error instanceof WorkdayEvidenceUnreadableError && error.missing;
+      if (!missing || assistantId === null) throw error;
+      const held = await this._mobile.operationConfirmed(
+        draft.actionType,
+        draft.idempotencyKey,
+        assistantId,
+        { sessionGeneration },
+      );
+      if (!held) throw error;
+    }
+  }
+
   private async _upload(draft: OfflineWorkdayDraft, sessionGeneration: number): Promise<void> {
     const occurrence = occurrenceForDraft(draft);
     const photoPath = String(draft.payload['photo_path']).trim();
@@ -547,7 +576,10 @@ export class OfflineWorkdaySyncService {
       return await this.store.evidence.openSealedImage(photoPath, this._crypto);
     } catch (error) {
       if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
-        throw new WorkdayEvidenceUnreadableError(error instanceof Error ? error.name : 'Error');
+        throw new WorkdayEvidenceUnreadableError(
+          error instanceof Error ? error.name : 'Error',
+          error instanceof FileNotFoundError,
+        );
       }
       throw error;
     }
