@@ -12,14 +12,16 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const testModule of testModules) {
-      if (testModule.state() === 'failed' && [...testModule.children.allTests()].length === 0)
-        failed++;
+      let testsFailed = 0;
       for (const test of testModule.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
+        else if (state === 'failed') testsFailed++;
         else skipped++;
       }
+      // A file that failed with no failed test (it did not load, or a hook threw and its tests
+      // were skipped) counts as one failure, so the line never reads "0 failed" for a red run.
+      failed += testsFailed > 0 || testModule.state() !== 'failed' ? testsFailed : 1;
     }
     process.stdout.write(
       `\n${this._suite}: ${passed} passed, ${failed} failed, ${skipped} skipped\n`,
