@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
@@ -19,6 +20,14 @@ export async function startViteServer(overrides: InlineConfig = {}): Promise<Run
   const server = await createServer({
     root: repositoryRoot,
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    // One dependency cache per test worker: servers of parallel files sharing one would
+    // re-bundle over each other's files and serve pages stale mid-load. A worker's files run one
+    // after another, so each reuses what its first one bundled.
+    cacheDir: join(
+      repositoryRoot,
+      'node_modules',
+      `.vite-e2e-${process.env.VITEST_POOL_ID ?? '0'}`,
+    ),
     logLevel: 'warn',
     clearScreen: false,
     ...overrides,
