@@ -97,14 +97,14 @@ function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
 
+/** For the write that stores what the user is told is saved: it survives a power loss. */
+export const durableSave: SqliteTransactionOptions = { durable: true };
+
 /**
  * The row life cycle every field queue shares: transactional claims for one actor, back-off,
  * stale-claim recovery, per-row decoding that sets an unreadable row aside instead of failing
  * the whole read, and the pending figures. Each store keeps its own table, inserts and rules.
  */
-/** For the write that stores what the user is told is saved: it survives a power loss. */
-export const durableSave: SqliteTransactionOptions = { durable: true };
-
 export class OfflineQueueTable<TDraft> {
   /** A failed row an automatic claim may take again once it is due. */
   private readonly _retryableFailed: string;
