@@ -18,7 +18,7 @@ import {
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
 import { unreadableRowPrefix, type QueueCounts } from './offline_queue_table';
-import { classifySendFailure } from './offline_send_failure';
+import { classifySendFailure, mayHaveBeenSent, sendUnlessHeld } from './offline_send_failure';
 import {
   checkEvidenceImage,
   evidenceExtension,
@@ -690,12 +690,15 @@ export class OfflinePodSyncService {
             sessionGeneration: generation,
           }));
         if (!confirmed) {
-          const upload = await this._preparedUnlessHeld(
+          await sendUnlessHeld(
             draft,
-            prepared ?? this._prepareUpload(draft),
-            generation,
+            async () => (await (prepared ?? this._prepareUpload(draft)))(generation, whileWaiting),
+            (error) => error instanceof FileNotFoundError,
+            () =>
+              this._mobile.operationConfirmed(draft.actionType, key, draft.paradaId, {
+                sessionGeneration: generation,
+              }),
           );
-          if (upload) await upload(generation, whileWaiting);
         }
         this.confirmedKeys.add(key);
       }
@@ -708,32 +711,6 @@ export class OfflinePodSyncService {
     if (!pass.settleLater) return this._settleConfirmed(draft, actor);
     pass.settleLater(() => this._settleConfirmed(draft, actor));
     return true;
-  }
-
-  /**
-   * The prepared send, or null when its evidence is gone because the backend already holds the
-   * operation: a power cut can roll back the mark of a confirmed row, and with it every trace of
-   * the send, after the evidence was deleted. Evidence missing for any other reason stays an error.
-   */
-  private async _preparedUnlessHeld(
-    draft: OfflinePodDraft,
-    preparing: Promise<PreparedUpload>,
-    generation: number,
-  ): Promise<PreparedUpload | null> {
-    try {
-      return await preparing;
-    } catch (error) {
-      // A row with a trace of a send had its receipt asked already.
-      if (!(error instanceof FileNotFoundError) || mayHaveBeenSent(draft)) throw error;
-      const held = await this._mobile.operationConfirmed(
-        draft.actionType,
-        draft.idempotencyKey,
-        draft.paradaId,
-        { sessionGeneration: generation },
-      );
-      if (!held) throw error;
-      return null;
-    }
   }
 
   /** The backend holds the operation: the row becomes synced, and only then its evidence goes. */
@@ -826,17 +803,6 @@ export class OfflinePodSyncService {
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {
     return { bytes: await this._openStored(stored), fileName: uploadName(stored, index) };
   }
-}
-
-/**
- * Whether an earlier send of the row may have reached the backend, so that its receipt must be
- * asked before sending again. Every way a send can end leaves a trace on the row: a failure
- * text, a counted attempt, the note of a recovered claim or of a send the app stopped. A row
- * without any has never left the phone (a rejected row that was corrected had its answer:
- * nothing was applied), and the idempotency key covers even that.
- */
-function mayHaveBeenSent(draft: OfflinePodDraft): boolean {
-  return draft.attempts > 0 || draft.lastError !== null;
 }
 
 /** The user text of a failed row. */

@@ -46,3 +46,40 @@ export function isRefusedForGood(error: unknown): boolean {
     refusedForGoodStatuses.has(error.status ?? 0)
   );
 }
+
+/** What a queued row keeps of its earlier sends. */
+export interface SendTraces {
+  readonly attempts: number;
+  readonly lastError: string | null;
+}
+
+/**
+ * Whether an earlier send of the row may have reached the backend, so that its receipt must be
+ * asked before sending again. Every way a send can end leaves a trace on the row: a failure
+ * text, a counted attempt, the note of a recovered claim or of a send the app stopped. A row
+ * without any has never left the phone (a rejected row that was corrected had its answer:
+ * nothing was applied), and the idempotency key covers even that.
+ */
+export function mayHaveBeenSent(row: SendTraces): boolean {
+  return row.attempts > 0 || row.lastError !== null;
+}
+
+/**
+ * Runs `send` for a row whose receipt was asked already when it bears a trace of a send. Its
+ * evidence can be gone because the backend already holds the operation: a power cut can roll
+ * back the synced mark, and with it every trace of the send, after the evidence was deleted.
+ * Then the receipt (`held`) settles it; evidence missing for any other reason, like every other
+ * failure, stands.
+ */
+export async function sendUnlessHeld(
+  row: SendTraces,
+  send: () => Promise<void>,
+  evidenceMissing: (error: unknown) => boolean,
+  held: () => Promise<boolean>,
+): Promise<void> {
+  try {
+    await send();
+  } catch (error) {
+    if (!evidenceMissing(error) || mayHaveBeenSent(row) || !(await held())) throw error;
+  }
+}

@@ -10,7 +10,12 @@ import { HttpClientError } from './http_client_error';
 import { MobileService } from './mobile_service';
 import { OfflinePodCrypto, type JsonMap, type JsonValue } from './offline_pod_crypto';
 import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
-import { classifySendFailure, type SendFailureKind } from './offline_send_failure';
+import {
+  classifySendFailure,
+  mayHaveBeenSent,
+  sendUnlessHeld,
+  type SendFailureKind,
+} from './offline_send_failure';
 import {
   OfflineWorkdayAction,
   OfflineWorkdayQueueStore,
@@ -494,7 +499,12 @@ export class OfflineWorkdaySyncService {
           throw new StateError(workdaySessionChanged);
         }
         if (!(await this._alreadyApplied(draft, sessionGeneration))) {
-          await this._uploadUnlessHeld(draft, sessionGeneration);
+          await sendUnlessHeld(
+            draft,
+            () => this._upload(draft, sessionGeneration),
+            (error) => error instanceof WorkdayEvidenceUnreadableError && error.missing,
+            () => this._receiptConfirms(draft, sessionGeneration),
+          );
         }
         return this.store.markSynced(localId);
       });
@@ -516,37 +526,19 @@ export class OfflineWorkdaySyncService {
     draft: OfflineWorkdayDraft,
     sessionGeneration: number,
   ): Promise<boolean> {
-    const triedBefore = draft.attempts > 0 || draft.lastError !== null;
+    return mayHaveBeenSent(draft) && this._receiptConfirms(draft, sessionGeneration);
+  }
+
+  /** The backend's receipt for the draft's key; a draft without an assistant has none. */
+  private async _receiptConfirms(
+    draft: OfflineWorkdayDraft,
+    sessionGeneration: number,
+  ): Promise<boolean> {
     const assistantId = assistantIdOf(draft.actorKey);
-    if (!triedBefore || assistantId === null) return false;
+    if (assistantId === null) return false;
     return this._mobile.operationConfirmed(draft.actionType, draft.idempotencyKey, assistantId, {
       sessionGeneration,
     });
-  }
-
-  /**
-   * Uploads a draft without a trace of an earlier send. Its photo can be gone because the backend
-   * already holds it: a power cut can roll back the synced mark, and with it every trace of the
-   * send, after the photo was deleted. Then the receipt settles it; otherwise the error stands.
-   */
-  private async _uploadUnlessHeld(
-    draft: OfflineWorkdayDraft,
-    sessionGeneration: number,
-  ): Promise<void> {
-    try {
-      await this._upload(draft, sessionGeneration);
-    } catch (error) {
-      const assistantId = assistantIdOf(draft.actorKey);
-      const missing = error instanceof WorkdayEvidenceUnreadableError && error.missing;
-      if (!missing || assistantId === null) throw error;
-      const held = await this._mobile.operationConfirmed(
-        draft.actionType,
-        draft.idempotencyKey,
-        assistantId,
-        { sessionGeneration },
-      );
-      if (!held) throw error;
-    }
   }
 
   private async _upload(draft: OfflineWorkdayDraft, sessionGeneration: number): Promise<void> {
