@@ -1,11 +1,18 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { withStartupSplash } from './src/app/startup_splash.ts';
+import {
+  contentSecurityPolicy,
+  inlineElementHashes,
+  originOf,
+  withContentSecurityPolicyMeta,
+} from './src/app/content_security_policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -17,6 +24,36 @@ const routerProductionBuild = join(
   dirname(createRequire(import.meta.url).resolve('react-router/package.json')),
   'dist/production/index.mjs',
 );
+const sha256Base64 = (text: string) => createHash('sha256').update(text).digest('base64');
+
+/**
+ * The built page states its Content-Security-Policy, with the hashes of its final inline
+ * elements, for hosts that serve the build as plain files. The dev server's page has inline
+ * scripts of its own and keeps no policy.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'content-security-policy-meta',
+    apply: 'build',
+    configResolved: (config) => {
+      env = config.env as Record<string, string>;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const connectOrigins = [env.VITE_API_BASE_URL, env.VITE_RELEASE_MANIFEST_URL]
+          .map(originOf)
+          .filter((origin): origin is string => origin !== null);
+        const policy = contentSecurityPolicy(
+          { connectOrigins, ...inlineElementHashes(html, sha256Base64) },
+          'meta',
+        );
+        return withContentSecurityPolicyMeta(html, policy);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -79,6 +116,8 @@ export default defineConfig({
         importScripts: ['/sw-background-sync.js'],
       },
     }),
+    // Last, so that it hashes the page's final inline elements.
+    contentSecurityPolicyMeta(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { protectiveHeaders } from './protective_headers';
 import type { TestBackend } from './testing/test_backend';
 import { json, startTestBackend } from './testing/test_backend';
 
@@ -38,6 +42,30 @@ describe('the application and the release from the same origin', () => {
     }
     expect((await t.raw('/assets/app.js')).headers.get('cache-control')).toContain('immutable');
     expect((await t.raw('/assets/missing.js')).status).toBe(404);
+  });
+
+  it('sends the protective headers with the page, its worker, its assets and the API', async () => {
+    const paths = ['/', '/index.html', '/home', '/assets/app.js', '/api-mobile/health'];
+    for (const pathname of paths) {
+      const headers = (await t.raw(pathname)).headers;
+      expect(headers.get('content-security-policy')).toMatch(
+        /^default-src 'self'; .*object-src 'none'; base-uri 'none'; frame-ancestors 'none'$/,
+      );
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  it('allows the inline style of the built page by its hash and no other inline style', () => {
+    const page = path.join(t.appDir, 'splash.html');
+    writeFileSync(page, '<html><head><style>#s{color:red}</style></head></html>');
+    const hash = createHash('sha256').update('#s{color:red}').digest('base64');
+    const policy = protectiveHeaders(page)['content-security-policy'];
+    expect(policy).toContain(`style-src 'self' `);
+    expect(policy).toContain(`'sha256-${hash}'`);
+    expect(protectiveHeaders(null)['content-security-policy']).not.toContain(hash);
+    expect(policy).not.toContain('unsafe-inline');
   });
 
   it('publishes a manifest the update check accepts, and the package beside it', async () => {

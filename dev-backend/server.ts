@@ -29,6 +29,7 @@ import { EvidenceStore } from './evidence_store';
 import { handleError } from './http_errors';
 import { IdempotencyLedger } from './idempotency';
 import { MULTIPART_LIMITS } from './multipart_form';
+import { protectiveHeaders } from './protective_headers';
 import { ReleasePackage, defaultManifest } from './release';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerEvidenceRoutes } from './routes/evidence_routes';
@@ -126,6 +127,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return payload;
   });
 
+  const appPage = path.join(settings.appDir, 'index.html');
+  const hasApp = existsSync(appPage);
+  const headers = protectiveHeaders(hasApp ? appPage : null);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+
   const control = settings.testControl
     ? new TestControl({ reset: reseed, database: db, manifest, contractVersion })
     : null;
@@ -165,7 +174,6 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       .send(bytes);
   });
 
-  const hasApp = existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
