@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { HttpError } from './http_errors';
 
+// A key belongs to its sender: one company's keys never block or reveal another's.
+const IDEMPOTENCY_COLUMNS = `
+  idempotency_key TEXT NOT NULL, company_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+  action TEXT NOT NULL, resource_id INTEGER NOT NULL, status_code INTEGER NOT NULL,
+  response_json TEXT NOT NULL, applied_at TEXT NOT NULL,
+  PRIMARY KEY (company_id, user_id, idempotency_key)
+`;
+
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE companies (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, nit TEXT NOT NULL);
@@ -88,11 +96,7 @@ CREATE TABLE location_points (
   vehiculo_id INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL NOT NULL,
   recorded_at TEXT NOT NULL, received_at TEXT NOT NULL
 );
-CREATE TABLE idempotency_records (
-  idempotency_key TEXT PRIMARY KEY, company_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
-  action TEXT NOT NULL, resource_id INTEGER NOT NULL, status_code INTEGER NOT NULL,
-  response_json TEXT NOT NULL, applied_at TEXT NOT NULL
-);
+CREATE TABLE idempotency_records (${IDEMPOTENCY_COLUMNS});
 CREATE TABLE operation_receptions (
   id INTEGER PRIMARY KEY, action TEXT NOT NULL, resource_id INTEGER NOT NULL,
   idempotency_key TEXT NOT NULL, received INTEGER NOT NULL DEFAULT 0,
@@ -202,6 +206,31 @@ export class DevDatabase {
     } finally {
       this._db.pragma('foreign_keys = ON');
     }
+  }
+
+  /**
+   * Brings the tables of a data folder made by an earlier version up to date, keeping their
+   * rows: idempotency records were once keyed by the key alone.
+   */
+  upgradeSchema(): void {
+    const keyColumns = (
+      this._db.prepare("PRAGMA table_info('idempotency_records')").all() as {
+        name: string;
+        pk: number;
+      }[]
+    ).filter((column) => column.pk > 0);
+    if (keyColumns.length !== 1) return;
+    this._db.transaction(() => {
+      this._db.exec(`
+        ALTER TABLE idempotency_records RENAME TO idempotency_records_by_key;
+        CREATE TABLE idempotency_records (${IDEMPOTENCY_COLUMNS});
+        INSERT INTO idempotency_records
+          SELECT idempotency_key, company_id, user_id, action, resource_id, status_code,
+                 response_json, applied_at
+          FROM idempotency_records_by_key;
+        DROP TABLE idempotency_records_by_key;
+      `);
+    })();
   }
 
   transaction<T>(work: () => T): T {

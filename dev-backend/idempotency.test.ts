@@ -1,8 +1,16 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startDevBackend } from './server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestBackend } from './testing/test_backend';
-import { deliveryForm, json, jsonInit, startTestBackend } from './testing/test_backend';
+import {
+  TEST_JWT_SECRET,
+  deliveryForm,
+  json,
+  jsonInit,
+  startTestBackend,
+} from './testing/test_backend';
 
 let t: TestBackend;
 let driver: string;
@@ -99,6 +107,95 @@ describe('idempotent field operations', () => {
     expect((await receipt('deliver', stopIds[0]!, 'fix-me')).status).toBe(404);
     expect((await deliver(stopIds[0]!, 'fix-me')).status).toBe(200);
     expect(await receivedFor('fix-me')).toMatchObject({ received: 2, applied: 1 });
+  });
+});
+
+describe('keys of different senders', () => {
+  const startRoute = async (token: string, key: string) => {
+    const route = (
+      await json<{ data: { ruta_id: number } }>(await t.authed(token, '/mobile/routes/active'))
+    ).data;
+    return t.authed(
+      token,
+      `/mobile/routes/${route.ruta_id}/start`,
+      jsonInit('POST', {}, { 'idempotency-key': key }),
+    );
+  };
+
+  it('are apart: another company’s user with the same id applies under a key already used', async () => {
+    const otherCompany = await t.login('conductor.c2');
+    expect((await startRoute(driver, 'mobile-route-same-key')).status).toBe(200);
+    const other = await startRoute(otherCompany, 'mobile-route-same-key');
+    expect(other.status).toBe(200);
+    expect((await json<{ data: { estado: string } }>(other)).data.estado).toBe('EN_RUTA');
+    // Each keeps its own answer and receipt.
+    expect((await startRoute(otherCompany, 'mobile-route-same-key')).status).toBe(200);
+    expect((await receipt('start', routeId, 'mobile-route-same-key')).status).toBe(200);
+  });
+
+  it('are kept when a data folder of the key-only table is opened again, and apart from then on', async () => {
+    const old = await startTestBackend();
+    try {
+      const c1 = await old.login('conductor');
+      const c1Route = (
+        await json<{ data: { ruta_id: number } }>(await old.authed(c1, '/mobile/routes/active'))
+      ).data.ruta_id;
+      const start = (api: string, token: string, routeIdToStart: number) =>
+        fetch(`${api}/mobile/routes/${routeIdToStart}/start`, {
+          ...jsonInit('POST', {}),
+          headers: {
+            'content-type': 'application/json',
+            'idempotency-key': 'mobile-route-old-folder',
+            authorization: `Bearer ${token}`,
+          },
+        });
+      expect((await start(old.backend.apiUrl, c1, c1Route)).status).toBe(200);
+      await old.backend.close();
+      const file = new Database(path.join(old.dataDir, 'dev_backend.sqlite'));
+      file.exec(`
+        ALTER TABLE idempotency_records RENAME TO newer;
+        CREATE TABLE idempotency_records (
+          idempotency_key TEXT PRIMARY KEY, company_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+          action TEXT NOT NULL, resource_id INTEGER NOT NULL, status_code INTEGER NOT NULL,
+          response_json TEXT NOT NULL, applied_at TEXT NOT NULL
+        );
+        INSERT INTO idempotency_records SELECT * FROM newer;
+        DROP TABLE newer;
+      `);
+      file.close();
+
+      const reopened = await startDevBackend({
+        port: 0,
+        dataDir: old.dataDir,
+        appDir: old.appDir,
+        demoPassword: old.demoPassword,
+        jwtSecret: TEST_JWT_SECRET,
+        now: old.clock.now,
+      });
+      try {
+        // Tokens of the first start stay valid: same key, same clock.
+        const repeat = await start(reopened.apiUrl, c1, c1Route);
+        expect(repeat.status).toBe(200);
+        const c2 = (
+          await json<{ access_token: string }>(
+            await fetch(
+              `${reopened.apiUrl}/auth/login`,
+              jsonInit('POST', { identifier: 'conductor.c2', password: old.demoPassword }),
+            ),
+          )
+        ).access_token;
+        const c2Routes = await json<{ data: { ruta_id: number }[] }>(
+          await fetch(`${reopened.apiUrl}/mobile/routes`, {
+            headers: { authorization: `Bearer ${c2}` },
+          }),
+        );
+        expect((await start(reopened.apiUrl, c2, c2Routes.data[0]!.ruta_id)).status).toBe(200);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await old.stop();
+    }
   });
 });
 

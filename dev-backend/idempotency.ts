@@ -44,13 +44,10 @@ export class IdempotencyLedger {
     try {
       const result = this._db.transaction(() => {
         if (operation.key !== null) {
-          const previous = this._record(operation.key);
+          const previous = this._record(actor, operation.key);
           if (previous) {
             const sameOperation =
-              previous.company_id === actor.companyId &&
-              previous.user_id === actor.userId &&
-              previous.action === operation.action &&
-              previous.resource_id === operation.resourceId;
+              previous.action === operation.action && previous.resource_id === operation.resourceId;
             if (!sameOperation) {
               throw conflict('La clave de idempotencia ya se usó para otra operación.');
             }
@@ -100,23 +97,20 @@ export class IdempotencyLedger {
     resourceId: number,
     key: string,
   ): { appliedAt: string; status: number } | null {
-    const record = this._record(key);
-    if (
-      !record ||
-      record.company_id !== actor.companyId ||
-      record.user_id !== actor.userId ||
-      record.action !== action ||
-      record.resource_id !== resourceId
-    ) {
+    const record = this._record(actor, key);
+    if (!record || record.action !== action || record.resource_id !== resourceId) {
       return null;
     }
     return { appliedAt: record.applied_at, status: record.status_code };
   }
 
-  private _record(key: string): RecordRow | undefined {
+  /** The sender's own record of a key; another company's or user's keys are not seen. */
+  private _record(actor: Actor, key: string): RecordRow | undefined {
     return this._db.sql
-      .prepare('SELECT * FROM idempotency_records WHERE idempotency_key = ?')
-      .get(key) as RecordRow | undefined;
+      .prepare(
+        'SELECT * FROM idempotency_records WHERE company_id = ? AND user_id = ? AND idempotency_key = ?',
+      )
+      .get(actor.companyId, actor.userId, key) as RecordRow | undefined;
   }
 
   private _countReceived(operation: Operation): void {

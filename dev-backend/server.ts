@@ -80,6 +80,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     reseed();
     seeded = true;
   } else {
+    db.upgradeSchema();
     syncDemoPasswords(db, settings.demoPassword);
     ensureRoutesForToday(db, settings.now());
   }
