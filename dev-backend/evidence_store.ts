@@ -34,6 +34,15 @@ export function sniffImageType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
+/** Evidence is a photo or a signature the phone made: JPEG, PNG or WebP. */
+export const EVIDENCE_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
+
+/** Why bytes cannot be evidence; null when they can. */
+export function evidenceImageProblem(bytes: Buffer): 'empty' | 'not-image' | null {
+  if (bytes.length === 0) return 'empty';
+  return EVIDENCE_IMAGE_TYPES.includes(sniffImageType(bytes)) ? null : 'not-image';
+}
+
 const EXTENSIONS: Record<string, string> = {
   'image/png': '.png',
   'image/jpeg': '.jpg',

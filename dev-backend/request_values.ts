@@ -28,6 +28,30 @@ export function optionalText(value: unknown): string | null {
   return null;
 }
 
+// Format characters (zero-width spaces and joiners, direction controls, soft hyphens) show as
+// nothing or turn text around: a text of only them is empty, and none is stored.
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+
+/** A typed text without its format characters; null when nothing visible is left. */
+export function visibleText(value: unknown): string | null {
+  const text = optionalText(value);
+  if (text === null) return null;
+  const visible = text.replace(FORMAT_CHARACTERS, '').trim();
+  return visible === '' ? null : visible;
+}
+
+/** Field text limits, in characters, of what people type on the phone. */
+export const TEXT_LIMITS = { name: 200, document: 100, observation: 2000 } as const;
+
+/** A visible text of at most `maxChars` characters; longer ones are refused with 422. */
+export function boundedText(value: unknown, label: string, maxChars: number): string | null {
+  const text = visibleText(value);
+  if (text !== null && [...text].length > maxChars) {
+    throw unprocessable(`${label} no puede superar ${maxChars} caracteres.`);
+  }
+  return text;
+}
+
 /** A finite number given as a number or a decimal text. */
 export function optionalNumber(value: unknown): number | null | 'invalid' {
   if (value === undefined || value === null) return null;

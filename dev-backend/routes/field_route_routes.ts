@@ -12,9 +12,10 @@ import {
 import { unprocessable } from '../http_errors';
 import { filesOf, readMultipartForm } from '../multipart_form';
 import {
+  TEXT_LIMITS,
+  boundedText,
   idempotencyKeyOf,
   objectBody,
-  optionalText,
   parsePathId,
   pastInstant,
   requiredPosition,
@@ -141,7 +142,11 @@ export function registerFieldRouteRoutes(app: FastifyInstance, ctx: BackendConte
             .prepare(
               "UPDATE routes SET estado = 'COMPLETADA', hora_fin = ?, observacion_cierre = ? WHERE id = ?",
             )
-            .run(closedAt.toISOString(), optionalText(form.fields.observacion), routeId);
+            .run(
+              closedAt.toISOString(),
+              boundedText(form.fields.observacion, 'La observación', TEXT_LIMITS.observation),
+              routeId,
+            );
           sql
             .prepare(
               `UPDATE return_controls SET estado = 'COMPLETADO', hora_regreso = ?, lat_regreso = ?, lng_regreso = ?,

@@ -13,7 +13,14 @@ import { insertStopDelivery } from '../database';
 import { unprocessable } from '../http_errors';
 import { filesOf, readMultipartForm } from '../multipart_form';
 import type { Position } from '../request_values';
-import { idempotencyKeyOf, optionalText, parsePathId, requiredPosition } from '../request_values';
+import {
+  TEXT_LIMITS,
+  boundedText,
+  idempotencyKeyOf,
+  optionalText,
+  parsePathId,
+  requiredPosition,
+} from '../request_values';
 import { deliveryRecordJson, stopJsonById } from '../serializers';
 
 type Settlement = {
@@ -77,17 +84,25 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
       const key = idempotencyKeyOf(request.headers['idempotency-key'], form.fields.idempotency_key);
       const result = settleWithKey(ctx, actor, stopId, 'deliver', key, () => {
         const problems: string[] = [];
-        const recibeNombre = optionalText(form.fields.recibe_nombre);
+        const recibeNombre = boundedText(
+          form.fields.recibe_nombre,
+          'El nombre de quien recibe',
+          TEXT_LIMITS.name,
+        );
         if (recibeNombre === null) problems.push('El nombre de quien recibe es obligatorio.');
         const signature = filesOf(form, 'signature')[0];
         if (!signature || signature.bytes.length === 0)
           problems.push('La firma de quien recibe es obligatoria.');
         if (problems.length > 0) throw unprocessable(problems);
-        const photos = filesOf(form, 'photos').filter((photo) => photo.bytes.length > 0);
+        const photos = filesOf(form, 'photos');
         return {
           resultado: 'ENTREGADO',
           recibeNombre,
-          recibeDocumento: optionalText(form.fields.recibe_documento),
+          recibeDocumento: boundedText(
+            form.fields.recibe_documento,
+            'El documento de quien recibe',
+            TEXT_LIMITS.document,
+          ),
           motivoId: null,
           observacion: null,
           position: requiredPosition(form.fields),
@@ -119,12 +134,16 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
             { id: number; requiere_observacion: number } | undefined)
         : undefined;
       if (!motivo) throw unprocessable('El motivo de no entrega no es válido.');
-      const observacion = optionalText(form.fields.observacion);
+      const observacion = boundedText(
+        form.fields.observacion,
+        'La observación',
+        TEXT_LIMITS.observation,
+      );
       if (motivo.requiere_observacion === 1 && observacion === null) {
         throw unprocessable('El motivo seleccionado requiere una observación.');
       }
-      const photos = filesOf(form, 'photo').filter((photo) => photo.bytes.length > 0);
-      const signature = filesOf(form, 'signature').find((file) => file.bytes.length > 0);
+      const photos = filesOf(form, 'photo');
+      const signature = filesOf(form, 'signature')[0];
       return {
         resultado: 'NO_ENTREGADO',
         recibeNombre: null,
