@@ -257,6 +257,14 @@ describe('the update link', () => {
     ],
     ['http://127.0.0.1:9999/app.zip', 'http://127.0.0.1:8787/downloads/latest.json', false],
     ['http://192.168.1.20:8787/app.zip', 'http://192.168.1.20:8787/downloads/latest.json', false],
+    ['https://user:pw@api.trasvento.co/downloads/app.apk', manifest, false],
+    ['https://user@api.trasvento.co/downloads/app.apk', manifest, false],
+    ['https://:pw@api.trasvento.co/downloads/app.apk', manifest, false],
+    [
+      'http://user:pw@127.0.0.1:8787/downloads/app.zip',
+      'http://127.0.0.1:8787/downloads/latest.json',
+      false,
+    ],
     ['no es una URL', manifest, false],
   ])('%s from %s opens: %s', (link, manifestUrl, opens) => {
     expect(checkedDownloadLink(link, manifestUrl) !== null).toBe(opens);

@@ -25,7 +25,9 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 /**
  * The address the update button may open, or none. The package must come from the manifest's own
  * host over https; plain http passes only for the manifest's own origin on this machine's
- * loopback (a local backend). Anything else could hand the user a package from someone else.
+ * loopback (a local backend). Anything else could hand the user a package from someone else. A
+ * link carrying a user name or password is refused too: it would hand those on to the browser
+ * or the installer and show them to whoever looks at the address.
  */
 export function checkedDownloadLink(downloadUri: string, manifestUrl: string): string | null {
   let link: URL;
@@ -36,6 +38,7 @@ export function checkedDownloadLink(downloadUri: string, manifestUrl: string): s
   } catch {
     return null;
   }
+  if (link.username !== '' || link.password !== '') return null;
   if (link.protocol === 'https:' && link.host === manifest.host) return link.href;
   if (
     link.protocol === 'http:' &&
