@@ -6,6 +6,7 @@ import { evidenceImageProblem } from './evidence_store';
 import { unprocessable } from './http_errors';
 import type { IdempotencyLedger } from './idempotency';
 import type { DevBackendSettings } from './settings';
+import type { SignInThrottle } from './sign_in_throttle';
 import type { TokenService } from './tokens';
 
 /** What every route module needs; built once by the server factory. */
@@ -16,6 +17,7 @@ export interface BackendContext {
   tokens: TokenService;
   ledger: IdempotencyLedger;
   evidence: EvidenceStore;
+  signInThrottle: SignInThrottle;
   actorOf(request: FastifyRequest): Promise<Actor>;
 }
 

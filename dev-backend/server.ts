@@ -44,6 +44,7 @@ import { registerWorkdayRoutes } from './routes/workday_routes';
 import { ensureRoutesForToday, seedDemoData, syncDemoPasswords } from './seed';
 import type { DevBackendOptions, DevBackendSettings } from './settings';
 import { resolveSettings } from './settings';
+import { SignInThrottle } from './sign_in_throttle';
 import { TestControl } from './test_control';
 import { TokenService, loadOrCreateJwtSecret } from './tokens';
 
@@ -70,7 +71,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   mkdirSync(settings.dataDir, { recursive: true });
   const db = new DevDatabase(path.join(settings.dataDir, 'dev_backend.sqlite'));
   const evidence = new EvidenceStore(path.join(settings.dataDir, 'evidence'));
+  const signInThrottle = new SignInThrottle(settings.now);
   const reseed = () => {
+    signInThrottle.clear();
     db.recreateSchema();
     evidence.clear();
     seedDemoData(db, settings.demoPassword, settings.now(), evidence);
@@ -96,6 +99,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     tokens,
     ledger: new IdempotencyLedger(db, settings.now),
     evidence,
+    signInThrottle,
     actorOf: (request) => authenticate(request, db, tokens),
   };
   const manifest = { current: defaultManifest(), defaults: defaultManifest };

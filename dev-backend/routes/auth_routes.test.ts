@@ -94,6 +94,52 @@ describe('sign-in and profile', () => {
   });
 });
 
+describe('sign-in throttling', () => {
+  const signIn = (identifier: string, password: string) =>
+    t.api('/auth/login', jsonInit('POST', { identifier, password }));
+  const wrong = (identifier: string) => signIn(identifier, 'no-es-la-clave');
+
+  it('refuses an account for a minute after 5 wrong passwords, the right one too, saying when to retry', async () => {
+    await t.raw('/__control/reset', { method: 'POST' });
+    const statuses = [];
+    // Its user name and e-mail are one account.
+    for (const identifier of ['conductor', 'CONDUCTOR', 'conductor@trasvento.test', ' conductor '])
+      statuses.push((await wrong(identifier)).status);
+    statuses.push((await wrong('conductor')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+
+    const locked = await signIn('conductor', TEST_PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('60');
+    expect(typeof (await json(locked)).message).toBe('string');
+    // Another account is not held up.
+    expect((await signIn('conductor2', TEST_PASSWORD)).status).toBe(200);
+
+    t.clock.advance(45_000);
+    const later = await wrong('conductor');
+    expect(later.status).toBe(429);
+    expect(later.headers.get('retry-after')).toBe('15');
+    t.clock.advance(15_000);
+    expect((await signIn('conductor', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it('lets wrong passwords spread over more than a minute through, and a right one ends the count', async () => {
+    await t.raw('/__control/reset', { method: 'POST' });
+    for (let index = 0; index < 4; index += 1) expect((await wrong('auxiliar')).status).toBe(401);
+    t.clock.advance(60_001);
+    for (let index = 0; index < 4; index += 1) expect((await wrong('auxiliar')).status).toBe(401);
+    expect((await signIn('auxiliar', TEST_PASSWORD)).status).toBe(200);
+    for (let index = 0; index < 4; index += 1) expect((await wrong('auxiliar')).status).toBe(401);
+    expect((await signIn('auxiliar', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it('holds up guesses at an unknown name as well', async () => {
+    await t.raw('/__control/reset', { method: 'POST' });
+    for (let index = 0; index < 5; index += 1) expect((await wrong('nadie')).status).toBe(401);
+    expect((await wrong('Nadie')).status).toBe(429);
+  });
+});
+
 describe('health probes and correlation ids', () => {
   it('announces contract version 1 and a ready database without a session', async () => {
     expect(await json(await t.api('/health'))).toMatchObject({ mobile_api_contract_version: 1 });

@@ -18,7 +18,7 @@ export const userJson = (actor: Actor) => ({
 
 /** Sign-in and the signed-in user's profile. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', async (request, reply) => {
     const body = objectBody(request.body);
     const identifier = typeof body.identifier === 'string' ? body.identifier.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
@@ -27,8 +27,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     if (password === '') problems.push('La contraseña es obligatoria.');
     if (problems.length > 0) throw unprocessable(problems);
     const row = findUserByIdentifier(ctx.db, identifier);
+    // Counted per account, whichever of its names is typed; unknown names by the name.
+    const account = row ? `user:${row.company_id}:${row.id}` : `name:${identifier.toLowerCase()}`;
+    const retryAfter = ctx.signInThrottle.retryAfterSeconds(account);
+    if (retryAfter > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(retryAfter))
+        .send({ message: 'Demasiados intentos de inicio de sesión. Espera un minuto.' });
+    }
     const valid = verifyPassword(password, row?.password_hash ?? null);
-    if (!row || !valid || row.activo !== 1) throw unauthorized('Usuario o contraseña incorrectos.');
+    if (!row || !valid || row.activo !== 1) {
+      ctx.signInThrottle.recordFailure(account);
+      throw unauthorized('Usuario o contraseña incorrectos.');
+    }
+    ctx.signInThrottle.recordSuccess(account);
     const actor = actorFromRow(row);
     const { token, expiresAt } = await ctx.tokens.issue({
       userId: actor.userId,
