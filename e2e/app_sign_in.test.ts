@@ -105,6 +105,27 @@ describe('signing in and out in Chromium against dev-backend', () => {
       await page.context().close();
     });
 
+    test('five wrong passwords in a minute show the too-many-attempts texts', async () => {
+      const { page, login } = await openLogin();
+      const answers: number[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('/api-mobile/auth/login')) answers.push(response.status());
+      });
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        await login.signIn('conductor2', `no-es-la-clave-${attempt}`);
+        expect(await login.feedbackLabel()).toMatch(/^No pudimos iniciar sesión\./);
+        await expect.poll(() => answers.length).toBe(attempt);
+        await login.password.fill('');
+        await login.feedback.waitFor({ state: 'detached' });
+      }
+      await login.signIn('conductor2', demoPassword);
+      expect(await login.feedbackLabel()).toBe(
+        'Demasiados intentos. Espera un minuto e intenta de nuevo.',
+      );
+      expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+      await page.context().close();
+    });
+
     test('an account without role is signed out again with the no-role texts', async () => {
       const { page, login } = await openLogin();
       // dev-backend's demo accounts all have a role; the profile answer is the one without it.

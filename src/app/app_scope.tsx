@@ -22,7 +22,8 @@ export interface ShellAuthState extends ChangeNotifier {
   logout(): Promise<void>;
 }
 
-export type ShellLoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+export type ShellLoginFailureReason =
+  'invalidCredentials' | 'tooManyAttempts' | 'connection' | 'unknown';
 
 export interface ShellLoginResult {
   readonly success: boolean;

@@ -82,6 +82,7 @@ describe('AuthService.login', () => {
   it.each([
     ['401', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 401, {}), 'invalidCredentials'],
     ['403', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 403, {}), 'invalidCredentials'],
+    ['429', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 429, {}), 'tooManyAttempts'],
     ['500', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 500, {}), 'unknown'],
     ['a dropped connection', dropConnection, 'connection'],
     [

@@ -34,6 +34,7 @@ describe('submitLogin', () => {
 
   it.each([
     ['invalidCredentials', loginFeedback.invalidCredentials],
+    ['tooManyAttempts', loginFeedback.tooManyAttempts],
     ['connection', loginFeedback.connection],
     ['unknown', loginFeedback.unknown],
   ] as const)('shows the %s texts for that failure', async (reason, feedback) => {

@@ -31,6 +31,10 @@ export const loginFeedback = {
     message:
       'Revisa el usuario o correo y la contraseña. Ten en cuenta las mayúsculas e inténtalo de nuevo.',
   },
+  tooManyAttempts: {
+    title: 'Demasiados intentos',
+    message: 'Espera un minuto e intenta de nuevo.',
+  },
   unknown: {
     title: 'No pudimos iniciar sesión',
     message: 'Ocurrió un problema inesperado. Inténtalo nuevamente en unos minutos.',
@@ -44,6 +48,7 @@ export const loginFeedback = {
 const failureFeedback: Record<ShellLoginFailureReason, LoginFeedback> = {
   connection: loginFeedback.connection,
   invalidCredentials: loginFeedback.invalidCredentials,
+  tooManyAttempts: loginFeedback.tooManyAttempts,
   unknown: loginFeedback.unknown,
 };
 

@@ -2,7 +2,8 @@ import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { SessionStorage } from './session_storage';
 
-export type LoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+export type LoginFailureReason =
+  'invalidCredentials' | 'tooManyAttempts' | 'connection' | 'unknown';
 
 export interface LoginResult {
   readonly success: boolean;
@@ -92,6 +93,7 @@ export function failureReasonOf(error: unknown): LoginFailureReason {
   if (!(error instanceof HttpClientError)) return 'unknown';
   const status = error.response?.status;
   if (status === 401 || status === 403) return 'invalidCredentials';
+  if (status === 429) return 'tooManyAttempts';
   if (connectionKinds.has(error.kind)) return 'connection';
   return 'unknown';
 }
