@@ -5,7 +5,10 @@ import {
   type DeliveryGeoPosition,
   type DeliveryPositionSource,
 } from '../../services/delivery_offline_location_policy';
-import type { OfflinePodSyncService } from '../../services/offline_pod_sync_service';
+import {
+  PodStopAlreadyRecordedError,
+  type OfflinePodSyncService,
+} from '../../services/offline_pod_sync_service';
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
@@ -127,6 +130,9 @@ export async function submitDelivery(
     await deps.sync.syncDraft(draft);
     return { kind: 'closed', message: null };
   } catch (error) {
+    // The stop's first record stands; the driver is told where to find it.
+    if (error instanceof PodStopAlreadyRecordedError)
+      return { kind: 'stay', message: error.message };
     if (error instanceof NoRecentOfflineLocationException) {
       return { kind: 'stay', message: deliverTexts.noRecentPosition };
     }

@@ -2,7 +2,10 @@ import {
   freshPositionLimitMs,
   type DeliveryPositionSource,
 } from '../../services/delivery_offline_location_policy';
-import type { OfflinePodSyncService } from '../../services/offline_pod_sync_service';
+import {
+  PodStopAlreadyRecordedError,
+  type OfflinePodSyncService,
+} from '../../services/offline_pod_sync_service';
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
 import type { PodSubmitOutcome } from './delivery_submission';
@@ -120,6 +123,9 @@ export async function submitFailure(
     await deps.sync.syncDraft(draft);
     return { kind: 'closed', message: null };
   } catch (error) {
+    // The stop's first record stands; the driver is told where to find it.
+    if (error instanceof PodStopAlreadyRecordedError)
+      return { kind: 'stay', message: error.message };
     if (deps.isOfflineError(error)) {
       return stored
         ? { kind: 'closed', message: failTexts.savedForSync }
