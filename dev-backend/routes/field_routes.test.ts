@@ -339,6 +339,54 @@ describe('evidence', () => {
     expect(await statusFor('auxiliar')).toBe(200);
   });
 
+  it('keeps the instant the phone recorded a delivery or failure, and refuses one in the future', async () => {
+    const route = (await activeRoute(driver))!;
+    const [delivered, failed, later] = deliveryStops(route);
+    const recordOf = async (stopId: number) =>
+      (
+        await json<{ data: { final_at: string; delivery: { registrado_at: string } | null } }>(
+          await t.authed(driver, `/mobile/stops/${stopId}/delivery`),
+        )
+      ).data;
+    const reasons = (
+      await json<{ data: { motivo_id: number; requiere_observacion: boolean }[] }>(
+        await t.authed(driver, '/mobile/motivos-no-entrega'),
+      )
+    ).data;
+    const recordedAt = new Date(t.clock.current.getTime() - 3 * 60 * 60_000).toISOString();
+    const delivery = deliveryForm({ key: 'at-1' });
+    delivery.append('occurred_at', recordedAt);
+    const failure = failureForm(
+      reasons.find((r) => !r.requiere_observacion)!.motivo_id,
+      null,
+      'at-2',
+    );
+    failure.append('occurred_at', recordedAt);
+    for (const [stop, action, body] of [
+      [delivered!, 'deliver', delivery],
+      [failed!, 'fail', failure],
+    ] as const) {
+      const answer = await t.authed(driver, `/mobile/stops/${stop.parada_id}/${action}`, {
+        method: 'POST',
+        body,
+      });
+      expect(answer.status).toBe(200);
+      const record = await recordOf(stop.parada_id);
+      expect(record.final_at).toBe(recordedAt);
+      expect(record.delivery?.registrado_at).toBe(recordedAt);
+    }
+
+    const future = deliveryForm({ key: 'at-3' });
+    future.append('occurred_at', new Date(t.clock.current.getTime() + 60 * 60_000).toISOString());
+    const refused = await t.authed(driver, `/mobile/stops/${later!.parada_id}/deliver`, {
+      method: 'POST',
+      body: future,
+    });
+    expect(refused.status).toBe(422);
+    expect((await json(refused)).message).toBe('occurred_at no puede estar en el futuro.');
+    expect((await recordOf(later!.parada_id)).delivery).toBeNull();
+  });
+
   it('seeds yesterday’s settled stops with a viewable signature and photos', async () => {
     const page = (
       await json<{ data: { rows: Stop[] } }>(

@@ -19,6 +19,7 @@ import {
   idempotencyKeyOf,
   optionalText,
   parsePathId,
+  pastInstant,
   requiredPosition,
 } from '../request_values';
 import { deliveryRecordJson, stopJsonById } from '../serializers';
@@ -30,6 +31,8 @@ type Settlement = {
   motivoId: number | null;
   observacion: string | null;
   position: Position;
+  /** When the phone recorded it; the upload may come much later. */
+  occurredAt: Date | null;
   evidence: EvidenceToStore[];
 };
 
@@ -106,6 +109,7 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
           motivoId: null,
           observacion: null,
           position: requiredPosition(form.fields),
+          occurredAt: pastInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
           evidence: [
             { file: signature!, kind: 'firma', position: 0 },
             ...photos.map((file, position) => ({ file, kind: 'foto', position })),
@@ -151,6 +155,7 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
         motivoId: motivo.id,
         observacion,
         position: requiredPosition(form.fields),
+        occurredAt: pastInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
         evidence: [
           ...(signature ? [{ file: signature, kind: 'firma', position: 0 }] : []),
           ...photos.map((file, position) => ({ file, kind: 'foto', position })),
@@ -181,7 +186,7 @@ function settleWithKey(
       if (route.estado === 'COMPLETADA')
         throw unprocessable('La ruta de esta parada ya fue cerrada.');
       const settlement = read();
-      const at = ctx.now().toISOString();
+      const at = (settlement.occurredAt ?? ctx.now()).toISOString();
       sql
         .prepare('UPDATE stops SET estado = ?, final_at = ? WHERE id = ?')
         .run(settlement.resultado, at, stopId);

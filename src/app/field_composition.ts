@@ -19,6 +19,7 @@ import { createAssistantWorkday } from './assistant_workday_composition';
 import { permissionsSource } from './dashboard_sources';
 import type { ErrorCodeReporter } from './error_hooks';
 import { createOfflineSync } from './offline_sync';
+import { defaultFailureReasons } from './field_evidence_services';
 import { createOutbox } from './outbox_composition';
 import type { ValueNotifier } from './value_notifier';
 
@@ -76,6 +77,11 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   // The round's stages, in their order: route starts, deliveries and failures, workday, route
   // closes, tracking points.
   const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
+  // The failure reasons are kept while there is coverage, so a failure can be reported without.
+  const failureReasons = defaultFailureReasons();
+  const keepFailureReasons = () => {
+    if (auth.isAuthenticated) void failureReasons.refresh();
+  };
   const offlineSync = createOfflineSync({
     auth,
     stages: [
@@ -89,7 +95,10 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
     report,
-    onSignIn: () => void fieldBackground.requestSync(),
+    onSignIn: () => {
+      void fieldBackground.requestSync();
+      keepFailureReasons();
+    },
   });
   // The outbox lists every queue's items; "send now" runs the coordinator's own round.
   const outbox = createOutbox({
@@ -112,6 +121,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     pendingSync: { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync },
     onAppReady: () => {
       offlineSync.onAppReady();
+      keepFailureReasons();
       void fieldBackground.initialize();
     },
     sessionEnded: async () => {

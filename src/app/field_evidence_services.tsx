@@ -10,12 +10,26 @@ import {
 } from '../services/delivery_offline_location_policy';
 import { DevicePositionSource } from '../services/device_position_source';
 import { EvidenceImageLoader } from '../services/evidence_image_source';
+import { FailureReasonsSource } from '../features/pod/failure_reasons_source';
+import { lookUpStop, type StopLookup } from '../features/pod/pod_stop_gate';
+import type { MobileRoute } from '../models/mobile_route';
 import { MobileService } from '../services/mobile_service';
 import { OfflinePodSyncService } from '../services/offline_pod_sync_service';
+import { OfflineRouteCache } from '../services/offline_route_cache';
+import { SessionStorage } from '../services/session_storage';
+import { systemTimerClock, type TimerClock } from '../utils/clock';
 
 /** What the deliver, fail and evidence screens use; the process-wide services unless given. */
 export interface FieldEvidenceServices {
-  readonly podSync: DeliverySyncPort & FailureSyncPort;
+  readonly podSync: DeliverySyncPort &
+    FailureSyncPort &
+    Pick<OfflinePodSyncService, 'recordOnPhone'>;
+  /** The failure reasons, from the backend or kept on the phone. */
+  readonly failureReasons: Pick<FailureReasonsSource, 'load'>;
+  /** A stop named by an address, as the backend or the user's kept routes know it. */
+  readonly lookUpStop: (paradaId: number) => Promise<StopLookup>;
+  /** The clock the position wait runs on. */
+  readonly timers: TimerClock;
   readonly mobile: Pick<MobileService, 'getEvidences' | 'getMotivosNoEntrega' | 'isOfflineError'>;
   readonly evidenceImages: Pick<EvidenceImageLoader, 'target' | 'load'>;
   readonly camera: CameraPort;
@@ -32,6 +46,7 @@ function defaultServices(): FieldEvidenceServices {
   let evidenceImages: EvidenceImageLoader | undefined;
   let positions: DevicePositionSource | undefined;
   let locationPolicy: DeliveryOfflineLocationPolicy | undefined;
+  let failureReasons: FailureReasonsSource | undefined;
   defaults = {
     get podSync() {
       return OfflinePodSyncService.instance;
@@ -54,8 +69,47 @@ function defaultServices(): FieldEvidenceServices {
     get storage() {
       return platform().storageEstimate;
     },
+    get failureReasons() {
+      return (failureReasons ??= defaultFailureReasons());
+    },
+    lookUpStop: (paradaId) =>
+      lookUpStop(
+        { getStop: (id) => MobileService.shared.getStop(id), keptRoutes: keptRoutesOfUser },
+        paradaId,
+      ),
+    timers: systemTimerClock,
   };
   return defaults;
+}
+
+/** The failure reasons over the backend and the signed-in user's row of the route cache. */
+export function defaultFailureReasons(): FailureReasonsSource {
+  return new FailureReasonsSource({
+    fetch: () => MobileService.shared.getMotivosNoEntrega(),
+    store: () => OfflineRouteCache.instance,
+    actorKey: () => SessionStorage.currentActorScopeKey(),
+  });
+}
+
+/** Every route the signed-in user has kept on the phone: the list, the active one, the details. */
+async function keptRoutesOfUser(): Promise<MobileRoute[]> {
+  const actor = await SessionStorage.currentActorScopeKey();
+  if (!actor) return [];
+  const cache = OfflineRouteCache.instance;
+  const settle = <T,>(read: Promise<T>) => read.catch(() => undefined);
+  const [list, active] = await Promise.all([
+    settle(cache.readRoutes(actor)),
+    settle(cache.readActiveRoute(actor)),
+  ]);
+  const listed = list?.value ?? [];
+  const details = await Promise.all(
+    listed.map((route) => settle(cache.readRouteDetail(actor, route.rutaId))),
+  );
+  return [
+    ...(active ? [active.value] : []),
+    ...details.flatMap((detail) => (detail ? [detail.value] : [])),
+    ...listed,
+  ];
 }
 
 const FieldEvidenceContext = createContext<FieldEvidenceServices | null>(null);

@@ -17,10 +17,11 @@ function stopActionArgs(
   extra: unknown,
   query: URLSearchParams,
   type: RouteArgsType<DeliverArgs | FailArgs>,
-): { paradaId: number; estado: string } {
+): { paradaId: number; estado: string; verify: boolean } {
   const paradaId = extra === undefined ? positiveIdParameter(query.get('id')) : null;
-  if (paradaId === null) return app_router_castExtra(extra, type);
-  return { paradaId, estado: '' };
+  if (paradaId === null) return { ...app_router_castExtra(extra, type), verify: false };
+  // Only the address names it: the screen checks the stop is the user's and still open.
+  return { paradaId, estado: '', verify: true };
 }
 
 /** What a builder receives from the navigation. */
@@ -101,11 +102,25 @@ const builders: Partial<Record<RouteName, RouteBuilder>> = {
   stopDetail: ({ extra, query }) => <StopDetailPage extra={extra} query={query} />,
   deliver: ({ extra, query }) => {
     const args = stopActionArgs(extra, query, DeliverArgs);
-    return <DeliverScreen key={args.paradaId} paradaId={args.paradaId} estado={args.estado} />;
+    return (
+      <DeliverScreen
+        key={args.paradaId}
+        paradaId={args.paradaId}
+        estado={args.estado}
+        verify={args.verify}
+      />
+    );
   },
   fail: ({ extra, query }) => {
     const args = stopActionArgs(extra, query, FailArgs);
-    return <FailScreen key={args.paradaId} paradaId={args.paradaId} estado={args.estado} />;
+    return (
+      <FailScreen
+        key={args.paradaId}
+        paradaId={args.paradaId}
+        estado={args.estado}
+        verify={args.verify}
+      />
+    );
   },
   evidencias: () => <EvidenciasScreen />,
   permisosAdmin: () => <PermisosAdminScreen />,

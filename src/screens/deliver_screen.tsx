@@ -22,11 +22,23 @@ import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { startIcon } from '../widgets/start_icon';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
 import { WarningBox } from '../widgets/warning_box';
-import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
+import {
+  FormCard,
+  PhotoControls,
+  PositionWaitControls,
+  positionBusyLabel,
+  StopGateNotice,
+  SubmitButton,
+  usePodPhotos,
+  usePodStopGate,
+  usePositionWait,
+} from './pod_screen_parts';
 
 export interface DeliverScreenProps {
   paradaId: number;
   estado: string;
+  /** Opened from an address: the stop is checked to be the user's and still open. */
+  verify?: boolean;
 }
 
 /**
@@ -34,7 +46,7 @@ export interface DeliverScreenProps {
  * position. The delivery is stored on the phone before anything is sent, and the screen says
  * it is saved only once it is; it closes with true when the delivery was sent or stored.
  */
-export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
+export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScreenProps) {
   const { permisos } = useAppScope();
   const services = useFieldEvidenceServices();
   const showMessage = useSnackMessage();
@@ -47,7 +59,9 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
   const [submitting, setSubmitting] = useState(false);
   const submittingNow = useRef(false);
   const signature = useRef<SignatureHandle>(null);
-  const editable = allowed && !delivered && !submitting;
+  const gate = usePodStopGate({ paradaId, action: 'deliver', verify, skip: delivered });
+  const positionWait = usePositionWait();
+  const editable = allowed && !delivered && !submitting && gate?.kind === 'open';
   const photos = usePodPhotos({
     request: deliveryPhotoRequest,
     allowed,
@@ -68,7 +82,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
       showMessage(deliverTexts.notAllowedToConfirm);
       return;
     }
-    if (submittingNow.current) return;
+    if (submittingNow.current || gate?.kind !== 'open') return;
     const problem = deliveryFormProblem({
       allowed,
       delivered,
@@ -88,6 +102,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
         policy: services.locationPolicy,
         storage: services.storage,
         isOfflineError: (error) => services.mobile.isOfflineError(error),
+        timers: services.timers,
       },
       {
         paradaId,
@@ -95,6 +110,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
         recibeDocumento,
         photos: photos.photos,
         exportSignature: () => signature.current?.toPng() ?? Promise.resolve(null),
+        positionWatch: positionWait.start(),
       },
     );
     submittingNow.current = false;
@@ -117,6 +133,7 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
       {/* Room below the main button, so it can be scrolled above a message. */}
       <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {delivered && <WarningBox text={deliverTexts.deliveredWarning} />}
+        <StopGateNotice gate={gate} />
         <FormCard title="Recibe">
           <TextField
             label="Recibe (nombre)"
@@ -166,9 +183,11 @@ export function DeliverScreen({ paradaId, estado }: DeliverScreenProps) {
         <SubmitButton
           label="Confirmar entrega"
           busy={submitting}
+          busyLabel={positionBusyLabel(positionWait)}
           disabled={!editable}
           onClick={() => void submit()}
         />
+        <PositionWaitControls wait={positionWait} />
       </Box>
     </ScreenScaffold>
   );

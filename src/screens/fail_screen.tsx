@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import Refresh from '@mui/icons-material/Refresh';
@@ -11,14 +12,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
+import type { FailureReasonsLoad } from '../features/pod/failure_reasons_source';
 import {
   failTexts,
   failureFormProblem,
-  failureReasonsOf,
   isFinalisedStatus,
   submitFailure,
-  type FailureReason,
 } from '../features/pod/failure_submission';
+import { formatColombiaDateTime } from '../utils/colombia_time';
 import { failurePhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useMounted } from '../widgets/use_mounted';
@@ -26,16 +27,35 @@ import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { startIcon } from '../widgets/start_icon';
 import { WarningBox } from '../widgets/warning_box';
-import { FormCard, PhotoControls, SubmitButton, usePodPhotos } from './pod_screen_parts';
+import {
+  FormCard,
+  PhotoControls,
+  PositionWaitControls,
+  positionBusyLabel,
+  StopGateNotice,
+  SubmitButton,
+  usePodPhotos,
+  usePodStopGate,
+  usePositionWait,
+} from './pod_screen_parts';
 
 export interface FailScreenProps {
   paradaId: number;
   estado: string;
+  /** Opened from an address: the stop is checked to be the user's and still open. */
+  verify?: boolean;
 }
 
-interface ReasonsState {
-  readonly loading: boolean;
-  readonly list: readonly FailureReason[];
+type ReasonsState =
+  { readonly loading: true } | { readonly loading: false; readonly load: FailureReasonsLoad };
+
+/** What the reason card says about the list it shows, or why it shows none. */
+function reasonsNote(load: FailureReasonsLoad): string | null {
+  if (load.kind === 'kept')
+    return `${failTexts.keptReasonsPrefix}${formatColombiaDateTime(load.savedAt)}.`;
+  if (load.kind === 'none')
+    return load.reachedBackend ? failTexts.reasonsEmpty : failTexts.reasonsNeverLoaded;
+  return null;
 }
 
 /**
@@ -43,7 +63,7 @@ interface ReasonsState {
  * an observation when the reason asks for one, and the position. Stored on the phone first;
  * closes with true when the failure was sent or stored.
  */
-export function FailScreen({ paradaId, estado }: FailScreenProps) {
+export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps) {
   const { permisos } = useAppScope();
   const services = useFieldEvidenceServices();
   const showMessage = useSnackMessage();
@@ -51,32 +71,35 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
   const mounted = useMounted();
   const finalised = isFinalisedStatus(estado);
   const allowed = permisos.canView('fail');
-  const [reasons, setReasons] = useState<ReasonsState>({ loading: true, list: [] });
+  const [reasons, setReasons] = useState<ReasonsState>({ loading: true });
   const [motivoId, setMotivoId] = useState<number | null>(null);
   const [observacion, setObservacion] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const submittingNow = useRef(false);
-  const editable = allowed && !finalised && !submitting;
+  const gate = usePodStopGate({ paradaId, action: 'fail', verify, skip: finalised });
+  const positionWait = usePositionWait();
+  const editable = allowed && !finalised && !submitting && gate?.kind === 'open';
   const photos = usePodPhotos({
     request: failurePhotoRequest,
     allowed,
     notAllowedMessage: failTexts.notAllowed,
   });
-  const selected = reasons.list.find((reason) => reason.motivoId === motivoId) ?? null;
+  const list = !reasons.loading && reasons.load.kind !== 'none' ? reasons.load.reasons : [];
+  const selected = list.find((reason) => reason.motivoId === motivoId) ?? null;
   const requiresObservation = selected?.requiereObservacion ?? false;
-  const { mobile } = services;
+  const { failureReasons } = services;
 
   const fetchReasons = useCallback(
     () =>
-      mobile
-        .getMotivosNoEntrega()
-        .then(failureReasonsOf, () => [])
-        .then((list) => {
+      failureReasons
+        .load()
+        .catch((): FailureReasonsLoad => ({ kind: 'none', reachedBackend: false }))
+        .then((load) => {
           if (!mounted.current) return;
-          setReasons({ loading: false, list });
-          setMotivoId(list[0]?.motivoId ?? null);
+          setReasons({ loading: false, load });
+          setMotivoId(load.kind === 'none' ? null : (load.reasons[0]?.motivoId ?? null));
         }),
-    [mobile, mounted],
+    [failureReasons, mounted],
   );
 
   const refused = useRef(false);
@@ -96,7 +119,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       showMessage(failTexts.notAllowed);
       return;
     }
-    setReasons({ loading: true, list: [] });
+    setReasons({ loading: true });
     void fetchReasons();
   };
 
@@ -105,7 +128,7 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       showMessage(failTexts.notAllowed);
       return;
     }
-    if (submittingNow.current) return;
+    if (submittingNow.current || gate?.kind !== 'open') return;
     const problem = failureFormProblem({
       allowed,
       finalised,
@@ -124,10 +147,18 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       {
         sync: services.podSync,
         positions: services.positions,
+        policy: services.locationPolicy,
         storage: services.storage,
         isOfflineError: (error) => services.mobile.isOfflineError(error),
+        timers: services.timers,
       },
-      { paradaId, motivoId, observacion, photos: photos.photos },
+      {
+        paradaId,
+        motivoId,
+        observacion,
+        photos: photos.photos,
+        positionWatch: positionWait.start(),
+      },
     );
     submittingNow.current = false;
     if (!mounted.current) return;
@@ -141,14 +172,15 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
       {/* Room below the main button, so it can be scrolled above a message. */}
       <Box sx={{ p: 2, pb: 10, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {finalised && <WarningBox text={failTexts.finalisedWarning} />}
+        <StopGateNotice gate={gate} />
         <FormCard title="Motivo">
           {reasons.loading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <CircularProgress size={24} aria-label="Cargando motivos" />
             </Box>
-          ) : reasons.list.length === 0 ? (
+          ) : list.length === 0 ? (
             <>
-              <WarningBox text={failTexts.reasonsUnavailable} />
+              <WarningBox text={reasonsNote(reasons.load) ?? failTexts.reasonsNeverLoaded} />
               <Box>
                 <Button
                   variant="outlined"
@@ -161,34 +193,41 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
               </Box>
             </>
           ) : (
-            <TextField
-              select
-              label="Selecciona un motivo"
-              value={motivoId ?? ''}
-              disabled={!editable}
-              onChange={(event) => setMotivoId(Number(event.target.value))}
-              slotProps={{
-                input: {
-                  startAdornment: startIcon(<FolderOutlined />),
-                },
-                select: {
-                  renderValue: (value) =>
-                    reasons.list.find((reason) => reason.motivoId === value)?.nombre ?? '',
-                  MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } },
-                },
-              }}
-              sx={{ '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
-            >
-              {reasons.list.map((reason) => (
-                <MenuItem
-                  key={reason.motivoId}
-                  value={reason.motivoId}
-                  sx={{ whiteSpace: 'normal' }}
-                >
-                  {reason.nombre}
-                </MenuItem>
-              ))}
-            </TextField>
+            <>
+              {reasonsNote(reasons.load) && (
+                <Typography variant="body2" color="text.secondary">
+                  {reasonsNote(reasons.load)}
+                </Typography>
+              )}
+              <TextField
+                select
+                label="Selecciona un motivo"
+                value={motivoId ?? ''}
+                disabled={!editable}
+                onChange={(event) => setMotivoId(Number(event.target.value))}
+                slotProps={{
+                  input: {
+                    startAdornment: startIcon(<FolderOutlined />),
+                  },
+                  select: {
+                    renderValue: (value) =>
+                      list.find((reason) => reason.motivoId === value)?.nombre ?? '',
+                    MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } },
+                  },
+                }}
+                sx={{ '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
+              >
+                {list.map((reason) => (
+                  <MenuItem
+                    key={reason.motivoId}
+                    value={reason.motivoId}
+                    sx={{ whiteSpace: 'normal' }}
+                  >
+                    {reason.nombre}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </>
           )}
           {requiresObservation && (
             <WarningBox text="Este motivo requiere observación obligatoria." />
@@ -220,9 +259,11 @@ export function FailScreen({ paradaId, estado }: FailScreenProps) {
         <SubmitButton
           label="Reportar no entrega"
           busy={submitting}
+          busyLabel={positionBusyLabel(positionWait)}
           disabled={!editable}
           onClick={() => void submit()}
         />
+        <PositionWaitControls wait={positionWait} />
       </Box>
     </ScreenScaffold>
   );

@@ -112,7 +112,9 @@ describe('OutboxScreen', () => {
     expect(texts[0]).toContain('Entrega');
     expect(texts[0]).toContain('Parada 4711');
     expect(texts[0]).toContain('En espera de envío');
-    expect(texts[0]).toContain('Registrado 2026-03-02 08:00:00');
+    // A delivery or failure shows when it happened as its date; other actions when recorded.
+    expect(texts[0]).toContain('Fecha 2026-03-02 08:00:00');
+    expect(texts[1]).toContain('Registrado 2026-03-02 08:00:00');
     expect(texts[1]).toContain('Reintento a las 8:05 a. m.');
     expect(texts[1]).toContain('2 intentos');
     expect(texts[1]).toContain('Último error: Sin respuesta del servidor.');

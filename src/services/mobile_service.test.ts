@@ -126,8 +126,10 @@ describe('stop settlement', () => {
     await mobile.beginRoute(route.rutaId, `mobile-route-start-${route.rutaId}-2`);
     const stop = route.paradas[0]!;
     const key = `mobile-pod-deliver-${stop.paradaId}-1`;
+    const occurredAt = new Date(Date.now() - 40 * 60_000);
     await mobile.deliver({
       ...position,
+      occurredAt,
       paradaId: stop.paradaId,
       idempotencyKey: key,
       recibeNombre: 'María Pérez',
@@ -137,6 +139,7 @@ describe('stop settlement', () => {
     });
     const record = await mobile.getStopDelivery(stop.paradaId);
     expect(record.estado).toBe('ENTREGADO');
+    expect((await mobile.getStop(stop.paradaId)).finalAt).toEqual(occurredAt);
     expect(record.delivery?.recibeNombre).toBe('María Pérez');
     expect(record.delivery?.recibeDocumento).toBe('52123456');
     expect(record.delivery?.firmaUrl).toMatch(/^\/mobile\/evidence-files\//);
@@ -152,8 +155,10 @@ describe('stop settlement', () => {
     const [reason] = await mobile.getMotivosNoEntrega();
     const stop = route.paradas[1]!;
     const documents = await files.root('documents');
+    const occurredAt = new Date(Date.now() - 25 * 60_000);
     await mobile.fail({
       ...position,
+      occurredAt,
       paradaId: stop.paradaId,
       idempotencyKey: `mobile-pod-fail-${stop.paradaId}-1`,
       motivoId: reason!['motivo_id'] as number,
@@ -163,6 +168,7 @@ describe('stop settlement', () => {
     });
     const record = await mobile.getStopDelivery(stop.paradaId);
     expect(record.estado).toBe('NO_ENTREGADO');
+    expect((await mobile.getStop(stop.paradaId)).finalAt).toEqual(occurredAt);
     expect(record.delivery?.motivoNombre).toBe(reason!['nombre']);
     expect(record.delivery?.observacion).toBe('Portería cerrada');
     expect(record.delivery?.fotosNoEntrega).toHaveLength(2);

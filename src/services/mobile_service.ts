@@ -79,6 +79,8 @@ export interface DeliverInput extends PositionFields, UploadWatch {
   photoPaths?: readonly string[];
   /** Photos held in memory, sent after those of `photoPaths`. */
   photoFiles?: readonly MobileUploadFile[];
+  /** When the delivery was recorded on the phone; sent only when known. */
+  occurredAt?: Date | null;
 }
 
 export interface FailInput extends PositionFields, UploadWatch {
@@ -91,6 +93,8 @@ export interface FailInput extends PositionFields, UploadWatch {
   signaturePath?: string | null;
   /** A signature held in memory, instead of `signaturePath`. */
   signatureFile?: MobileUploadFile | null;
+  /** When the failure was recorded on the phone; sent only when known. */
+  occurredAt?: Date | null;
 }
 
 export interface AssistantWorkdayMarkInput extends PositionFields {
@@ -275,6 +279,7 @@ export class MobileService {
       .number('accuracy', input.accuracy)
       .optionalText('idempotency_key', input.idempotencyKey, true)
       .bytes('signature', input.signatureBytes, 'firma.png');
+    if (input.occurredAt) form.instant('occurred_at', input.occurredAt);
     for (const photoPath of input.photoPaths ?? []) await form.file('photos', photoPath);
     for (const photo of input.photoFiles ?? []) form.bytes('photos', photo.bytes, photo.fileName);
     const path = idPath('/mobile/stops/', input.paradaId, '/deliver');
@@ -296,6 +301,7 @@ export class MobileService {
       .number('lng', input.lng)
       .number('accuracy', input.accuracy)
       .optionalText('idempotency_key', input.idempotencyKey, true);
+    if (input.occurredAt) form.instant('occurred_at', input.occurredAt);
     for (const photoPath of input.photoPaths ?? []) await form.file('photo', photoPath);
     for (const photo of input.photoFiles ?? []) form.bytes('photo', photo.bytes, photo.fileName);
     if (input.signaturePath) await form.file('signature', input.signaturePath);

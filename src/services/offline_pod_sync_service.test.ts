@@ -19,6 +19,7 @@ import { ArgumentError, StateError } from '../utils/errors';
 import { offlinePodDatabaseName, type OfflinePodDraft } from './offline_pod_queue_store';
 import {
   otherSessionMessage,
+  PodStopAlreadyRecordedError,
   rejectedMessage,
   unconfirmedMessage,
   verifyMessage,
@@ -242,12 +243,70 @@ describe('saving', () => {
   });
 });
 
+describe('one record per stop', () => {
+  const failureOf = (paradaId: number) => ({
+    motivoId: 1,
+    paradaId,
+    photos: [{ bytes: jpegWith('otra') }],
+    accuracy: 5,
+    latitude: 4.6,
+    longitude: -74,
+  });
+
+  it.each([
+    ['waiting to be sent', () => Promise.resolve()],
+    ['sent and confirmed', () => pod.service.syncPendingOnce().then(() => undefined)],
+    [
+      'set aside for support',
+      async (localId: number) =>
+        updateRow(localId, "status = 'failed', last_error = ?", `attention:${verifyMessage}`),
+    ],
+  ] as const)(
+    'a delivery %s refuses a second delivery and a failure, and keeps nothing of them',
+    async (_label, settle) => {
+      const first = await pod.service.saveDeliveryDraft(deliveryInput());
+      await settle(first.localId);
+      const before = rowOf(first.localId);
+      const filesBefore = phoneFiles().sort();
+
+      for (const save of [
+        () => pod.service.saveDeliveryDraft(deliveryInput({ recibeNombre: 'Otra Persona' })),
+        () => pod.service.saveFailureDraft(failureOf(stops[0]!)),
+      ]) {
+        const error = await save().catch((reason: unknown) => reason);
+        expect(error).toBeInstanceOf(PodStopAlreadyRecordedError);
+        expect((error as PodStopAlreadyRecordedError).message).toBe(
+          'Esta parada ya tiene una entrega guardada en este teléfono; no se guardó otra. Revísala en Pendientes por enviar.',
+        );
+      }
+      expect(rowOf(first.localId)).toEqual(before);
+      expect(phoneFiles().sort()).toEqual(filesBefore);
+      expect(await pod.service.recordOnPhone(stops[0]!)).toEqual({
+        actionType: 'deliver',
+        correctable: false,
+      });
+      expect(await pod.service.recordOnPhone(stops[1]!)).toBeNull();
+    },
+  );
+
+  it('a failure on the phone refuses a delivery of the stop', async () => {
+    await pod.service.saveFailureDraft(failureOf(stops[1]!));
+    await expect(
+      pod.service.saveDeliveryDraft(deliveryInput({ paradaId: stops[1]! })),
+    ).rejects.toThrow('Esta parada ya tiene una no entrega guardada en este teléfono');
+    expect(await pod.service.counts()).toMatchObject({ pending: 1 });
+  });
+});
+
 describe('uploading', () => {
   it('uploads a queued delivery once and deletes its evidence only after the backend confirmed it', async () => {
     const photos = [{ bytes: jpegWith('uno') }, { bytes: jpegWith('dos') }];
+    const recordedAt = clock.now().toISOString();
     const draft = await pod.service.saveDeliveryDraft(deliveryInput({ photos }));
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(true);
 
+    // Sent long after it happened: the backend keeps when it happened.
+    clock.advance(45 * 60_000);
     expect(await pod.service.syncPendingOnce()).toBe(1);
 
     expect(rowOf(draft.localId)).toMatchObject({ status: 'synced', last_error: null });
@@ -262,7 +321,11 @@ describe('uploading', () => {
       }),
     ]);
     const delivery = await deliveryOnBackend(stops[0]!);
-    expect(delivery).toMatchObject({ recibe_nombre: 'Marta Pérez', recibe_documento: '52345678' });
+    expect(delivery).toMatchObject({
+      recibe_nombre: 'Marta Pérez',
+      recibe_documento: '52345678',
+      registrado_at: recordedAt,
+    });
     const photoUrls = delivery!['fotos_entrega'] as string[];
     expect(photoUrls).toHaveLength(2);
     const first = await t.authed(driverToken, photoUrls[0]!);
@@ -343,6 +406,7 @@ describe('uploading', () => {
       latitude: 4.65,
       longitude: -74.06,
     };
+    const recordedAt = clock.now().toISOString();
     const first = await pod.service.saveFailureDraft({ ...failure, idempotencyKey: 'k-first' });
 
     expect(await pod.service.syncPendingOnce()).toBe(0);
@@ -357,6 +421,10 @@ describe('uploading', () => {
       failed: 1,
       needsAttention: 1,
       message: rejectedMessage,
+    });
+    expect(await pod.service.recordOnPhone(stops[2]!)).toEqual({
+      actionType: 'fail',
+      correctable: true,
     });
 
     const corrected = await pod.service.saveFailureDraft({
@@ -383,7 +451,11 @@ describe('uploading', () => {
         applied: 1,
       }),
     ]);
-    expect(await deliveryOnBackend(stops[2]!)).toMatchObject({ observacion: 'Portón cerrado' });
+    // The correction fixes the data of the failure, not when it happened.
+    expect(await deliveryOnBackend(stops[2]!)).toMatchObject({
+      observacion: 'Portón cerrado',
+      registrado_at: recordedAt,
+    });
   });
 
   it('rows of one user are never sent while another is signed in', async () => {

@@ -53,6 +53,32 @@ const sessionReleaseNote = 'Envío detenido por cambio de sesión';
 /** How many entries of a pass have their evidence read while an earlier one is being sent. */
 const readAheadDepth = 2;
 
+/** What the stop already has on the phone, as the deliver and fail screens must know it. */
+export interface PodStopRecordOnPhone {
+  readonly actionType: OfflinePodActionType;
+  /** The backend refused it: recording the same action again corrects it under its key. */
+  readonly correctable: boolean;
+}
+
+/**
+ * A second delivery or failure for a stop that already has one on this phone: the stored one
+ * stands (the first record of a stop wins) and the new one is not kept.
+ */
+export class PodStopAlreadyRecordedError extends Error {
+  override readonly name = 'PodStopAlreadyRecordedError';
+  constructor(
+    readonly paradaId: number,
+    readonly recorded: OfflinePodActionType,
+  ) {
+    super(podStopAlreadyRecordedText(recorded));
+  }
+}
+
+export function podStopAlreadyRecordedText(recorded: OfflinePodActionType): string {
+  const what = recorded === 'deliver' ? 'una entrega' : 'una no entrega';
+  return `Esta parada ya tiene ${what} guardada en este teléfono; no se guardó otra. Revísala en Pendientes por enviar.`;
+}
+
 /** What the service needs of the field API. */
 export type PodFieldApi = Pick<
   MobileService,
@@ -305,9 +331,8 @@ export class OfflinePodSyncService {
     const photos = await this._readPhotos(input.photos);
     const sealing = this._seal(photos, { bytes: input.signaturePng, name: 'signature.png' });
     const found = await this._existing('deliver', actor, paradaId);
-    if (found.keep) return found.keep;
     const key = found.key ?? this._keyFrom(input.idempotencyKey, 'deliver', paradaId);
-    return this._sealAndQueue(key, sealing, (paths) => ({
+    return this._sealAndQueue(key, paradaId, sealing, (paths) => ({
       actionType: 'deliver',
       actorScopeKey: actor,
       idempotencyKey: key,
@@ -321,6 +346,7 @@ export class OfflinePodSyncService {
         accuracy: position.accuracy,
         signature_path: paths.signature,
         photo_paths: paths.photos,
+        occurred_at: found.occurredAt,
       },
     }));
   }
@@ -334,9 +360,8 @@ export class OfflinePodSyncService {
     const photos = await this._readPhotos(input.photos);
     const sealing = this._seal(photos, null);
     const found = await this._existing('fail', actor, paradaId);
-    if (found.keep) return found.keep;
     const key = found.key ?? this._keyFrom(input.idempotencyKey, 'fail', paradaId);
-    return this._sealAndQueue(key, sealing, (paths) => ({
+    return this._sealAndQueue(key, paradaId, sealing, (paths) => ({
       actionType: 'fail',
       actorScopeKey: actor,
       idempotencyKey: key,
@@ -350,6 +375,7 @@ export class OfflinePodSyncService {
         accuracy: position.accuracy,
         photo_paths: paths.photos,
         signature_path: null,
+        occurred_at: found.occurredAt,
       },
     }));
   }
@@ -579,16 +605,27 @@ export class OfflinePodSyncService {
   }
 
   /**
-   * The stored entry of this actor, stop and action: kept as it is, or open to a correction
-   * under its own key. A stored entry that cannot be read is never replaced by a new one.
+   * Whether a new record of `action` may be stored for the stop: not when the stop already has
+   * a delivery or failure of this actor on the phone, unless it is the same action refused by
+   * the backend, which the new data corrects under its own key and with its recorded instant.
+   * A stored entry that cannot be read is never replaced by a new one.
    */
   private async _existing(
     action: OfflinePodActionType,
     actor: string,
     paradaId: number,
-  ): Promise<{ keep?: OfflinePodDraft; key?: string; correct: boolean }> {
-    const state = await this.store.rowStateForStop(action, actor, paradaId);
-    if (!state) return { correct: false };
+  ): Promise<{ key?: string; correct: boolean; occurredAt: string }> {
+    const now = this._clock.now().toISOString();
+    const rows = await this.store.rowStatesForStop(paradaId, actor);
+    const otherAction = rows.find((row) => row.actionType !== action);
+    if (otherAction) {
+      throw new PodStopAlreadyRecordedError(
+        paradaId,
+        otherAction.actionType as OfflinePodActionType,
+      );
+    }
+    const [state] = rows;
+    if (!state) return { correct: false, occurredAt: now };
     if (state.lastError?.startsWith(unreadableRowPrefix))
       throw new StateError(draftNeedsAttentionCode);
     const correctable =
@@ -596,10 +633,30 @@ export class OfflinePodSyncService {
       (state.lastError ?? '').startsWith(rejectedErrorPrefix) &&
       !this.confirmedKeys.has(state.idempotencyKey) &&
       !(await this._mobile.operationConfirmed(action, state.idempotencyKey, paradaId));
-    if (correctable) return { key: state.idempotencyKey, correct: true };
-    const kept = await this.store.findForStop(action, actor, paradaId);
-    if (!kept) throw new StateError(draftNeedsAttentionCode);
-    return { keep: kept, correct: false };
+    if (!correctable) throw new PodStopAlreadyRecordedError(paradaId, action);
+    const stored = await this.store.findForStop(action, actor, paradaId);
+    if (!stored) throw new StateError(draftNeedsAttentionCode);
+    return {
+      key: state.idempotencyKey,
+      correct: true,
+      occurredAt: recordedInstantOf(stored) ?? now,
+    };
+  }
+
+  /** What the stop has on the phone for the signed-in user, or null when it has nothing. */
+  async recordOnPhone(paradaId: number): Promise<PodStopRecordOnPhone | null> {
+    const rows = await this.store.rowStatesForStop(
+      requirePositiveId('paradaId', paradaId),
+      await this._currentActorScope(),
+    );
+    const [first] = rows;
+    if (!first) return null;
+    const actionType: OfflinePodActionType = first.actionType === 'fail' ? 'fail' : 'deliver';
+    const correctable =
+      rows.length === 1 &&
+      first.status === 'failed' &&
+      (first.lastError ?? '').startsWith(rejectedErrorPrefix);
+    return { actionType, correctable };
   }
 
   /**
@@ -619,6 +676,7 @@ export class OfflinePodSyncService {
    */
   private async _sealAndQueue(
     key: string,
+    paradaId: number,
     sealing: Sealing,
     row: (paths: { signature: string | null; photos: string[] }) => EnqueueInput,
   ): Promise<OfflinePodDraft> {
@@ -639,7 +697,15 @@ export class OfflinePodSyncService {
       await Promise.all(
         envelopes.map((envelope, index) => files.writeBytes(paths[index]!, envelope)),
       );
-      return await this.store.enqueue({ ...entry, sealedPayload });
+      const stored = await this.store.enqueue({ ...entry, sealedPayload });
+      // Another save of the stop got in between: its row stands, this one was not kept.
+      if (
+        stored.idempotencyKey !== key ||
+        JSON.stringify(stored.payload) !== JSON.stringify(entry.payload)
+      ) {
+        throw new PodStopAlreadyRecordedError(paradaId, stored.actionType);
+      }
+      return stored;
     } catch (error) {
       await files.delete(intent).catch(() => undefined);
       throw error;
@@ -758,6 +824,7 @@ export class OfflinePodSyncService {
       lat: requiredNumber(payload, 'lat'),
       lng: requiredNumber(payload, 'lng'),
       accuracy: requiredNumber(payload, 'accuracy'),
+      occurredAt: recordedInstantFromPayload(payload),
     };
     if (draft.actionType === 'deliver') {
       const signaturePath = requiredText(payload, 'signature_path');
@@ -803,6 +870,21 @@ export class OfflinePodSyncService {
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {
     return { bytes: await this._openStored(stored), fileName: uploadName(stored, index) };
   }
+}
+
+/** The recorded instant a payload carries; rows queued before it was kept carry none. */
+function recordedInstantFromPayload(payload: JsonMap): Date | null {
+  const given = optionalText(payload['occurred_at']);
+  if (given === null) return null;
+  const instant = new Date(given);
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
+
+/** When a stored record happened: its payload's instant, else (older rows) when it was queued. */
+function recordedInstantOf(draft: OfflinePodDraft): string | null {
+  const given = optionalText(draft.payload['occurred_at']);
+  const instant = new Date(given ?? draft.createdAt);
+  return Number.isNaN(instant.getTime()) ? null : instant.toISOString();
 }
 
 /** The user text of a failed row. */

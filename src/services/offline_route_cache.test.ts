@@ -170,6 +170,30 @@ describe('OfflineRouteCache per user', () => {
   });
 });
 
+describe('OfflineRouteCache failure reasons', () => {
+  it('keeps each user their company’s reasons beside the routes, sealed on disk', async () => {
+    const cache = openCache();
+    const reasons = [
+      { motivo_id: 1, nombre: 'Cliente ausente', requiere_observacion: false },
+      { motivo_id: 3, nombre: 'Dirección errada', requiere_observacion: true },
+    ];
+    await cache.saveRoutes(conductor.actorKey, conductor.routes);
+    await cache.saveFailureReasons(conductor.actorKey, reasons);
+
+    expect(await cache.readFailureReasons(conductor.actorKey)).toEqual({
+      value: reasons,
+      savedAt: new Date('2026-03-02T13:00:00.000Z'),
+    });
+    expect(await cache.readFailureReasons(conductorC2.actorKey)).toBeUndefined();
+    expect((await cache.readRoutes(conductor.actorKey))?.value).toHaveLength(
+      conductor.routes.length,
+    );
+    expect(readFileSync(join(folder, routeCacheDatabaseName), 'latin1')).not.toContain(
+      'Cliente ausente',
+    );
+  });
+});
+
 describe('OfflineRouteCache unusable entries', () => {
   it.each([
     [

@@ -52,7 +52,7 @@ export interface OfflineRouteCacheOptions {
   diagnostics?: DiagnosticsRecorder;
 }
 
-type CacheEntry = 'routes' | 'active' | `route:${number}`;
+type CacheEntry = 'routes' | 'active' | 'motivos' | `route:${number}`;
 
 function normalizeActor(actorKey: string): string {
   const normalized = typeof actorKey === 'string' ? actorKey.trim().toLowerCase() : '';
@@ -146,6 +146,29 @@ export class OfflineRouteCache {
     routeId: number,
   ): Promise<OfflineRouteCacheSnapshot<MobileRoute> | undefined> {
     return this._readRoute(actorKey, detailEntry(routeId));
+  }
+
+  /** The failure reasons as the backend last listed them, each a JSON object. */
+  async readFailureReasons(
+    actorKey: string,
+  ): Promise<OfflineRouteCacheSnapshot<JsonMap[]> | undefined> {
+    const row = await this._read(actorKey, 'motivos');
+    if (!row) return undefined;
+    return this._parse(() => {
+      const reasons = row.payload['motivos'];
+      if (!Array.isArray(reasons)) throw new FormatError('Cache de motivos sin lista de motivos');
+      const objects = reasons.filter(
+        (reason): reason is JsonMap =>
+          typeof reason === 'object' && reason !== null && !Array.isArray(reason),
+      );
+      return { value: objects, savedAt: row.savedAt };
+    });
+  }
+
+  async saveFailureReasons(actorKey: string, reasons: readonly JsonMap[]): Promise<void> {
+    const actor = normalizeActor(actorKey);
+    const cipher = await this._seal(actor, 'motivos', { motivos: [...reasons] });
+    await this._db.write((c) => this._put(c, actor, 'motivos', cipher));
   }
 
   async saveRoutes(actorKey: string, routes: readonly MobileRoute[]): Promise<void> {

@@ -67,9 +67,10 @@ export function outboxSubjectText(item: Pick<OutboxItem, 'subject'>, names: Outb
   return '';
 }
 
-/** When it was recorded, in Colombian time. */
-export function outboxRecordedText(item: Pick<OutboxItem, 'recordedAt'>): string {
-  return item.recordedAt ? `Registrado ${formatColombiaDateTime(item.recordedAt)}` : 'Registrado —';
+/** When it was recorded, in Colombian time; a delivery or failure names it as its date. */
+export function outboxRecordedText(item: Pick<OutboxItem, 'recordedAt' | 'kind'>): string {
+  const label = item.kind === 'delivery' || item.kind === 'failure' ? 'Fecha' : 'Registrado';
+  return item.recordedAt ? `${label} ${formatColombiaDateTime(item.recordedAt)}` : `${label} —`;
 }
 
 /** Its state as the user reads it; `percent` is the upload's progress while it is sent. */

@@ -1,14 +1,17 @@
 import {
-  freshPositionLimitMs,
   type DeliveryOfflineLocationPolicy,
   NoRecentOfflineLocationException,
-  type DeliveryGeoPosition,
   type DeliveryPositionSource,
 } from '../../services/delivery_offline_location_policy';
-import type { OfflinePodSyncService } from '../../services/offline_pod_sync_service';
+import {
+  PodStopAlreadyRecordedError,
+  type OfflinePodSyncService,
+} from '../../services/offline_pod_sync_service';
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
+import type { TimerClock } from '../../utils/clock';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
+import { seekPosition, type PositionWaitHooks } from './position_wait';
 
 export const deliverTexts = {
   notAllowedToEdit: 'No tienes permisos para registrar entrega.',
@@ -63,6 +66,12 @@ export interface DeliverySubmissionDeps {
   readonly policy: DeliveryOfflineLocationPolicy;
   readonly storage: StorageEstimatePort;
   readonly isOfflineError: (error: unknown) => boolean;
+  readonly timers: TimerClock;
+}
+
+/** How the screen follows the wait for the position: told when it is slow, and when it ended. */
+export interface PositionWatch extends PositionWaitHooks {
+  readonly onPositionSettled?: () => void;
 }
 
 export interface DeliveryForm {
@@ -72,6 +81,7 @@ export interface DeliveryForm {
   readonly photos: readonly PodPhoto[];
   /** The signature as PNG, or null when it could not be drawn. */
   readonly exportSignature: () => Promise<Uint8Array | null>;
+  readonly positionWatch?: PositionWatch;
 }
 
 type Stage = 'position' | 'save' | 'send';
@@ -101,14 +111,9 @@ export async function submitDelivery(
       return { kind: 'stay', message: podPhotoTexts.noRoomToSave };
     }
     const key = deps.sync.createDeliveryIdempotencyKey(form.paradaId);
-    let position: DeliveryGeoPosition;
-    let fresh = true;
-    try {
-      position = await deps.positions.currentPosition({ timeLimitMs: freshPositionLimitMs });
-    } catch {
-      position = await deps.policy.recentLastKnownPosition(deps.positions);
-      fresh = false;
-    }
+    const { position, fresh } = await seekPosition(deps, form.positionWatch).finally(() =>
+      form.positionWatch?.onPositionSettled?.(),
+    );
     stage = 'save';
     const draft = await deps.sync.saveDeliveryDraft({
       idempotencyKey: key,
@@ -127,6 +132,9 @@ export async function submitDelivery(
     await deps.sync.syncDraft(draft);
     return { kind: 'closed', message: null };
   } catch (error) {
+    // The stop's first record stands; the driver is told where to find it.
+    if (error instanceof PodStopAlreadyRecordedError)
+      return { kind: 'stay', message: error.message };
     if (error instanceof NoRecentOfflineLocationException) {
       return { kind: 'stay', message: deliverTexts.noRecentPosition };
     }

@@ -1,12 +1,18 @@
 import {
-  freshPositionLimitMs,
+  NoRecentOfflineLocationException,
+  type DeliveryOfflineLocationPolicy,
   type DeliveryPositionSource,
 } from '../../services/delivery_offline_location_policy';
-import type { OfflinePodSyncService } from '../../services/offline_pod_sync_service';
+import {
+  PodStopAlreadyRecordedError,
+  type OfflinePodSyncService,
+} from '../../services/offline_pod_sync_service';
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
-import type { PodSubmitOutcome } from './delivery_submission';
+import type { TimerClock } from '../../utils/clock';
+import type { PodSubmitOutcome, PositionWatch } from './delivery_submission';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
+import { seekPosition } from './position_wait';
 
 export const failTexts = {
   notAllowed: 'No tienes permisos para registrar no entrega.',
@@ -15,7 +21,15 @@ export const failTexts = {
   reasonRequired: 'Selecciona un motivo',
   photoRequired: 'Debe adjuntar al menos 1 foto',
   observationRequired: 'La observación es obligatoria para este motivo',
-  reasonsUnavailable: 'No se pudieron cargar los motivos. Revisa el endpoint.',
+  reasonsNeverLoaded:
+    'No hay motivos de no entrega guardados en este teléfono y no hay conexión con el servidor. Conéctate un momento y toca Reintentar.',
+  reasonsEmpty:
+    'El servidor no tiene motivos de no entrega disponibles. Toca Reintentar o avisa a tu supervisor.',
+  keptReasonsPrefix: 'Sin conexión: se muestran los motivos guardados en este teléfono el ',
+  savedWithLastKnownPosition:
+    'No entrega guardada offline con la última ubicación reciente. Se sincronizará automáticamente.',
+  noRecentPosition:
+    'No se pudo guardar la no entrega: falta la ubicación. Activa el GPS y espera una ubicación reciente (máximo 15 minutos); tus datos siguen en el formulario.',
   savedForSync: 'No entrega guardada para sincronizar.',
   offlineSaveFailedPrefix: 'No se pudo guardar offline: ',
 } as const;
@@ -80,8 +94,10 @@ export type FailureSyncPort = Pick<
 export interface FailureSubmissionDeps {
   readonly sync: FailureSyncPort;
   readonly positions: DeliveryPositionSource;
+  readonly policy: DeliveryOfflineLocationPolicy;
   readonly storage: StorageEstimatePort;
   readonly isOfflineError: (error: unknown) => boolean;
+  readonly timers: TimerClock;
 }
 
 export interface FailureForm {
@@ -89,11 +105,13 @@ export interface FailureForm {
   readonly motivoId: number;
   readonly observacion: string;
   readonly photos: readonly PodPhoto[];
+  readonly positionWatch?: PositionWatch;
 }
 
 /**
- * Records a failed delivery: a fresh position (a failure takes no older one), the row and its
- * sealed photos stored, then the upload tried once.
+ * Records a failed delivery: a fresh position, else the recent last known one a delivery may
+ * use too, the row and its sealed photos stored, then (with a fresh position) the upload tried
+ * once.
  */
 export async function submitFailure(
   deps: FailureSubmissionDeps,
@@ -104,7 +122,9 @@ export async function submitFailure(
     if (!(await hasRoomForEvidence(deps.storage, form.photos, 0))) {
       return { kind: 'stay', message: podPhotoTexts.noRoomToSave };
     }
-    const position = await deps.positions.currentPosition({ timeLimitMs: freshPositionLimitMs });
+    const { position, fresh } = await seekPosition(deps, form.positionWatch).finally(() =>
+      form.positionWatch?.onPositionSettled?.(),
+    );
     const key = deps.sync.createFailureIdempotencyKey(form.paradaId);
     const draft = await deps.sync.saveFailureDraft({
       idempotencyKey: key,
@@ -117,9 +137,17 @@ export async function submitFailure(
       longitude: position.longitude,
     });
     stored = true;
+    // Queued with a stand-in position, like a delivery: it goes with the next synchronisation.
+    if (!fresh) return { kind: 'closed', message: failTexts.savedWithLastKnownPosition };
     await deps.sync.syncDraft(draft);
     return { kind: 'closed', message: null };
   } catch (error) {
+    if (error instanceof NoRecentOfflineLocationException) {
+      return { kind: 'stay', message: failTexts.noRecentPosition };
+    }
+    // The stop's first record stands; the driver is told where to find it.
+    if (error instanceof PodStopAlreadyRecordedError)
+      return { kind: 'stay', message: error.message };
     if (deps.isOfflineError(error)) {
       return stored
         ? { kind: 'closed', message: failTexts.savedForSync }

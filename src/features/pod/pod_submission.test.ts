@@ -23,7 +23,10 @@ import {
 } from '../../services/testing/dev_backend_support';
 import { deliverTexts, submitDelivery, type DeliveryForm } from './delivery_submission';
 import { failTexts, submitFailure, type FailureForm } from './failure_submission';
+import { FakeClock } from '../../platform/testing/fake_clock';
+import { systemTimerClock, type TimerClock } from '../../utils/clock';
 import { podPhotoTexts, type PodPhoto } from './pod_photos';
+import { LastKnownRequest } from './position_wait';
 
 const uploadTimeoutMs = 1_500;
 
@@ -54,6 +57,7 @@ function deliveryDeps() {
     policy: new DeliveryOfflineLocationPolicy(),
     storage,
     isOfflineError: (error: unknown) => pod.mobile.isOfflineError(error),
+    timers: systemTimerClock as TimerClock,
   };
 }
 
@@ -202,10 +206,7 @@ describe('recording a delivery', () => {
 });
 
 describe('recording a failure', () => {
-  function failureDeps() {
-    const { policy: _policy, ...deps } = deliveryDeps();
-    return deps;
-  }
+  const failureDeps = deliveryDeps;
 
   it('online and without coverage', async () => {
     expect(await submitFailure(failureDeps(), failureForm())).toEqual({
@@ -223,13 +224,53 @@ describe('recording a failure', () => {
     expect(await pod.service.summaryForStop(stops[2]!)).toMatchObject({ failed: 1 });
   });
 
-  it('takes no older position: with location off nothing is stored', async () => {
+  it('without a fresh position takes a recent last known one, like a delivery; with none nothing is stored and the text says the position is missing', async () => {
     location.serviceEnabled = false;
-    location.lastKnown = geoPosition(4.6, -74.1, new Date());
+    location.lastKnown = geoPosition(4.6, -74.1, new Date(Date.now() - 5 * 60_000));
     expect(await submitFailure(failureDeps(), failureForm())).toEqual({
-      kind: 'stay',
-      message: 'No se pudo completar la operación.',
+      kind: 'closed',
+      message: failTexts.savedWithLastKnownPosition,
     });
-    expect(await pod.service.summaryForStop(stops[1]!)).toMatchObject({ total: 0 });
+    expect(await pod.service.summaryForStop(stops[1]!)).toMatchObject({ total: 1, pending: 1 });
+
+    location.lastKnown = geoPosition(4.6, -74.1, new Date(Date.now() - 20 * 60_000));
+    expect(await submitFailure(failureDeps(), failureForm({ paradaId: stops[2]! }))).toEqual({
+      kind: 'stay',
+      message: failTexts.noRecentPosition,
+    });
+    expect(failTexts.noRecentPosition).toContain('falta la ubicación');
+    expect(await pod.service.summaryForStop(stops[2]!)).toMatchObject({ total: 0 });
   });
+});
+
+describe('waiting for the position', () => {
+  it.each(['delivery', 'failure'] as const)(
+    'a %s whose fresh position is slow is offered the last known one after 5 s, and takes it when asked',
+    async (kind) => {
+      const clock = new FakeClock(new Date());
+      location = new ScriptedLocation(clock); // never answers a current position
+      location.lastKnown = geoPosition(4.6, -74.1, new Date(Date.now() - 2 * 60_000));
+      const request = new LastKnownRequest();
+      const events: string[] = [];
+      const positionWatch = {
+        onSlow: () => events.push('slow'),
+        useLastKnown: request.requested,
+        onPositionSettled: () => events.push('settled'),
+      };
+      const deps = { ...deliveryDeps(), timers: clock };
+      const outcome =
+        kind === 'delivery'
+          ? submitDelivery(deps, deliveryForm({ positionWatch }))
+          : submitFailure(deps, failureForm({ paradaId: stops[0]!, positionWatch }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clock.advance(4_999);
+      expect(events).toEqual([]);
+      clock.advance(1);
+      expect(events).toEqual(['slow']);
+      request.fire();
+      expect((await outcome).kind).toBe('closed');
+      expect(events).toEqual(['slow', 'settled']);
+      expect(await pod.service.summaryForStop(stops[0]!)).toMatchObject({ total: 1, pending: 1 });
+    },
+  );
 });
