@@ -8,6 +8,7 @@ import {
 import type { OfflinePodSyncService } from '../../services/offline_pod_sync_service';
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
+import { isVisiblyEmpty } from '../../utils/visible_text';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
 
 export const deliverTexts = {
@@ -41,7 +42,7 @@ export interface DeliveryFormState {
 export function deliveryFormProblem(form: DeliveryFormState): string | null {
   if (!form.allowed) return deliverTexts.notAllowedToConfirm;
   if (form.delivered) return deliverTexts.delivered;
-  if (form.recibeNombre.trim() === '') return deliverTexts.nameRequired;
+  if (isVisiblyEmpty(form.recibeNombre)) return deliverTexts.nameRequired;
   if (form.signatureEmpty) return deliverTexts.signatureRequired;
   return null;
 }
