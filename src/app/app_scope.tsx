@@ -22,7 +22,8 @@ export interface ShellAuthState extends ChangeNotifier {
   logout(): Promise<void>;
 }
 
-export type ShellLoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+export type ShellLoginFailureReason =
+  'invalidCredentials' | 'connection' | 'clockWrong' | 'insecureServer' | 'unknown';
 
 export interface ShellLoginResult {
   readonly success: boolean;

@@ -35,6 +35,8 @@ describe('submitLogin', () => {
   it.each([
     ['invalidCredentials', loginFeedback.invalidCredentials],
     ['connection', loginFeedback.connection],
+    ['clockWrong', loginFeedback.clockWrong],
+    ['insecureServer', loginFeedback.insecureServer],
     ['unknown', loginFeedback.unknown],
   ] as const)('shows the %s texts for that failure', async (reason, feedback) => {
     const { auth, permisos } = setUp(async () => ({ success: false, reason }));

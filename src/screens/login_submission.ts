@@ -31,6 +31,14 @@ export const loginFeedback = {
     message:
       'Revisa el usuario o correo y la contraseña. Ten en cuenta las mayúsculas e inténtalo de nuevo.',
   },
+  clockWrong: {
+    title: 'No pudimos iniciar sesión',
+    message: 'La fecha y hora del teléfono parecen incorrectas. Ajústalas y vuelve a intentar.',
+  },
+  insecureServer: {
+    title: 'Conexión no segura',
+    message: 'La dirección del servidor no usa una conexión segura. Contacta al administrador.',
+  },
   unknown: {
     title: 'No pudimos iniciar sesión',
     message: 'Ocurrió un problema inesperado. Inténtalo nuevamente en unos minutos.',
@@ -44,6 +52,8 @@ export const loginFeedback = {
 const failureFeedback: Record<ShellLoginFailureReason, LoginFeedback> = {
   connection: loginFeedback.connection,
   invalidCredentials: loginFeedback.invalidCredentials,
+  clockWrong: loginFeedback.clockWrong,
+  insecureServer: loginFeedback.insecureServer,
   unknown: loginFeedback.unknown,
 };
 

@@ -1,8 +1,14 @@
+import { insecureApiCode } from './api_request_pipeline';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { SessionStorage } from './session_storage';
 
-export type LoginFailureReason = 'invalidCredentials' | 'connection' | 'unknown';
+/**
+ * `clockWrong`: the fresh token had already expired by the phone's clock, so the phone's date
+ * and time are off. `insecureServer`: the API address is plain http off this machine.
+ */
+export type LoginFailureReason =
+  'invalidCredentials' | 'connection' | 'clockWrong' | 'insecureServer' | 'unknown';
 
 export interface LoginResult {
   readonly success: boolean;
@@ -90,6 +96,7 @@ export class AuthService {
 
 export function failureReasonOf(error: unknown): LoginFailureReason {
   if (!(error instanceof HttpClientError)) return 'unknown';
+  if (error.refused && error.code === insecureApiCode) return 'insecureServer';
   const status = error.response?.status;
   if (status === 401 || status === 403) return 'invalidCredentials';
   if (connectionKinds.has(error.kind)) return 'connection';
