@@ -18,8 +18,12 @@ describe('the evidence list in Chromium against dev-backend', () => {
     await app?.close();
   });
 
-  async function openList(user = 'conductor'): Promise<{ page: Page; list: EvidenciasPage }> {
+  async function openList(
+    user = 'conductor',
+    prepare: (page: Page) => Promise<void> = async () => {},
+  ): Promise<{ page: Page; list: EvidenciasPage }> {
     const page = await app.newPage();
+    await prepare(page);
     await page.setViewportSize({ width: 360, height: 800 });
     await page.goto(app.url('/login'));
     await new LoginPage(page).signIn(user, demoPassword);
@@ -114,6 +118,72 @@ describe('the evidence list in Chromium against dev-backend', () => {
     expect(asked.filter((url) => url.includes('/evidence-files/'))).toHaveLength(
       await section.photos.count(),
     );
+    await page.context().close();
+  });
+
+  test('evidence addresses that a URL parser reads as another host never leave the API origin', async () => {
+    const { page, list } = await openList();
+    const elsewhere: string[] = [];
+    await page.route(
+      (url) => url.hostname === 'evil.example',
+      async (route) => {
+        elsewhere.push(
+          `${route.request().url()} ${route.request().headers()['authorization'] ?? ''}`,
+        );
+        await route.abort();
+      },
+    );
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    const apiBase = `${app.harness.origin}/api-mobile`;
+    await page.route('**/api-mobile/mobile/stops/*/delivery', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { delivery: Record<string, unknown> } };
+      body.data.delivery['firma_url'] = '//evil.example/firma.png';
+      body.data.delivery['fotos_entrega'] = [
+        '/\\evil.example/a.png',
+        ' /\\evil.example/b.png',
+        `${apiBase}//evil.example/c.png`,
+      ];
+      await route.fulfill({ response, json: body });
+    });
+    await list.choose('Entregados');
+    await list.cards.first().getByRole('button').click();
+    await new StopDetailPage(page).waitUntilLoaded();
+    const section = new DeliveryRecordSection(page);
+    await section.waitUntilImagesLoaded();
+    await expect.poll(() => section.unavailable.count()).toBe(4);
+    expect(elsewhere).toEqual([]);
+    expect(asked.filter((url) => url.includes('evil.example'))).toEqual(
+      asked.filter((url) => url.startsWith(`${apiBase}//evil.example/`)),
+    );
+    await page.context().close();
+  });
+
+  test('a huge customer name with direction controls stays inside its card, cut short', async () => {
+    const hugeName = `\u202E${'Cliente'.repeat(15_000)}`;
+    const { page, list } = await openList('conductor', async (page) => {
+      await page.route('**/api-mobile/mobile/evidences*', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          data: { rows: Array<{ pedido: { cliente?: { nombre?: string } } }> };
+        };
+        for (const row of body.data.rows) row.pedido.cliente = { nombre: hugeName };
+        await route.fulfill({ response, json: body });
+      });
+    });
+    const card = list.cards.first();
+    const box = await card.evaluate((element) => ({
+      overflow: element.scrollWidth - element.clientWidth,
+      height: element.getBoundingClientRect().height,
+      pageOverflow: document.documentElement.scrollWidth - window.innerWidth,
+      text: element.textContent ?? '',
+    }));
+    expect(box.overflow).toBeLessThanOrEqual(0);
+    expect(box.pageOverflow).toBeLessThanOrEqual(0);
+    expect(box.height).toBeLessThan(400);
+    expect(box.text).not.toContain('\u202E');
+    expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
 

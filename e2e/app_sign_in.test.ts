@@ -126,6 +126,19 @@ describe('signing in and out in Chromium against dev-backend', () => {
       await page.context().close();
     });
 
+    test("a phone clock 13 hours ahead says the phone's date and time look wrong", async () => {
+      const page = await app.newPage();
+      await page.clock.install({ time: Date.now() + 13 * 3600_000 });
+      await page.goto(app.url('/login'));
+      const login = new LoginPage(page);
+      await login.waitUntilShown();
+      await login.signIn('conductor', demoPassword);
+      expect(await login.feedbackLabel()).toBe(
+        'No pudimos iniciar sesión. La fecha y hora del teléfono parecen incorrectas. Ajústalas y vuelve a intentar.',
+      );
+      await page.context().close();
+    });
+
     test('an account without role is signed out again with the no-role texts', async () => {
       const { page, login } = await openLogin();
       // dev-backend's demo accounts all have a role; the profile answer is the one without it.

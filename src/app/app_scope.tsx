@@ -23,7 +23,12 @@ export interface ShellAuthState extends ChangeNotifier {
 }
 
 export type ShellLoginFailureReason =
-  'invalidCredentials' | 'tooManyAttempts' | 'connection' | 'unknown';
+  | 'invalidCredentials'
+  | 'tooManyAttempts'
+  | 'connection'
+  | 'clockWrong'
+  | 'insecureServer'
+  | 'unknown';
 
 export interface ShellLoginResult {
   readonly success: boolean;

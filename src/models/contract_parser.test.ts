@@ -32,6 +32,21 @@ describe('ContractParser readers', () => {
     ['string from float', P.optionalString, 2.5, '2.5'],
     ['string from boolean', P.optionalString, true, 'true'],
     ['blank string is none', P.optionalString, '   ', undefined],
+    // Direction controls would show "…\u202Egnp.exe" as "…exe.png".
+    ['string without overrides', P.optionalString, 'foto\u202Egnp.exe', 'fotognp.exe'],
+    [
+      'string without embeddings and isolates',
+      P.optionalString,
+      '\u202AAna\u202C \u2066Ruiz\u2069\u202B\u202D\u2067\u2068',
+      'Ana Ruiz',
+    ],
+    ['string of direction controls only is none', P.optionalString, ' \u202E\u2067 ', undefined],
+    [
+      'required string without overrides',
+      (v, p) => P.requiredString({ k: v as string }, 'k', p),
+      '\u202Eab',
+      'ab',
+    ],
     ['null string is none', P.optionalString, null, undefined],
     ['int', P.optionalInt, 12, 12],
     ['int from whole float', P.optionalInt, 12.0, 12],

@@ -1,3 +1,5 @@
+import { withoutDirectionControls } from '../utils/visible_text';
+
 /** A value as JSON decoding produces it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -99,7 +101,8 @@ function optionalString(value: unknown, path: string): string | undefined {
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
   else throw new ApiContractException(`${path} debe ser texto`, value);
-  const trimmed = text.trim();
+  // A backend text may not reorder what the screen shows around or after it.
+  const trimmed = withoutDirectionControls(text).trim();
   return trimmed === '' ? undefined : trimmed;
 }
 

@@ -104,6 +104,17 @@ describe('AuthService.login', () => {
     expect(secure.values.has(SessionKeys.token)).toBe(false);
   });
 
+  it('sends no password to an API of plain http off this machine', async () => {
+    const storage = new SessionStorage({
+      secureStore: new MemorySecureStore(),
+      preferences: () => new MemoryPreferencesStore(),
+    });
+    const api = new ApiService({ baseUrl: 'http://192.0.2.10/api-mobile', session: storage });
+    await api.init();
+    const result = await new AuthService({ api, sessionStorage: storage }).login('ana', 'pw');
+    expect(result).toEqual({ success: false, reason: 'insecureServer' });
+  });
+
   it('leaves nothing of the session stored when saving the profile fails', async () => {
     const { api, storage, secure } = setup();
     await api.init();
@@ -195,6 +206,33 @@ describe('AuthProvider.login', () => {
     expect(secure.values.size).toBe(0);
     expect(server.requestsTo('/auth/me')).toHaveLength(0);
   });
+
+  // The backend issued the token at `start` for 12 hours; the phone's clock is set elsewhere.
+  it.each([
+    ['13 hours ahead', 13 * hour, { exp: 12 * hour, iat: 0 }, 'clockWrong'],
+    ['13 hours ahead, no iat', 13 * hour, { exp: 12 * hour }, 'clockWrong'],
+    ['right, with a token issued already expired', 0, { exp: -minute, iat: 0 }, 'unknown'],
+  ] as const)(
+    'a fresh token expired by the phone clock (%s) fails as %s',
+    async (_case, phoneAhead, claims, reason) => {
+      const { auth, secure } = setup();
+      await auth.init();
+      const seconds = (ms: number) => Math.floor((start + ms) / 1000);
+      answerLogin(
+        unsignedToken({
+          sub: 7,
+          companyId: 3,
+          exp: seconds(claims.exp),
+          ...('iat' in claims ? { iat: seconds(claims.iat) } : {}),
+        }),
+        { rol: 'CONDUCTOR', username: 'ana' },
+      );
+      clock.advance(phoneAhead);
+      expect(await auth.login('ana', 'pw')).toEqual({ success: false, reason });
+      expect(auth.isAuthenticated).toBe(false);
+      expect(secure.values.size).toBe(0);
+    },
+  );
 
   it('signs out when the backend rejects the current session with 401', async () => {
     const { auth, secure, api } = setup();

@@ -2,11 +2,12 @@ import { ApiService } from '../services/api_service';
 import { AuthService, loginFailed, type LoginResult } from '../services/auth_service';
 import {
   isStoredSessionUsable,
+  sessionClockSkewMs,
   sessionInactivityLimitMs,
   sessionLifetimeMs,
 } from '../services/session_limits';
 import { SessionStorage, type SessionSnapshot } from '../services/session_storage';
-import { tokenExpiresAt } from '../services/session_token';
+import { tokenExpiresAt, tokenIssuedAt } from '../services/session_token';
 import { systemClock, type Clock } from '../utils/clock';
 import { StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
@@ -215,10 +216,12 @@ export class AuthProvider extends ChangeNotifier {
     const stored = await this._storage.readSession();
     this._tokenExpiresAt = tokenExpiresAt(stored.token);
     if (this._tokenExpiresAt === null || this._tokenExpiresAt <= this._clock.now()) {
+      const reason =
+        this._tokenExpiresAt === null ? 'unknown' : this._expiredOnArrival(stored.token);
       await this._clearLocalSession();
       this._initialized = true;
       this.notifyListeners();
-      return loginFailed('unknown');
+      return loginFailed(reason);
     }
     ensureCurrent();
     this._username = stored.username ?? identifier.trim();
@@ -243,6 +246,19 @@ export class AuthProvider extends ChangeNotifier {
     this._isAuthenticated = true;
     this.notifyListeners();
     return result;
+  }
+
+  /**
+   * Why a token just issued is already expired: the phone's clock runs ahead of the backend's,
+   * unless the token says it was issued at the phone's present time (then the token is at fault).
+   */
+  private _expiredOnArrival(token: string | null): 'clockWrong' | 'unknown' {
+    const issuedAt = tokenIssuedAt(token);
+    const now = this._clock.now().getTime();
+    if (issuedAt !== null && Math.abs(now - issuedAt.getTime()) <= sessionClockSkewMs) {
+      return 'unknown';
+    }
+    return 'clockWrong';
   }
 
   /** Signs out: listeners see it before the stored session is cleared. */

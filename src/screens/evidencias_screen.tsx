@@ -198,8 +198,12 @@ function EvidenceCard({ stop, onOpen }: { stop: RouteStop; onOpen: () => void })
           <StatusChip estado={stop.estado} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <InfoRow label="Cliente" value={order.cliente?.nombre ?? 'Cliente sin nombre'} />
-          <InfoRow label="Dirección" value={order.direccionTexto} />
+          <InfoRow
+            label="Cliente"
+            value={order.cliente?.nombre ?? 'Cliente sin nombre'}
+            lines={2}
+          />
+          <InfoRow label="Dirección" value={order.direccionTexto} lines={3} />
           <InfoRow label="Fecha" value={formatColombiaDateTime(stop.finalAt)} />
           <InfoRow label="Parada" value={String(stop.paradaId)} />
         </Box>

@@ -36,6 +36,8 @@ describe('submitLogin', () => {
     ['invalidCredentials', loginFeedback.invalidCredentials],
     ['tooManyAttempts', loginFeedback.tooManyAttempts],
     ['connection', loginFeedback.connection],
+    ['clockWrong', loginFeedback.clockWrong],
+    ['insecureServer', loginFeedback.insecureServer],
     ['unknown', loginFeedback.unknown],
   ] as const)('shows the %s texts for that failure', async (reason, feedback) => {
     const { auth, permisos } = setUp(async () => ({ success: false, reason }));

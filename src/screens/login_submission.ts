@@ -35,6 +35,14 @@ export const loginFeedback = {
     title: 'Demasiados intentos',
     message: 'Espera un minuto e intenta de nuevo.',
   },
+  clockWrong: {
+    title: 'No pudimos iniciar sesión',
+    message: 'La fecha y hora del teléfono parecen incorrectas. Ajústalas y vuelve a intentar.',
+  },
+  insecureServer: {
+    title: 'Conexión no segura',
+    message: 'La dirección del servidor no usa una conexión segura. Contacta al administrador.',
+  },
   unknown: {
     title: 'No pudimos iniciar sesión',
     message: 'Ocurrió un problema inesperado. Inténtalo nuevamente en unos minutos.',
@@ -49,6 +57,8 @@ const failureFeedback: Record<ShellLoginFailureReason, LoginFeedback> = {
   connection: loginFeedback.connection,
   invalidCredentials: loginFeedback.invalidCredentials,
   tooManyAttempts: loginFeedback.tooManyAttempts,
+  clockWrong: loginFeedback.clockWrong,
+  insecureServer: loginFeedback.insecureServer,
   unknown: loginFeedback.unknown,
 };
 

@@ -53,18 +53,24 @@ function timeoutFor(body: unknown, options: ApiRequestOptions): number {
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
 /**
- * The backend client every service sends through. Paths are relative to the API base
- * ("/mobile/routes"); every failure is an `HttpClientError`.
+ * Where a request goes: a text is a path below the API base ("/mobile/routes"), whatever it
+ * looks like; a `URL` is an absolute address the caller has checked. Either way the token goes
+ * only to the API's origin.
+ */
+export type ApiAddress = string | URL;
+
+/**
+ * The backend client every service sends through. Every failure is an `HttpClientError`.
  */
 export class ApiClient {
   constructor(private readonly _http: ApiHttp) {}
 
-  get<T = unknown>(path: string, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
+  get<T = unknown>(path: ApiAddress, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
     return this.request<T>('GET', path, undefined, options);
   }
 
   post<T = unknown>(
-    path: string,
+    path: ApiAddress,
     body?: unknown,
     options?: ApiRequestOptions,
   ): Promise<HttpResponse<T>> {
@@ -72,20 +78,20 @@ export class ApiClient {
   }
 
   put<T = unknown>(
-    path: string,
+    path: ApiAddress,
     body?: unknown,
     options?: ApiRequestOptions,
   ): Promise<HttpResponse<T>> {
     return this.request<T>('PUT', path, body, options);
   }
 
-  delete<T = unknown>(path: string, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
+  delete<T = unknown>(path: ApiAddress, options?: ApiRequestOptions): Promise<HttpResponse<T>> {
     return this.request<T>('DELETE', path, undefined, options);
   }
 
   /** A multipart form; the boundary header is set by the client. */
   postMultipart<T = unknown>(
-    path: string,
+    path: ApiAddress,
     form: FormData,
     options?: ApiRequestOptions,
   ): Promise<HttpResponse<T>> {
@@ -94,7 +100,7 @@ export class ApiClient {
 
   async request<T = unknown>(
     method: Method,
-    path: string,
+    path: ApiAddress,
     body?: unknown,
     options: ApiRequestOptions = {},
   ): Promise<HttpResponse<T>> {
@@ -106,9 +112,12 @@ export class ApiClient {
     }
     const upload = body instanceof FormData || options.onUploadProgress !== undefined;
     const transport = upload ? uploadTransport() : undefined;
+    const absolute = path instanceof URL;
+    const url = absolute ? path.href : path;
     const config: AxiosRequestConfig = {
       method,
-      url: path,
+      url,
+      ...(absolute ? { allowAbsoluteUrls: true } : {}),
       data: body,
       headers: { ...transport?.headers, ...options.headers },
       ...(transport ? { adapter: transport.adapter } : {}),
@@ -130,7 +139,7 @@ export class ApiClient {
       http = await this._http.instance();
     } catch (error) {
       // The library is fetched from this app's own origin: failing to fetch it means no network.
-      throw new HttpClientError('connectionError', { method, path }, error);
+      throw new HttpClientError('connectionError', { method, path: url }, error);
     }
     try {
       return responseFromAxios(await http.request<T>(config));

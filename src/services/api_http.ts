@@ -65,6 +65,9 @@ export class ApiHttp {
       (library) => {
         const http = library.create({
           baseURL: this._baseUrl,
+          // A path that looks absolute ("//host/x") stays below the base; an absolute address
+          // is sent only when a caller hands the client a checked URL.
+          allowAbsoluteUrls: false,
           timeout: 8000,
           responseType: 'json',
           transitional: { clarifyTimeoutError: true },

@@ -1,6 +1,7 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { StateError } from '../utils/errors';
 import type { ApiHttp, MadeHttp } from './api_http';
+import type { ApiOrigin } from './api_origin';
 import type { Clock, RandomBytes } from '../utils/clock';
 import type { ApiRetryPolicy } from './api_retry_policy';
 import type { ApiSessionFence } from './api_session_fence';
@@ -17,6 +18,8 @@ import { tokenExpiresAt } from './session_token';
 
 export interface ApiRequestPipelineOptions {
   http: ApiHttp;
+  /** The origin of the client's base: the only one that gets the token. */
+  origin: ApiOrigin;
   fence: ApiSessionFence;
   clock: Clock;
   randomBytes: RandomBytes;
@@ -25,6 +28,9 @@ export interface ApiRequestPipelineOptions {
   diagnostics: DiagnosticsRecorder;
   retryPolicy: ApiRetryPolicy;
 }
+
+/** Refusal of every request to an API base that is plain http off this machine. */
+export const insecureApiCode = 'API_INSECURE_TRANSPORT';
 
 const sessionFreePaths = new Set(['/auth/login', '/health', '/health/ready']);
 const retryableStatuses = new Set([408, 429, 502, 503, 504]);
@@ -38,6 +44,7 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 export class ApiRequestPipeline {
   private readonly _http: ApiHttp;
   private _made: MadeHttp | undefined;
+  private readonly _origin: ApiOrigin;
   private readonly _fence: ApiSessionFence;
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
@@ -48,6 +55,7 @@ export class ApiRequestPipeline {
 
   constructor(options: ApiRequestPipelineOptions) {
     this._http = options.http;
+    this._origin = options.origin;
     this._fence = options.fence;
     this._clock = options.clock;
     this._randomBytes = options.randomBytes;
@@ -81,9 +89,23 @@ export class ApiRequestPipeline {
     return new HttpClientError('cancel', requestInfoOf(config), code, undefined, true);
   }
 
+  /** Where the request finally goes, resolved as the browser and the HTTP library resolve it. */
+  private _destinationOf(config: InternalAxiosRequestConfig): URL | null {
+    try {
+      return this._origin.resolve(this._library.http.getUri(config));
+    } catch {
+      return null;
+    }
+  }
+
   private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const headers = this._library.library.AxiosHeaders.from(config.headers);
     config.headers = headers;
+    // Neither the token nor a password at sign-in may cross the network in the clear.
+    if (!this._origin.transportAllowed) throw this._refuse(config, insecureApiCode);
+    const destination = this._destinationOf(config);
+    // One rule for every request, whoever built its address: the token stays on the API origin.
+    const toApi = destination !== null && this._origin.owns(destination);
     if (!headers.has(correlationHeader)) headers.set(correlationHeader, this.createCorrelationId());
     const extras = { ...config.extras };
     config.extras = extras;
@@ -94,7 +116,7 @@ export class ApiRequestPipeline {
     const token = this._fence.accessToken;
     const expiry = token === null ? null : tokenExpiresAt(token);
     if (token === null || sessionFree || (expiry !== null && expiry > this._clock.now())) {
-      if (token) headers.set('Authorization', `Bearer ${token}`);
+      if (token && toApi) headers.set('Authorization', `Bearer ${token}`);
       else headers.delete('Authorization');
       return config;
     }

@@ -3,6 +3,7 @@ import { StateError } from '../utils/errors';
 import { ApiClient } from './api_client';
 import { ApiHealthProbes, type ReadinessResult } from './api_health_probes';
 import { ApiHttp, defaultApiBaseUrl } from './api_http';
+import { ApiOrigin } from './api_origin';
 import { ApiRequestPipeline } from './api_request_pipeline';
 import { ApiRetryPolicy } from './api_retry_policy';
 import {
@@ -67,6 +68,7 @@ export class ApiService {
     });
     this._pipeline = new ApiRequestPipeline({
       http,
+      origin: new ApiOrigin(this.baseUrl),
       fence: this._fence,
       clock: options.clock ?? systemClock,
       randomBytes: options.randomBytes ?? secureRandomBytes,

@@ -1,9 +1,19 @@
+import { insecureApiCode } from './api_request_pipeline';
 import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { SessionStorage } from './session_storage';
 
+/**
+ * `clockWrong`: the fresh token had already expired by the phone's clock, so the phone's date
+ * and time are off. `insecureServer`: the API address is plain http off this machine.
+ */
 export type LoginFailureReason =
-  'invalidCredentials' | 'tooManyAttempts' | 'connection' | 'unknown';
+  | 'invalidCredentials'
+  | 'tooManyAttempts'
+  | 'connection'
+  | 'clockWrong'
+  | 'insecureServer'
+  | 'unknown';
 
 export interface LoginResult {
   readonly success: boolean;
@@ -91,6 +101,7 @@ export class AuthService {
 
 export function failureReasonOf(error: unknown): LoginFailureReason {
   if (!(error instanceof HttpClientError)) return 'unknown';
+  if (error.refused && error.code === insecureApiCode) return 'insecureServer';
   const status = error.response?.status;
   if (status === 401 || status === 403) return 'invalidCredentials';
   if (status === 429) return 'tooManyAttempts';

@@ -30,37 +30,50 @@ describe('evidence addresses', () => {
     expect(resolveEvidenceUrl(base, undefined)).toBe('');
   });
 
-  // The token may travel only to the API base's origin.
+  // The token may travel only to the API base's origin; a backend address is kept absolute.
   it.each([
-    ['/mobile/evidence-files/a', { kind: 'backend', path: '/mobile/evidence-files/a' }],
-    ['mobile/evidence-files/a?v=2', { kind: 'backend', path: '/mobile/evidence-files/a?v=2' }],
-    [
-      'https://api.trasvento.co/api-mobile/mobile/evidence-files/a',
-      { kind: 'backend', path: '/mobile/evidence-files/a' },
-    ],
-    [
-      'https://api.trasvento.co/otra/a.png',
-      { kind: 'backend', path: 'https://api.trasvento.co/otra/a.png' },
-    ],
-    // A protocol-relative text is a path under the base, so it stays on the backend's origin.
-    ['//evil.example/a.png', { kind: 'backend', path: '//evil.example/a.png' }],
-    ['https://evil.example/api-mobile/mobile/evidence-files/a', { kind: 'foreign' }],
-    ['http://api.trasvento.co/api-mobile/mobile/evidence-files/a', { kind: 'foreign' }],
-    ['https://api.trasvento.co:8443/api-mobile/x', { kind: 'foreign' }],
-    ['https://api.trasvento.co.evil.example/api-mobile/x', { kind: 'foreign' }],
-    ['https://user:pw@api.trasvento.co/api-mobile/x', { kind: 'foreign' }],
-    ['https://api.trasvento.co@evil.example/api-mobile/x', { kind: 'foreign' }],
-    ['http:evil.example/x', { kind: 'foreign' }],
-    ['httpx://api.trasvento.co/api-mobile/x', { kind: 'foreign' }],
-    ['', { kind: 'none' }],
-  ])('%s', (url, expected) => {
-    expect(evidenceImageTarget(base, url)).toEqual(expected);
+    ['/mobile/evidence-files/a', `${base}/mobile/evidence-files/a`],
+    ['mobile/evidence-files/a?v=2', `${base}/mobile/evidence-files/a?v=2`],
+    [`${base}/mobile/evidence-files/a`, `${base}/mobile/evidence-files/a`],
+    ['https://api.trasvento.co/otra/a.png', 'https://api.trasvento.co/otra/a.png'],
+    // Texts that a URL parser reads as another host stay paths below the base.
+    ['//evil.example/a.png', `${base}//evil.example/a.png`],
+    ['/\\evil.example/a.png', `${base}//evil.example/a.png`],
+    [' /\\evil.example/a.png', `${base}//evil.example/a.png`],
+    [`${base}//evil.example/x`, `${base}//evil.example/x`],
+    ['/\t/evil.example/a.png', `${base}//evil.example/a.png`],
+    ['%2f%2fevil.example/a.png', `${base}/%2f%2fevil.example/a.png`],
+  ])('%j is read from the backend at its checked address', (url, checked) => {
+    expect(evidenceImageTarget(base, url)).toEqual({ kind: 'backend', url: checked });
   });
 
-  it('with a bare API base, relative paths are the backend and absolute ones never are', () => {
-    expect(evidenceImageTarget('/api-mobile', '/mobile/evidence-files/a')).toEqual({
+  it.each([
+    'https://evil.example/api-mobile/mobile/evidence-files/a',
+    'http://api.trasvento.co/api-mobile/mobile/evidence-files/a',
+    'https://api.trasvento.co:8443/api-mobile/x',
+    'https://api.trasvento.co.evil.example/api-mobile/x',
+    'https://user:pw@api.trasvento.co/api-mobile/x',
+    'https://api.trasvento.co@evil.example/api-mobile/x',
+    'https:\\\\evil.example\\x.png',
+    'https://evil.example\t/x.png',
+    'http:evil.example/x',
+    'httpx://api.trasvento.co/api-mobile/x',
+  ])('%j is never requested', (url) => {
+    expect(evidenceImageTarget(base, url)).toEqual({ kind: 'foreign' });
+  });
+
+  it('is none for a blank address', () => {
+    expect(evidenceImageTarget(base, ' ')).toEqual({ kind: 'none' });
+  });
+
+  it("a bare API base is placed on the page's origin", () => {
+    const page = 'https://app.trasvento.co/home';
+    expect(evidenceImageTarget('/api-mobile', '/mobile/evidence-files/a', page)).toEqual({
       kind: 'backend',
-      path: '/mobile/evidence-files/a',
+      url: 'https://app.trasvento.co/api-mobile/mobile/evidence-files/a',
+    });
+    expect(evidenceImageTarget('/api-mobile', 'https://evil.example/api-mobile/x', page)).toEqual({
+      kind: 'foreign',
     });
     expect(evidenceImageTarget('/api-mobile', 'http://localhost/api-mobile/x')).toEqual({
       kind: 'foreign',
@@ -128,6 +141,23 @@ describe('loading evidence images over HTTP', () => {
     await loader(null).load('mobile/evidence-files/a');
     expect(backend.requests).toHaveLength(1);
     expect(backend.requests[0]!.headers['authorization']).toBeUndefined();
+  });
+
+  // Each names the other server in a disguise that once carried the token there.
+  it.each([
+    ['protocol-relative', (host: string) => `//${host}/mobile/evidence-files/a`],
+    ['slash and backslash', (host: string) => `/\\${host}/mobile/evidence-files/a`],
+    ['leading space', (host: string) => ` /\\${host}/mobile/evidence-files/a`],
+    ['after the API base', (host: string) => `${backend.baseUrl}//${host}/mobile/evidence-files/a`],
+  ])('%s: requested from the backend, never from the other host', async (_, make) => {
+    const host = other.origin.slice('http://'.length);
+    await loader(token)
+      .load(make(host))
+      .catch(() => undefined);
+    expect(other.requests).toEqual([]);
+    expect(backend.requests.map((r) => [r.path, r.headers['authorization']])).toEqual([
+      [`//${host}/mobile/evidence-files/a`, `Bearer ${token}`],
+    ]);
   });
 
   it('refuses an answer that is not an image', async () => {

@@ -1,5 +1,6 @@
 import { imageKindOf, type ImageKind } from '../platform/camera';
 import type { ApiClient } from './api_client';
+import { ApiOrigin } from './api_origin';
 import { ApiService } from './api_service';
 
 /**
@@ -9,8 +10,8 @@ import { ApiService } from './api_service';
  */
 export type EvidenceImageTarget =
   | { readonly kind: 'none' }
-  /** Read through the backend client; `path` is relative to the API base, or absolute. */
-  | { readonly kind: 'backend'; readonly path: string }
+  /** Read through the backend client at exactly this absolute address, the one checked. */
+  | { readonly kind: 'backend'; readonly url: string }
   | { readonly kind: 'foreign' };
 
 export interface EvidenceImageBytes {
@@ -25,10 +26,6 @@ export class EvidenceImageUnavailableError extends Error {
     super('EVIDENCE_IMAGE_UNAVAILABLE');
   }
 }
-
-// Stands in for the page's origin where the API base is a bare path (Node), so that relative
-// addresses still compare as "same origin" and absolute ones do not.
-const placeholderOrigin = 'http://api-base.invalid';
 
 function withoutTrailingSlash(text: string): string {
   return text.replace(/\/+$/, '');
@@ -47,36 +44,19 @@ export function resolveEvidenceUrl(baseUrl: string, url: string | null | undefin
   return text.startsWith('/') ? `${base}${text}` : `${base}/${text}`;
 }
 
-function parse(url: string, against?: string): URL | null {
-  try {
-    return new URL(url, against);
-  } catch {
-    return null;
-  }
-}
-
 /** Decides whether an evidence address is read from the backend (with the token) or not at all. */
 export function evidenceImageTarget(
   baseUrl: string,
   url: string | null | undefined,
+  page?: string,
 ): EvidenceImageTarget {
   const resolved = resolveEvidenceUrl(baseUrl, url);
   if (resolved === '') return { kind: 'none' };
-  const base = parse(baseUrl, placeholderOrigin);
-  const target = parse(resolved, base?.href);
-  if (!base || !target) return { kind: 'foreign' };
-  const webProtocol = target.protocol === 'https:' || target.protocol === 'http:';
-  if (!webProtocol || target.origin !== base.origin || target.username || target.password) {
-    return { kind: 'foreign' };
-  }
-  const basePath = withoutTrailingSlash(base.pathname);
-  const path = target.pathname + target.search;
-  if (path.startsWith(`${basePath}/`))
-    return { kind: 'backend', path: path.slice(basePath.length) };
-  // The backend's origin outside the API base: only an absolute base can name it.
-  return base.origin === placeholderOrigin
-    ? { kind: 'foreign' }
-    : { kind: 'backend', path: target.href };
+  const api = new ApiOrigin(baseUrl, page);
+  // Resolved the way the request will be: tabs, newlines, backslashes and "//" included.
+  const target = api.resolve(resolved);
+  if (!target || !api.owns(target)) return { kind: 'foreign' };
+  return { kind: 'backend', url: target.href };
 }
 
 const mimeTypes: Readonly<Record<ImageKind, string>> = {
@@ -114,7 +94,7 @@ export class EvidenceImageLoader {
     const target = this.target(url);
     if (target.kind !== 'backend') throw new EvidenceImageUnavailableError();
     await this._api.init();
-    const response = await this._api.client.get<ArrayBuffer>(target.path, {
+    const response = await this._api.client.get<ArrayBuffer>(new URL(target.url), {
       responseType: 'arraybuffer',
     });
     const data: unknown = response.data;

@@ -51,6 +51,16 @@ export function tokenExpiresAt(token: string | null | undefined): Date | null {
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
 
+/** The `iat` claim as a UTC instant; null when missing, unreadable or not positive. */
+export function tokenIssuedAt(token: string | null | undefined): Date | null {
+  const payload = decodeTokenPayload(token);
+  if (!payload) return null;
+  const iat = integerClaim(payload['iat'], true);
+  if (iat === null || iat <= 0) return null;
+  const instant = new Date(iat * 1000);
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
+
 /** A claim holding a positive integer (as a number or as decimal text), else null. */
 export function positiveIntegerClaim(value: unknown): number | null {
   const parsed = integerClaim(value, false);

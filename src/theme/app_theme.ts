@@ -84,6 +84,23 @@ export const componentTokens = {
   },
 } as const;
 
+/**
+ * Text from the backend or from people: a word longer than its box wraps anywhere, and its
+ * direction never reorders the labels and values around it.
+ */
+export const freeText = { overflowWrap: 'anywhere', unicodeBidi: 'isolate' } as const;
+
+/** Cuts a text to `lines` lines with an ellipsis, as cards show long names and addresses. */
+export function clampedLines(lines: number) {
+  return {
+    ...freeText,
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  } as const;
+}
+
 function buildAppTheme(brightness: Brightness): Theme {
   const scheme = colorSchemeFor(brightness);
   const cardShadow = `0 2px 6px ${withOpacity(scheme.shadow, scheme.cardShadowOpacity)}`;
@@ -159,6 +176,7 @@ function buildAppTheme(brightness: Brightness): Theme {
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiDivider: { styleOverrides: { root: { borderColor: scheme.outlineVariant } } },
+      MuiTypography: { styleOverrides: { root: freeText } },
     },
   });
 }

@@ -67,13 +67,21 @@ export function DeliverySection({ record, images }: DeliverySectionProps) {
         </Box>
         {delivered ? (
           <>
-            <Typography>{`Recibió: ${shown(evidence.recibeNombre)}`}</Typography>
-            <Typography>{`Documento: ${shown(evidence.recibeDocumento)}`}</Typography>
+            <Typography>
+              Recibió: <bdi>{shown(evidence.recibeNombre)}</bdi>
+            </Typography>
+            <Typography>
+              Documento: <bdi>{shown(evidence.recibeDocumento)}</bdi>
+            </Typography>
           </>
         ) : (
           <>
-            <Typography>{`Causal: ${shown(evidence.motivoNombre)}`}</Typography>
-            <Typography>{`Observación: ${shown(evidence.observacion)}`}</Typography>
+            <Typography>
+              Causal: <bdi>{shown(evidence.motivoNombre)}</bdi>
+            </Typography>
+            <Typography>
+              Observación: <bdi>{shown(evidence.observacion)}</bdi>
+            </Typography>
           </>
         )}
         {firma !== '' && (

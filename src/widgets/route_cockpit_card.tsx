@@ -28,7 +28,7 @@ import { DashboardMetrics } from '../features/routes/dashboard_metrics';
 import { formatDateOnly, type NextStopBrief } from '../features/routes/next_stop_brief';
 import { isFieldRouteStartableStatus } from '../features/routes/route_field_role_policy';
 import { asMap, fieldText } from '../features/routes/route_stop_classification';
-import { appPalette, withOpacity } from '../theme/app_theme';
+import { appPalette, clampedLines, withOpacity } from '../theme/app_theme';
 import { StartRouteButton } from './start_route_button';
 import { AppCard } from './app_card';
 import { ButtonPair } from './button_pair';
@@ -327,7 +327,7 @@ function NextStopPanel({
         <StatusChip estado={brief.status} />
       </Box>
       <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{brief.title}</Typography>
-      <Typography sx={{ fontWeight: 700 }}>{brief.customerName}</Typography>
+      <Typography sx={{ fontWeight: 700, ...clampedLines(2) }}>{brief.customerName}</Typography>
       <Typography
         variant="body2"
         sx={{

@@ -10,6 +10,7 @@ import {
 import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
 import type { TimerClock } from '../../utils/clock';
+import { isVisiblyEmpty } from '../../utils/visible_text';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
 import { seekPosition, type PositionWaitHooks } from './position_wait';
 
@@ -44,7 +45,7 @@ export interface DeliveryFormState {
 export function deliveryFormProblem(form: DeliveryFormState): string | null {
   if (!form.allowed) return deliverTexts.notAllowedToConfirm;
   if (form.delivered) return deliverTexts.delivered;
-  if (form.recibeNombre.trim() === '') return deliverTexts.nameRequired;
+  if (isVisiblyEmpty(form.recibeNombre)) return deliverTexts.nameRequired;
   if (form.signatureEmpty) return deliverTexts.signatureRequired;
   return null;
 }

@@ -11,6 +11,7 @@ import { safeMobileErrorMessage } from '../../services/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
 import type { TimerClock } from '../../utils/clock';
 import type { PodSubmitOutcome, PositionWatch } from './delivery_submission';
+import { isVisiblyEmpty } from '../../utils/visible_text';
 import { hasRoomForEvidence, podPhotoTexts, type PodPhoto } from './pod_photos';
 import { seekPosition } from './position_wait';
 
@@ -80,7 +81,7 @@ export function failureFormProblem(form: FailureFormState): string | null {
   if (form.finalised) return failTexts.finalised;
   if (form.motivoId === null) return failTexts.reasonRequired;
   if (form.photoCount === 0) return failTexts.photoRequired;
-  if (form.requiresObservation && form.observacion.trim() === '') {
+  if (form.requiresObservation && isVisiblyEmpty(form.observacion)) {
     return failTexts.observationRequired;
   }
   return null;

@@ -22,6 +22,10 @@ describe('the delivery form', () => {
     [{ delivered: true }, deliverTexts.delivered],
     // The name is asked first, even when the signature is missing too.
     [{ recibeNombre: ' \t ', signatureEmpty: true }, deliverTexts.nameRequired],
+    // Zero-width and other invisible format characters are no name either.
+    [{ recibeNombre: '\u200B\u200C\u200D' }, deliverTexts.nameRequired],
+    [{ recibeNombre: ' \u2060\uFEFF\u00AD\u202E ' }, deliverTexts.nameRequired],
+    [{ recibeNombre: '\u200BAna' }, null],
     [{ signatureEmpty: true }, deliverTexts.signatureRequired],
     [{}, null],
   ])('%o', (change, problem) => {
@@ -44,6 +48,7 @@ describe('the failure form', () => {
     [{ motivoId: null }, failTexts.reasonRequired],
     [{ photoCount: 0, observacion: '' }, failTexts.photoRequired],
     [{ observacion: '   ' }, failTexts.observationRequired],
+    [{ observacion: '\u200B \u2060' }, failTexts.observationRequired],
     [{ requiresObservation: false, observacion: '' }, null],
     [{}, null],
   ])('%o', (change, problem) => {
