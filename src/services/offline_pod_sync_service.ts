@@ -739,7 +739,7 @@ export class OfflinePodSyncService {
       return true;
     }
     if (marked) {
-      await this._evidence.deleteEntry(draft.idempotencyKey).catch(() => {
+      await this._evidence.deleteEntry(draft.idempotencyKey, storedPathsOf(draft)).catch(() => {
         void this._report('POD_CONFIRMED_CLEANUP_PENDING');
       });
     }
@@ -879,4 +879,14 @@ export function offlinePodSyncStage(
       return total;
     },
   };
+}
+
+/** The evidence files a row names, for removing those of a folder of the older naming. */
+function storedPathsOf(draft: OfflinePodDraft): string[] {
+  try {
+    const { signature, photos } = payloadEvidencePaths(draft.payload);
+    return signature ? [signature, ...photos] : photos;
+  } catch {
+    return [];
+  }
 }

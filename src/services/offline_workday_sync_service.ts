@@ -523,7 +523,11 @@ export class OfflineWorkdaySyncService {
     }
     if (!synced) return false;
     try {
-      await this.store.evidence.deleteEntry(draft.idempotencyKey);
+      const photo = draft.payload['photo_path'];
+      await this.store.evidence.deleteEntry(
+        draft.idempotencyKey,
+        typeof photo === 'string' ? [photo] : [],
+      );
     } catch {
       this._safeReport(workdayEvidenceCleanupFailed);
     }
