@@ -255,12 +255,12 @@ describe('claims and recovery', () => {
   it('claims only the owner’s pending or failed rows, and recovers claims from 300 s on', async () => {
     const store = openStore();
     const mine = await enqueue(store, { paradaId: 1 });
-    expect(await store.claimForSync(mine.localId, bea)).toBe(false);
-    expect(await store.claimForSync(mine.localId, ana)).toBe(true);
-    expect(await store.claimForSync(mine.localId, ana)).toBe(false);
+    expect(await store.claimForSync(mine.localId, bea)).toBeNull();
+    expect(await store.claimForSync(mine.localId, ana)).not.toBeNull();
+    expect(await store.claimForSync(mine.localId, ana)).toBeNull();
     clock.advance(1_000);
     const young = await enqueue(store, { paradaId: 2 });
-    expect(await store.claimForSync(young.localId, ana)).toBe(true);
+    expect(await store.claimForSync(young.localId, ana)).not.toBeNull();
 
     clock.advance(298_999);
     expect(await store.recoverStaleSyncing()).toBe(1);
@@ -278,7 +278,7 @@ describe('claims and recovery', () => {
 
     await store.claimForSync(mine.localId, ana);
     expect(await store.markSynced(mine.localId, ana)).toBe(true);
-    expect(await store.claimForSync(mine.localId, ana)).toBe(false);
+    expect(await store.claimForSync(mine.localId, ana)).toBeNull();
   });
 });
 

@@ -22,6 +22,7 @@ import {
   OfflineQueueTable,
   queueTimestamp,
   unreadableRowPrefix,
+  type ClaimStamp,
   type QueueCounts,
   type QueueRowInspection,
   type QueueRowStatus,
@@ -380,13 +381,28 @@ export class OfflinePodQueueStore {
     return this.table.claimReady(normalizeActorScopeKey(actor));
   }
 
-  /** Claims one pending or failed row of the actor (any failure text): an explicit send. */
-  claimForSync(localId: number, actor: string): Promise<boolean> {
+  /**
+   * Claims one pending or failed row of the actor (any failure text): an explicit send. Answers
+   * the claim's stamp, or null when the row was not there to claim.
+   */
+  claimForSync(localId: number, actor: string): Promise<ClaimStamp | null> {
     return this.table.claimOne(localId, normalizeActorScopeKey(actor));
   }
 
-  async markSynced(localId: number, actor: string): Promise<boolean> {
-    return (await this.table.markSynced([localId], { actor: normalizeActorScopeKey(actor) })) === 1;
+  /** Stamps anew a row this sender holds as its send starts; false once another sender has it. */
+  async renewClaim(localId: number, claimStamp: ClaimStamp): Promise<ClaimStamp | null> {
+    const renewed = await this.table.renewClaims([localId], claimStamp);
+    return renewed.held.length === 1 ? renewed.stamp : null;
+  }
+
+  /** With a claim stamp, only while this sender still holds the row. */
+  async markSynced(localId: number, actor: string, claimStamp?: ClaimStamp): Promise<boolean> {
+    return (
+      (await this.table.markSynced([localId], {
+        actor: normalizeActorScopeKey(actor),
+        ...(claimStamp === undefined ? {} : { claimStamp }),
+      })) === 1
+    );
   }
 
   /**
@@ -398,6 +414,7 @@ export class OfflinePodQueueStore {
     message: string,
     actor: string,
     countsAsAttempt: boolean,
+    claimStamp?: ClaimStamp,
   ): Promise<void> {
     await this.table.markFailed(
       [localId],
@@ -406,17 +423,23 @@ export class OfflinePodQueueStore {
       {
         actor: normalizeActorScopeKey(actor),
         onlyFromSyncing: true,
+        ...(claimStamp === undefined ? {} : { claimStamp }),
       },
     );
   }
 
-  /** Puts a claimed row back to pending without using an attempt. */
-  async release(localIds: readonly number[], note: string): Promise<number> {
-    return this.table.release(localIds, note);
+  /** Puts claimed rows back to pending without using an attempt; with a stamp, only if held. */
+  async release(
+    localIds: readonly number[],
+    note: string,
+    claimStamp?: ClaimStamp,
+  ): Promise<number> {
+    return this.table.release(localIds, note, claimStamp === undefined ? {} : { claimStamp });
   }
 
-  recoverStaleSyncing(): Promise<number> {
-    return this.table.recoverStaleClaims();
+  /** Claims of dead senders back to pending: 300 s old, or all when none can be alive. */
+  recoverStaleSyncing(options: { all?: boolean } = {}): Promise<number> {
+    return this.table.recoverStaleClaims(options);
   }
 
   /** Synced rows (any actor) last changed at or before `cutoff`, oldest first; no decryption. */

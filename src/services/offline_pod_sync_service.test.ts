@@ -644,7 +644,7 @@ describe('initialize', () => {
     const leftover = `${syncedEntry}/x.enc`;
     await files.makeDirectory(syncedEntry);
     await files.writeBytes(leftover, new Uint8Array([1]));
-    expect(await pod.store.claimForSync(claimed.localId, 'company:1:user:7')).toBe(true);
+    expect(await pod.store.claimForSync(claimed.localId, 'company:1:user:7')).not.toBeNull();
     const temporary = await files.root('temporary');
     await files.makeDirectory(`${temporary}/offline_pod_upload/k`);
     await files.writeBytes(`${temporary}/offline_pod_upload/k/evidence-0.jpg`, jpegWith(marker));

@@ -17,7 +17,7 @@ import {
   type OfflinePodActionType,
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
-import { unreadableRowPrefix, type QueueCounts } from './offline_queue_table';
+import { unreadableRowPrefix, type ClaimStamp, type QueueCounts } from './offline_queue_table';
 import { classifySendFailure, mayHaveBeenSent, sendUnlessHeld } from './offline_send_failure';
 import {
   checkEvidenceImage,
@@ -427,9 +427,9 @@ export class OfflinePodSyncService {
     const settling: Promise<boolean>[] = [];
     const startSettling = () => settling.push(...toSettle.splice(0).map((settle) => settle()));
     let sessionRead: Promise<string | null> | undefined;
-    let synced = 0;
+    let settled: boolean[];
     try {
-      for (const [index, draft] of claimed.entries()) {
+      for (const [index, claim] of claimed.entries()) {
         readAhead(index);
         const prepared = ahead[index]!;
         ahead[index] = undefined;
@@ -437,7 +437,11 @@ export class OfflinePodSyncService {
         sessionRead = undefined;
         const hasNext = index + 1 < claimed.length;
         try {
-          const sent = await this._sendClaimed(draft, actor, generation, {
+          const stamp = await this.store.renewClaim(claim.localId, claim.updatedAt);
+          // Another sender took the row over meanwhile: it is theirs to send, release or mark.
+          if (stamp === null) continue;
+          const draft: OfflinePodDraft = { ...claim, updatedAt: stamp };
+          await this._sendClaimed(draft, actor, generation, {
             prepared,
             storedActor,
             // Each read ahead gets the rest of this send and all of the next to finish in.
@@ -452,22 +456,23 @@ export class OfflinePodSyncService {
             },
             settleLater: (settle) => toSettle.push(settle),
           });
-          if (sent) synced++;
         } catch (error) {
           // A send that failed leaves no wait to fill: rows confirmed before it are settled now.
           startSettling();
           if (classifySendFailure(error) === 'appRefusal') {
-            const rest = claimed.slice(index + 1).map((d) => d.localId);
-            await this.store.release(rest, sessionReleaseNote);
+            for (const rest of claimed.slice(index + 1)) {
+              await this.store.release([rest.localId], sessionReleaseNote, rest.updatedAt);
+            }
             break;
           }
         }
       }
     } finally {
       startSettling();
-      await Promise.all(settling);
+      settled = await Promise.all(settling);
     }
-    return synced;
+    // Only rows this pass marked synced itself count as its own.
+    return settled.filter(Boolean).length;
   }
 
   /**
@@ -724,11 +729,12 @@ export class OfflinePodSyncService {
     }
     if (draft.status === 'synced') return true;
     if (this.confirmedKeys.has(draft.idempotencyKey)) return this._settleConfirmed(draft, actor);
-    if (!(await this.store.claimForSync(draft.localId, actor))) return false;
+    const stamp = await this.store.claimForSync(draft.localId, actor);
+    if (stamp === null) return false;
     // The row as stored is what goes out: the caller's copy may predate a correction or a send.
     const stored = await this.store.draftById(draft.localId, actor);
     if (!stored) return false;
-    return this._sendClaimed(stored, actor, generation);
+    return this._sendClaimed({ ...stored, updatedAt: stamp }, actor, generation);
   }
 
   /** Sends a row this caller claimed; records any failure on the row and passes it on. */
@@ -774,16 +780,24 @@ export class OfflinePodSyncService {
     }
     whileWaiting();
     pass.afterSend?.();
-    if (!pass.settleLater) return this._settleConfirmed(draft, actor);
-    pass.settleLater(() => this._settleConfirmed(draft, actor));
+    if (!pass.settleLater) return this._settleConfirmed(draft, actor, draft.updatedAt);
+    pass.settleLater(() => this._settleConfirmed(draft, actor, draft.updatedAt));
     return true;
   }
 
-  /** The backend holds the operation: the row becomes synced, and only then its evidence goes. */
-  private async _settleConfirmed(draft: OfflinePodDraft, actor: string): Promise<boolean> {
+  /**
+   * The backend holds the operation: the row becomes synced, and only then its evidence goes.
+   * A row sent under a claim is marked only while still held; once another sender took it
+   * over, that one settles it, and this send does not count it as its own.
+   */
+  private async _settleConfirmed(
+    draft: OfflinePodDraft,
+    actor: string,
+    claimStamp?: ClaimStamp,
+  ): Promise<boolean> {
     let marked: boolean;
     try {
-      marked = await this.store.markSynced(draft.localId, actor);
+      marked = await this.store.markSynced(draft.localId, actor, claimStamp);
     } catch {
       // The evidence stays until a later success; the key in memory stops a second send here,
       // and after a restart the receipt check settles it.
@@ -791,11 +805,11 @@ export class OfflinePodSyncService {
       return true;
     }
     if (marked) {
-      await this._evidence.deleteEntry(draft.idempotencyKey).catch(() => {
+      await this._evidence.deleteEntry(draft.idempotencyKey, storedPathsOf(draft)).catch(() => {
         void this._report('POD_CONFIRMED_CLEANUP_PENDING');
       });
     }
-    return true;
+    return marked || claimStamp === undefined;
   }
 
   private async _recordFailure(
@@ -804,11 +818,17 @@ export class OfflinePodSyncService {
     error: unknown,
   ): Promise<void> {
     if (classifySendFailure(error) === 'appRefusal') {
-      await this.store.release([draft.localId], sessionReleaseNote);
+      await this.store.release([draft.localId], sessionReleaseNote, draft.updatedAt);
       return;
     }
     const failure = failureRecordOf(error);
-    await this.store.markFailed(draft.localId, failure.message, actor, failure.countsAsAttempt);
+    await this.store.markFailed(
+      draft.localId,
+      failure.message,
+      actor,
+      failure.countsAsAttempt,
+      draft.updatedAt,
+    );
   }
 
   /**
@@ -941,4 +961,14 @@ export function offlinePodSyncStage(
       return total;
     },
   };
+}
+
+/** The evidence files a row names, for removing those of a folder of the older naming. */
+function storedPathsOf(draft: OfflinePodDraft): string[] {
+  try {
+    const { signature, photos } = payloadEvidencePaths(draft.payload);
+    return signature ? [signature, ...photos] : photos;
+  } catch {
+    return [];
+  }
 }

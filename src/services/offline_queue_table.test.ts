@@ -162,8 +162,8 @@ describe('OfflineQueueTable claims', () => {
     expect(claimed.every((item) => item.status === 'syncing')).toBe(true);
     expect((await rowOf(queue, dueFailure))['next_attempt_at']).toBeNull();
     expect((await queue.claimReady('ana')).map((item) => item.label)).toEqual(['fourth']);
-    expect(await queue.claimOne(first)).toBe(false);
-    expect(await queue.claimOne(third, 'bea')).toBe(false);
+    expect(await queue.claimOne(first)).toBeNull();
+    expect(await queue.claimOne(third, 'bea')).toBeNull();
   });
 
   it('honours the attempt limit, the retry condition and a caller filter', async () => {
@@ -323,6 +323,17 @@ describe('OfflineQueueTable failures and recovery', () => {
     expect((await rowOf(queue, young))['status']).toBe('syncing');
   });
 
+  it('recovers every claim at once when asked for all, whatever its age', async () => {
+    const queue = table();
+    const ids = [await insert(queue, 'a'), await insert(queue, 'b')];
+    await queue.claimReady('ana');
+    expect(await queue.recoverStaleClaims()).toBe(0);
+    expect(await queue.recoverStaleClaims({ all: true })).toBe(2);
+    for (const id of ids) {
+      expect(await rowOf(queue, id)).toMatchObject({ status: 'pending', last_error: 'recovered' });
+    }
+  });
+
   it('marks synced only rows still claimed when asked to', async () => {
     const queue = table();
     const id = await insert(queue, 'item');
@@ -336,6 +347,68 @@ describe('OfflineQueueTable failures and recovery', () => {
       retrying: 0,
       needsAttention: 0,
     });
+  });
+});
+
+describe('OfflineQueueTable claim stamps', () => {
+  /** Sender A claims three rows and renews the first; sender B recovers the others and takes them. */
+  async function takenOver() {
+    const a = table();
+    const b = table();
+    const ids = [await insert(a, 'one'), await insert(a, 'two'), await insert(a, 'three')];
+    await a.claimReady('ana');
+    const stampA = String((await rowOf(a, ids[0]!))['updated_at']);
+    // A's first send starts 200 s on (the batch was slow to get going); 101 s later B comes.
+    clock.advance(200_000);
+    const renewedA = await a.renewClaims([ids[0]!], stampA);
+    clock.advance(101_000);
+    expect(await b.recoverStaleClaims()).toBe(2);
+    await b.claimReady('ana');
+    const stampB = String((await rowOf(b, ids[1]!))['updated_at']);
+    return { a, b, ids, stampA, renewedA, stampB };
+  }
+
+  it('keeps a renewed row with its sender and hands the others to the sender that took them over', async () => {
+    const { a, ids, stampA, renewedA, stampB } = await takenOver();
+    expect(renewedA.held).toEqual([ids[0]]);
+    expect(renewedA.stamp > stampA).toBe(true);
+    expect(stampB).not.toBe(stampA);
+    // A's next rows are no longer A's: renewing them keeps none.
+    expect((await a.renewClaims([ids[1]!, ids[2]!], stampA)).held).toEqual([]);
+    expect((await a.renewClaims([ids[1]!, ids[2]!], stampB)).held).toEqual([ids[1], ids[2]]);
+  });
+
+  it.each([
+    [
+      'marking synced',
+      (q: OfflineQueueTable<Item>, id: number, claimStamp: string) =>
+        q.markSynced([id], { claimStamp }),
+    ],
+    [
+      'marking failed',
+      (q: OfflineQueueTable<Item>, id: number, claimStamp: string) =>
+        q.markFailed([id], 'boom', { countsAsAttempt: true }, { claimStamp }),
+    ],
+    [
+      'releasing',
+      (q: OfflineQueueTable<Item>, id: number, claimStamp: string) =>
+        q.release([id], 'stopped', { claimStamp }),
+    ],
+  ])('leaves a row taken over alone when %s under the old stamp', async (_, act) => {
+    const { a, b, ids, stampA, stampB } = await takenOver();
+    const before = await rowOf(a, ids[1]!);
+    expect(await act(a, ids[1]!, stampA)).toBe(0);
+    expect(await rowOf(a, ids[1]!)).toEqual(before);
+    expect(await act(b, ids[1]!, stampB)).toBe(1);
+  });
+
+  it('answers the stamp of an explicit claim, or null when the row was not there to take', async () => {
+    const queue = table();
+    const id = await insert(queue, 'item');
+    const stamp = await queue.claimOne(id);
+    expect(stamp).toBe(String((await rowOf(queue, id))['updated_at']));
+    expect(await queue.claimOne(id)).toBeNull();
+    expect(await queue.markSynced([id], { claimStamp: stamp! })).toBe(1);
   });
 });
 

@@ -22,6 +22,32 @@ export const unreadableRowPrefix = 'attention:unreadable:';
 /** A claim older than this belongs to a sender that died. */
 export const staleClaimAfterMs = 300_000;
 
+/**
+ * The `updated_at` a claim, or its renewal, wrote on a row: while the row is `syncing` with this
+ * stamp, the sender that wrote it holds the row. A claim recovered and taken again gets a later
+ * stamp, so the first sender's marks no longer match. Stamps are queue timestamps; nothing but a
+ * claim or a renewal writes `updated_at` of a row held by a sender.
+ */
+export type ClaimStamp = string;
+
+/** What marks and releases may require of a row: still held under this claim. */
+export interface HeldRows {
+  claimStamp?: ClaimStamp;
+}
+
+/** What a claimed row's mark asks: held under the stamp when one is given, else still claimed. */
+export function held(claimStamp: ClaimStamp | undefined): HeldRows & { onlyFromSyncing: true } {
+  return claimStamp === undefined
+    ? { onlyFromSyncing: true }
+    : { claimStamp, onlyFromSyncing: true };
+}
+
+/** The rows a renewal kept for its sender, under their new stamp. */
+export interface RenewedClaim {
+  stamp: ClaimStamp;
+  held: number[];
+}
+
 export interface QueueBackoff {
   baseMs: number;
   maxMs: number;
@@ -95,6 +121,18 @@ export function isUnreadableRowError(error: unknown): boolean {
  */
 function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
+}
+
+/** The condition (and its parameter, pushed on `params`) for rows held under a claim stamp. */
+function heldCondition(
+  options: { onlyFromSyncing?: boolean } & HeldRows,
+  params: SqliteValue[],
+): string {
+  if (options.claimStamp !== undefined) {
+    params.push(options.claimStamp);
+    return ` AND +status = 'syncing' AND +updated_at = ?`;
+  }
+  return options.onlyFromSyncing ? ` AND +status = 'syncing'` : '';
 }
 
 /** For the write that stores what the user is told is saved: it survives a power loss. */
@@ -177,23 +215,59 @@ export class OfflineQueueTable<TDraft> {
     return this.decodeRows(rows);
   }
 
-  /** Claims one row from pending or failed (any failure text): an explicit send or retry. */
-  async claimOne(localId: number, actor?: string): Promise<boolean> {
+  /**
+   * Claims one row from pending or failed (any failure text): an explicit send or retry. Answers
+   * the claim's stamp, or null when the row was not there to claim.
+   */
+  async claimOne(localId: number, actor?: string): Promise<ClaimStamp | null> {
     const d = this._definition;
     const actorCondition = actor === undefined ? '' : ` AND ${d.actorColumn} = ?`;
+    const now = this.now();
     const result = await this._db.write((c) =>
       c.execute(
         `UPDATE ${d.table} SET status = 'syncing', next_attempt_at = NULL, updated_at = ? WHERE local_id = ?${actorCondition} AND status IN ('pending', 'failed')`,
-        actor === undefined ? [this.now(), localId] : [this.now(), localId, actor],
+        actor === undefined ? [now, localId] : [now, localId, actor],
       ),
     );
-    return result.changes === 1;
+    return result.changes === 1 ? now : null;
   }
 
-  /** Confirmed by the backend. With `onlyFromSyncing`, a row recovered meanwhile is left alone. */
+  /**
+   * Stamps anew the rows this sender still holds under `stamp`, as their send starts, so no
+   * other sender takes them for abandoned while they go out. Rows another sender recovered and
+   * took meanwhile are left out of the answer: this sender must not send or mark them.
+   */
+  async renewClaims(localIds: readonly number[], stamp: ClaimStamp): Promise<RenewedClaim> {
+    const renewed = this.now();
+    if (localIds.length === 0) return { stamp: renewed, held: [] };
+    const d = this._definition;
+    const where = `local_id IN (${placeholders(localIds.length)}) AND +status = 'syncing' AND +updated_at = ?`;
+    const held = await this._db.write((connection) =>
+      connection.transaction(async (tx) => {
+        const rows = await tx.query(`SELECT local_id FROM ${d.table} WHERE ${where}`, [
+          ...localIds,
+          stamp,
+        ]);
+        if (rows.length > 0) {
+          await tx.execute(`UPDATE ${d.table} SET updated_at = ? WHERE ${where}`, [
+            renewed,
+            ...localIds,
+            stamp,
+          ]);
+        }
+        return rows.map((row) => Number(row['local_id']));
+      }),
+    );
+    return { stamp: renewed, held: localIds.filter((id) => held.includes(id)) };
+  }
+
+  /**
+   * Confirmed by the backend. With `onlyFromSyncing`, a row recovered meanwhile is left alone;
+   * with a claim stamp, so is a row another sender holds now.
+   */
   async markSynced(
     localIds: readonly number[],
-    options: { actor?: string; onlyFromSyncing?: boolean } = {},
+    options: { actor?: string; onlyFromSyncing?: boolean } & HeldRows = {},
   ): Promise<number> {
     if (localIds.length === 0) return 0;
     const d = this._definition;
@@ -203,7 +277,7 @@ export class OfflineQueueTable<TDraft> {
       where += ` AND +${d.actorColumn} = ?`;
       params.push(options.actor);
     }
-    if (options.onlyFromSyncing) where += ` AND +status = 'syncing'`;
+    where += heldCondition(options, params);
     const result = await this._db.write((c) =>
       c.execute(
         `UPDATE ${d.table} SET status = 'synced', last_error = NULL, next_attempt_at = NULL, updated_at = ? WHERE ${where}`,
@@ -222,7 +296,7 @@ export class OfflineQueueTable<TDraft> {
     localIds: readonly number[],
     lastError: string,
     mark: FailureMark,
-    options: { actor?: string; onlyFromSyncing?: boolean } = {},
+    options: { actor?: string; onlyFromSyncing?: boolean } & HeldRows = {},
   ): Promise<number> {
     if (localIds.length === 0) return 0;
     const d = this._definition;
@@ -235,7 +309,7 @@ export class OfflineQueueTable<TDraft> {
           where += ` AND +${d.actorColumn} = ?`;
           params.push(options.actor);
         }
-        if (options.onlyFromSyncing) where += ` AND +status = 'syncing'`;
+        where += heldCondition(options, params);
         const rows = await tx.query(
           `SELECT local_id, attempts FROM ${d.table} WHERE ${where}`,
           params,
@@ -259,13 +333,20 @@ export class OfflineQueueTable<TDraft> {
     );
   }
 
-  /** Puts claimed rows back as they were before the claim: the app itself stopped the send. */
-  async release(localIds: readonly number[], note: string): Promise<number> {
+  /**
+   * Puts claimed rows back as they were before the claim, no attempt used: the app itself
+   * stopped the send. With a claim stamp, only rows this sender still holds.
+   */
+  async release(localIds: readonly number[], note: string, held: HeldRows = {}): Promise<number> {
     if (localIds.length === 0) return 0;
+    const params: SqliteValue[] = [note, this.now(), ...localIds];
+    const where =
+      `local_id IN (${placeholders(localIds.length)}) AND +status = 'syncing'` +
+      heldCondition(held, params);
     const result = await this._db.write((c) =>
       c.execute(
-        `UPDATE ${this._definition.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE local_id IN (${placeholders(localIds.length)}) AND +status = 'syncing'`,
-        [note, this.now(), ...localIds],
+        `UPDATE ${this._definition.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE ${where}`,
+        params,
       ),
     );
     return result.changes;
@@ -282,16 +363,24 @@ export class OfflineQueueTable<TDraft> {
     this._onSetAside(localId, reason);
   }
 
-  /** Claims left by a sender that died go back to pending (any actor). */
-  async recoverStaleClaims(): Promise<number> {
+  /**
+   * Claims left by a sender that died go back to pending (any actor): those 300 s old, or with
+   * `all`, every claim, for a caller that knows no other sender of the file can be alive.
+   */
+  async recoverStaleClaims(options: { all?: boolean } = {}): Promise<number> {
     const d = this._definition;
     const clock = this._clock;
     const cutoff = queueTimestamp(new Date(clock.now().getTime() - staleClaimAfterMs));
     const result = await this._db.write((c) =>
-      c.execute(
-        `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing' AND updated_at <= ?`,
-        [d.staleRecoveryNote, this.now(), cutoff],
-      ),
+      options.all
+        ? c.execute(
+            `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing'`,
+            [d.staleRecoveryNote, this.now()],
+          )
+        : c.execute(
+            `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing' AND updated_at <= ?`,
+            [d.staleRecoveryNote, this.now(), cutoff],
+          ),
     );
     return result.changes;
   }

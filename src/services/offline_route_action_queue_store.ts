@@ -17,7 +17,9 @@ import {
 import {
   attentionPrefix,
   durableSave,
+  held,
   OfflineQueueTable,
+  type ClaimStamp,
   type QueueCounts,
   type QueueRowInspection,
   type QueueRowStatus,
@@ -310,16 +312,27 @@ export class OfflineRouteActionQueueStore {
     });
   }
 
-  /** Claims one row for an immediate send; false when another sender holds it or it is synced. */
-  async claimForSync(localId: number, actorKey?: string): Promise<boolean> {
+  /**
+   * Claims one row for an immediate send: the claim's stamp, or null when another sender holds
+   * it or it is synced.
+   */
+  async claimForSync(localId: number, actorKey?: string): Promise<ClaimStamp | null> {
     return this._table.claimOne(
       localId,
       actorKey === undefined ? undefined : normalizeRouteActorKey(actorKey),
     );
   }
 
-  async markSynced(localId: number): Promise<void> {
-    await this._table.markSynced([localId]);
+  /** Stamps anew a row this sender holds as its send starts; null once another sender has it. */
+  async renewClaim(localId: number, claimStamp: ClaimStamp): Promise<ClaimStamp | null> {
+    const renewed = await this._table.renewClaims([localId], claimStamp);
+    return renewed.held.length === 1 ? renewed.stamp : null;
+  }
+
+  /** With a claim stamp, each mark only while this sender still holds the row. */
+  async markSynced(localId: number, claimStamp?: ClaimStamp): Promise<boolean> {
+    const options = claimStamp === undefined ? {} : { claimStamp };
+    return (await this._table.markSynced([localId], options)) === 1;
   }
 
   /**
@@ -330,13 +343,14 @@ export class OfflineRouteActionQueueStore {
     localId: number,
     message: string,
     mark: { countsAsAttempt: boolean },
+    claimStamp?: ClaimStamp,
   ): Promise<void> {
-    await this._table.markFailed([localId], message, mark, { onlyFromSyncing: true });
+    await this._table.markFailed([localId], message, mark, held(claimStamp));
   }
 
   /** Back to pending without using an attempt: the app itself stopped the send. */
-  async release(localId: number, note: string): Promise<void> {
-    await this._table.release([localId], note);
+  async release(localId: number, note: string, claimStamp?: ClaimStamp): Promise<void> {
+    await this._table.release([localId], note, held(claimStamp));
   }
 
   /** Keeps a row that cannot be sent as it is, out of every automatic claim. */
@@ -355,9 +369,9 @@ export class OfflineRouteActionQueueStore {
     return rows.length - drafts.length;
   }
 
-  /** Claims older than 300 s go back to pending (any user). */
-  async recoverStaleSyncing(): Promise<number> {
-    return this._table.recoverStaleClaims();
+  /** Claims older than 300 s go back to pending (any user); all when none can be alive. */
+  async recoverStaleSyncing(options: { all?: boolean } = {}): Promise<number> {
+    return this._table.recoverStaleClaims(options);
   }
 
   /**

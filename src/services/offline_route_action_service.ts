@@ -6,7 +6,7 @@ import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { MobileService, type SessionFenced } from './mobile_service';
 import type { MobileUploadFile } from './mobile_upload_form';
-import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
+import { isUnreadableRowError, type ClaimStamp, type QueueCounts } from './offline_queue_table';
 import { OfflinePodCrypto, type JsonMap } from './offline_pod_crypto';
 import {
   OfflineRouteActionQueueStore,
@@ -387,30 +387,34 @@ export class OfflineRouteActionService {
       await this._recordConfirmation(row);
       return 'synced';
     }
-    if (!(await this.store.claimForSync(row.localId, row.actorKey))) return 'queued';
+    const stamp = await this.store.claimForSync(row.localId, row.actorKey);
+    if (stamp === null) return 'queued';
     try {
       await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
     } catch (error) {
-      await this._recordFailure(row, error);
+      await this._recordFailure(row, error, stamp);
       if (classifySendFailure(error) === 'noAnswer') return 'queued';
       throw error;
     }
-    await this._recordConfirmation(row);
-    return 'synced';
+    return (await this._recordConfirmation(row, stamp)) ? 'synced' : 'queued';
   }
 
   private async _sync(actorKey: string, actionType: OfflineRouteActionType): Promise<number> {
     const rows = await this.store.claimReady(actionType, actorKey);
     let sent = 0;
     for (const row of rows) {
+      let stamp: ClaimStamp | null = null;
       try {
+        // Another sender took the row over meanwhile: it is theirs to send and mark.
+        stamp = await this.store.renewClaim(row.localId, row.updatedAt.toISOString());
+        if (stamp === null) continue;
         await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
       } catch (error) {
-        await this._recordFailure(row, error);
+        // Without a renewed claim the row is not known to be this sender's to mark.
+        if (stamp !== null) await this._recordFailure(row, error, stamp);
         continue;
       }
-      await this._recordConfirmation(row);
-      sent += 1;
+      if (await this._recordConfirmation(row, stamp)) sent += 1;
     }
     return sent;
   }
@@ -480,29 +484,48 @@ export class OfflineRouteActionService {
     return { bytes, fileName: `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}` };
   }
 
-  private async _recordFailure(row: OfflineRouteActionDraft, error: unknown): Promise<void> {
+  private async _recordFailure(
+    row: OfflineRouteActionDraft,
+    error: unknown,
+    claimStamp: ClaimStamp | undefined,
+  ): Promise<void> {
     if (error instanceof UnreadableReturnPhotoError) {
       await this.store.setAside(row.localId, 'evidence');
       return;
     }
     const kind = classifySendFailure(error);
     if (kind === 'appRefusal') {
-      await this.store.release(row.localId, errorText(error));
+      await this.store.release(row.localId, errorText(error), claimStamp);
       return;
     }
     const status = kind === 'backendAnswer' ? statusOf(error) : undefined;
     const message = status === 400 || status === 422 ? rejectedRouteActionText : errorText(error);
-    await this.store.markFailed(row.localId, message, { countsAsAttempt: kind !== 'noAnswer' });
+    await this.store.markFailed(
+      row.localId,
+      message,
+      { countsAsAttempt: kind !== 'noAnswer' },
+      claimStamp,
+    );
   }
 
-  private async _recordConfirmation(row: OfflineRouteActionDraft): Promise<void> {
+  /**
+   * Marks a confirmed row synced; with a claim stamp only while this sender holds it, so a row
+   * another sender took over is theirs to settle. Answers whether it is settled as this send's.
+   */
+  private async _recordConfirmation(
+    row: OfflineRouteActionDraft,
+    claimStamp?: ClaimStamp,
+  ): Promise<boolean> {
     try {
-      await this.store.markSynced(row.localId);
+      if (!(await this.store.markSynced(row.localId, claimStamp)) && claimStamp !== undefined) {
+        return false;
+      }
     } catch {
       this._report('ROUTE_CONFIRMED_LOCAL_RECEIPT_PENDING');
-      return;
+      return true;
     }
     if (row.actionType === 'close') await this._deleteEvidenceReporting(row.payload);
+    return true;
   }
 
   private async _deleteEvidenceReporting(payload: JsonMap): Promise<void> {

@@ -175,7 +175,7 @@ describe('OfflineWorkdayQueueStore claims', () => {
       '2026-03-09',
     );
     for (let attempt = 0; attempt < 4; attempt++) {
-      expect(await store.claimDraft(tired.localId, ana.scopeKey)).toBe(true);
+      expect(await store.claimDraft(tired.localId, ana.scopeKey)).not.toBeNull();
       expect(await store.markFailed(tired.localId, 'rejected:http_422', true)).toBe(true);
     }
     clock.advance(600_000);
@@ -198,8 +198,8 @@ describe('OfflineWorkdayQueueStore claims', () => {
     });
     const [ownRow] = await rawRows();
     expect(ownRow).toMatchObject({ attempts: 0 });
-    expect(await store.claimDraft(tired.localId, bea.scopeKey)).toBe(false);
-    expect(await store.claimDraft(tired.localId, ana.scopeKey)).toBe(true);
+    expect(await store.claimDraft(tired.localId, bea.scopeKey)).toBeNull();
+    expect(await store.claimDraft(tired.localId, ana.scopeKey)).not.toBeNull();
   });
 
   it('does not let a confirmation land on a row that stale recovery put back', async () => {

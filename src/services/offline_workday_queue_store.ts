@@ -12,8 +12,10 @@ import { EncryptedOfflinePodPayloadCodec, type JsonMap } from './offline_pod_cry
 import {
   attentionPrefix,
   durableSave,
+  held,
   OfflineQueueTable,
   unreadableRowPrefix,
+  type ClaimStamp,
   type QueueCounts,
   type QueueRowInspection,
   type QueueRowStatus,
@@ -354,28 +356,43 @@ export class OfflineWorkdayQueueStore {
     });
   }
 
-  /** An explicit send or retry: takes the row whatever its attempts and retry time. */
-  claimDraft(localId: number, scopeKey: string): Promise<boolean> {
+  /**
+   * An explicit send or retry: takes the row whatever its attempts and retry time. Answers the
+   * claim's stamp, or null when the row was not there to claim.
+   */
+  claimDraft(localId: number, scopeKey: string): Promise<ClaimStamp | null> {
     return this._table.claimOne(localId, scopeKey.trim());
   }
 
-  async markSynced(localId: number): Promise<boolean> {
-    return (await this._table.markSynced([localId], { onlyFromSyncing: true })) === 1;
+  /** Stamps anew a row this sender holds as its send starts; null once another sender has it. */
+  async renewClaim(localId: number, claimStamp: ClaimStamp): Promise<ClaimStamp | null> {
+    const renewed = await this._table.renewClaims([localId], claimStamp);
+    return renewed.held.length === 1 ? renewed.stamp : null;
   }
 
-  async markFailed(localId: number, error: string, countsAsAttempt: boolean): Promise<boolean> {
+  /** Each mark, with a claim stamp, only while this sender still holds the row. */
+  async markSynced(localId: number, claimStamp?: ClaimStamp): Promise<boolean> {
+    return (await this._table.markSynced([localId], held(claimStamp))) === 1;
+  }
+
+  async markFailed(
+    localId: number,
+    error: string,
+    countsAsAttempt: boolean,
+    claimStamp?: ClaimStamp,
+  ): Promise<boolean> {
     const changed = await this._table.markFailed(
       [localId],
       error,
       { countsAsAttempt },
-      { onlyFromSyncing: true },
+      held(claimStamp),
     );
     return changed === 1;
   }
 
   /** Back to pending without using an attempt: the app itself stopped the send. */
-  async release(localId: number, note: string): Promise<boolean> {
-    return (await this._table.release([localId], note)) === 1;
+  async release(localId: number, note: string, claimStamp?: ClaimStamp): Promise<boolean> {
+    return (await this._table.release([localId], note, held(claimStamp))) === 1;
   }
 
   setAside(localId: number, reason: string): Promise<void> {
@@ -414,8 +431,9 @@ export class OfflineWorkdayQueueStore {
     );
   }
 
-  recoverStaleSyncing(): Promise<number> {
-    return this._table.recoverStaleClaims();
+  /** Claims of dead senders back to pending: 300 s old, or all when none can be alive. */
+  recoverStaleSyncing(options: { all?: boolean } = {}): Promise<number> {
+    return this._table.recoverStaleClaims(options);
   }
 
   /**

@@ -100,7 +100,7 @@ describe('a check-in without coverage', () => {
     const stored = lab.storedFiles();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(
-      /\/documents\/offline_workday\/mobile-workday-check_in-[^/]+\/workday-photo\.jpg\.enc$/,
+      /\/documents\/offline_workday\/k\.[A-Za-z0-9_-]+\/workday-photo\.jpg\.enc$/,
     );
     const envelope = await phone.files.readBytes(stored[0]!);
     expect(Buffer.from(envelope.subarray(0, 4)).toString('latin1')).toBe('TPOD');

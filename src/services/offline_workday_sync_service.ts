@@ -9,7 +9,7 @@ import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { MobileService } from './mobile_service';
 import { OfflinePodCrypto, type JsonMap, type JsonValue } from './offline_pod_crypto';
-import { isUnreadableRowError, type QueueCounts } from './offline_queue_table';
+import { isUnreadableRowError, type ClaimStamp, type QueueCounts } from './offline_queue_table';
 import {
   classifySendFailure,
   mayHaveBeenSent,
@@ -324,10 +324,11 @@ export class OfflineWorkdaySyncService {
     if (draft.status === 'synced') return true;
     const owner = await this._owner(draft.actorKey);
     if (!owner || owner.scopeKey !== draft.actorScopeKey) return false;
-    if (await this.store.claimDraft(draft.localId, owner.scopeKey)) {
+    const stamp = await this.store.claimDraft(draft.localId, owner.scopeKey);
+    if (stamp !== null) {
       const claimed =
         (await this.store.findByIdempotencyKey(draft.idempotencyKey, owner.scopeKey)) ?? draft;
-      return this._sendClaimed(claimed, draft.localId);
+      return this._sendClaimed(claimed, draft.localId, stamp);
     }
     const again = await this.store.findByIdempotencyKey(draft.idempotencyKey, owner.scopeKey);
     return again?.status === 'synced';
@@ -351,7 +352,10 @@ export class OfflineWorkdaySyncService {
     let sent = 0;
     for (const draft of await this.store.claimReady(owner)) {
       try {
-        if (await this._sendClaimed(draft, draft.localId)) sent++;
+        // Another sender took the row over meanwhile: it is theirs to send and mark.
+        const stamp = await this.store.renewClaim(draft.localId, draft.updatedAt);
+        if (stamp === null) continue;
+        if (await this._sendClaimed(draft, draft.localId, stamp)) sent++;
       } catch {
         // Recorded on the row; the next draft goes all the same.
       }
@@ -485,9 +489,14 @@ export class OfflineWorkdaySyncService {
 
   /**
    * Sends one claimed draft inside the current session. A failure is recorded on the row (an
-   * app-side refusal puts it back untouched) and passed on.
+   * app-side refusal puts it back untouched) and passed on. Marks touch the row only while this
+   * sender holds it under `claimStamp`; false when another sender took it over.
    */
-  private async _sendClaimed(draft: OfflineWorkdayDraft, localId: number): Promise<boolean> {
+  private async _sendClaimed(
+    draft: OfflineWorkdayDraft,
+    localId: number,
+    claimStamp: ClaimStamp,
+  ): Promise<boolean> {
     let synced: boolean;
     try {
       synced = await this._api.inCurrentSession(async (sessionGeneration) => {
@@ -506,15 +515,19 @@ export class OfflineWorkdaySyncService {
             () => this._receiptConfirms(draft, sessionGeneration),
           );
         }
-        return this.store.markSynced(localId);
+        return this.store.markSynced(localId, claimStamp);
       });
     } catch (error) {
-      await this._recordFailure(localId, error);
+      await this._recordFailure(localId, error, claimStamp);
       throw error;
     }
     if (!synced) return false;
     try {
-      await this.store.evidence.deleteEntry(draft.idempotencyKey);
+      const photo = draft.payload['photo_path'];
+      await this.store.evidence.deleteEntry(
+        draft.idempotencyKey,
+        typeof photo === 'string' ? [photo] : [],
+      );
     } catch {
       this._safeReport(workdayEvidenceCleanupFailed);
     }
@@ -577,17 +590,21 @@ export class OfflineWorkdaySyncService {
     }
   }
 
-  private async _recordFailure(localId: number, error: unknown): Promise<void> {
+  private async _recordFailure(
+    localId: number,
+    error: unknown,
+    claimStamp: ClaimStamp,
+  ): Promise<void> {
     if (error instanceof WorkdayEvidenceUnreadableError) {
       await this.store.setAside(localId, error.reason);
       return;
     }
     const kind = classifySendFailure(error);
     if (kind === 'appRefusal') {
-      await this.store.release(localId, failureText(error, kind));
+      await this.store.release(localId, failureText(error, kind), claimStamp);
       return;
     }
-    await this.store.markFailed(localId, failureText(error, kind), kind !== 'noAnswer');
+    await this.store.markFailed(localId, failureText(error, kind), kind !== 'noAnswer', claimStamp);
   }
 
   private async _owner(actorKey: string | null | undefined): Promise<WorkdayQueueOwner | null> {

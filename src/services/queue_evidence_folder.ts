@@ -6,7 +6,7 @@ import {
 } from '../platform/file_system';
 import { isImageBytes } from '../platform/camera';
 import { FormatError } from '../utils/errors';
-import { safeKeySegment } from './queue_keys';
+import { entryFolderName, safeKeySegment } from './queue_keys';
 
 /** A path read back from a queue row that does not lie inside the queue's own folder. */
 export class UnsafeEvidencePathError extends FormatError {
@@ -43,8 +43,16 @@ export class QueueEvidenceFolder {
     return this._base.path;
   }
 
-  /** The entry folder of one idempotency key. */
+  /** The entry folder of one idempotency key: its own, shared with no other key. */
   async entryFolder(key: string): Promise<string> {
+    return joinPath(await this.base(), entryFolderName(key));
+  }
+
+  /**
+   * Where older builds kept the key's files: a name other keys may share ("a.b" and "a_b"), so
+   * it is never deleted whole. Rows name their files by full path and still find them there.
+   */
+  async legacyEntryFolder(key: string): Promise<string> {
     return joinPath(await this.base(), safeKeySegment(key));
   }
 
@@ -96,8 +104,34 @@ export class QueueEvidenceFolder {
     await this._files().delete(await this.resolve(stored));
   }
 
-  async deleteEntry(key: string): Promise<void> {
-    await this._files().delete(await this.entryFolder(key));
+  /**
+   * Deletes the key's entry folder and, of a folder of the older naming, only what the row's
+   * own stored paths name: each save's "intent-" folder, or else the file itself. Then the old
+   * folder goes once nothing of any key is left in it.
+   */
+  async deleteEntry(key: string, storedPaths: readonly string[] = []): Promise<void> {
+    const files = this._files();
+    await files.delete(await this.entryFolder(key));
+    const legacy = await this.legacyEntryFolder(key);
+    if (!(await files.exists(legacy))) return;
+    const depth = pathSegments(legacy).length;
+    for (const stored of storedPaths) {
+      let segments: string[];
+      try {
+        segments = pathSegments(await this.resolve(stored));
+      } catch {
+        continue;
+      }
+      const inLegacy =
+        segments.length > depth &&
+        pathSegments(legacy).every((segment, index) => segments[index] === segment);
+      if (!inLegacy) continue;
+      const child = segments[depth]!;
+      const target =
+        child.startsWith('intent-') && segments.length > depth + 1 ? depth + 1 : segments.length;
+      await files.delete('/' + segments.slice(0, target).join('/'));
+    }
+    if ((await files.list(legacy)).length === 0) await files.delete(legacy);
   }
 
   /** Removes everything in the folder (working copies left by a crash). */

@@ -1,5 +1,6 @@
 import type { Clock } from '../utils/clock';
 import type { RandomBytes } from '../utils/clock';
+import { base64UrlEncode } from '../utils/base64url';
 
 const randomLimit = 2_147_483_647; // 2^31 − 1, exclusive
 
@@ -22,4 +23,13 @@ export function randomBase36(randomBytes: RandomBytes): string {
 export function safeKeySegment(key: string): string {
   const safe = key.replace(/[^A-Za-z0-9_-]/g, '_');
   return safe === '' ? '_' : safe;
+}
+
+/**
+ * The folder name of one key's files: its UTF-8 text in base64url, one name per key. The "k."
+ * prefix holds a dot, which no name of the older naming (`safeKeySegment`) has, so the two
+ * namings never meet.
+ */
+export function entryFolderName(key: string): string {
+  return `k.${base64UrlEncode(new TextEncoder().encode(key)).replace(/=+$/, '')}`;
 }

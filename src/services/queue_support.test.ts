@@ -7,7 +7,7 @@ import { StateError } from '../utils/errors';
 import { HttpClientError } from './http_client_error';
 import { classifySendFailure, isRefusedForGood } from './offline_send_failure';
 import { QueueEvidenceFolder, UnsafeEvidencePathError } from './queue_evidence_folder';
-import { randomBase36, safeKeySegment } from './queue_keys';
+import { entryFolderName, randomBase36, safeKeySegment } from './queue_keys';
 
 const folder = mkdtempSync(join(tmpdir(), 'queue-support-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -58,7 +58,9 @@ describe('QueueEvidenceFolder', () => {
     expect(await files.exists(outsideFile)).toBe(true);
 
     const entry = await evidence.entryFolder('mobile-route-close-7-1/../../x');
-    expect(entry.endsWith('/offline_route/mobile-route-close-7-1_______x')).toBe(true);
+    expect(
+      entry.endsWith(`/offline_route/${entryFolderName('mobile-route-close-7-1/../../x')}`),
+    ).toBe(true);
     await files.makeDirectory(entry);
     await evidence.deleteStored(entry);
     expect(await files.exists(entry)).toBe(false);

@@ -5,9 +5,12 @@ import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { EncryptedOfflinePodPayloadCodec } from './offline_pod_crypto';
 import {
   attentionPrefix,
+  held,
   OfflineQueueTable,
   queueTimestamp,
+  type ClaimStamp,
   type QueueCounts,
+  type RenewedClaim,
   type QueueTableDefinition,
 } from './offline_queue_table';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
@@ -66,6 +69,8 @@ export interface TrackingPointDraft {
   recordedAt: Date;
   attempts: number;
   lastError: string | null;
+  /** The row's `updated_at`: after a claim, the claim's stamp. */
+  updatedAt: string;
 }
 
 export const trackingClaimLimit = 50;
@@ -209,6 +214,7 @@ export class TrackingPointQueueStore {
       recordedAt: new Date(recorded),
       attempts: 0,
       lastError: null,
+      updatedAt: now,
     };
   }
 
@@ -217,8 +223,24 @@ export class TrackingPointQueueStore {
     return this._table.claimReady(normalizeActorScopeKey(actorScopeKey));
   }
 
-  markSynced(localIds: readonly number[], actorScopeKey: string): Promise<number> {
-    return this._table.markSynced(localIds, { actor: normalizeActorScopeKey(actorScopeKey) });
+  /**
+   * Stamps anew the points this sender holds under `claimStamp` as a send of them starts;
+   * answers those it still holds (another sender may have taken some over) and their stamp.
+   */
+  renewClaims(localIds: readonly number[], claimStamp: ClaimStamp): Promise<RenewedClaim> {
+    return this._table.renewClaims(localIds, claimStamp);
+  }
+
+  /** With a claim stamp, each mark and release only touches points this sender still holds. */
+  markSynced(
+    localIds: readonly number[],
+    actorScopeKey: string,
+    claimStamp?: ClaimStamp,
+  ): Promise<number> {
+    return this._table.markSynced(localIds, {
+      actor: normalizeActorScopeKey(actorScopeKey),
+      ...(claimStamp === undefined ? {} : { claimStamp }),
+    });
   }
 
   /** A failed send; only answers from the backend use up an attempt of the back-off. */
@@ -227,12 +249,13 @@ export class TrackingPointQueueStore {
     error: string,
     actorScopeKey: string,
     countsAsAttempt = true,
+    claimStamp?: ClaimStamp,
   ): Promise<number> {
     return this._table.markFailed(
       localIds,
       error,
       { countsAsAttempt },
-      { actor: normalizeActorScopeKey(actorScopeKey), onlyFromSyncing: true },
+      { actor: normalizeActorScopeKey(actorScopeKey), ...held(claimStamp) },
     );
   }
 
@@ -252,8 +275,8 @@ export class TrackingPointQueueStore {
   }
 
   /** Claimed points the app itself did not send go back to pending, no attempt used. */
-  release(localIds: readonly number[], note: string): Promise<number> {
-    return this._table.release(localIds, note);
+  release(localIds: readonly number[], note: string, claimStamp?: ClaimStamp): Promise<number> {
+    return this._table.release(localIds, note, held(claimStamp));
   }
 
   /** Pending, syncing and failed points of the actor (set-aside ones included). */
@@ -335,8 +358,9 @@ export class TrackingPointQueueStore {
   }
 
   /** Claims of a sender that died (300 s or older) go back to pending, for every actor. */
-  recoverStaleSyncing(): Promise<number> {
-    return this._table.recoverStaleClaims();
+  /** Claims of dead senders back to pending: 300 s old, or all when none can be alive. */
+  recoverStaleSyncing(options: { all?: boolean } = {}): Promise<number> {
+    return this._table.recoverStaleClaims(options);
   }
 
   /**
@@ -384,6 +408,7 @@ export class TrackingPointQueueStore {
       recordedAt: instantColumn(row, 'recorded_at'),
       attempts: Number(row['attempts'] ?? 0),
       lastError: typeof lastError === 'string' ? lastError : null,
+      updatedAt: String(row['updated_at']),
     };
   }
 }

@@ -1,7 +1,7 @@
 import { StateError } from '../utils/errors';
 import { ApiService } from './api_service';
 import { classifySendFailure, isRefusedForGood } from './offline_send_failure';
-import type { QueueCounts } from './offline_queue_table';
+import type { ClaimStamp, QueueCounts } from './offline_queue_table';
 import { safeMobileErrorMessage, sanitizeErrorMessage } from './safe_error_message';
 import { SessionStorage } from './session_storage';
 import { normalizeActorScopeKey } from './tracking_intent_store';
@@ -108,14 +108,16 @@ export class TrackingQueueSyncService {
         await this._purgeQuietly();
         return 0;
       }
+      // One claim stamps every point of the pass alike.
+      const stamp = claimed[0]!.updatedAt;
       try {
         const current = (await this._currentActor())?.trim() ?? '';
         if (current !== actor) throw new StateError(trackingSessionChanged);
       } catch (error) {
-        await this._recordFailure(localIds(claimed), actor, error);
+        await this._recordFailure(localIds(claimed), actor, error, stamp);
         throw error;
       }
-      const accepted = await this._upload(claimed, actor, generation);
+      const accepted = await this._upload(claimed, stamp, actor, generation);
       await this._purgeQuietly();
       return accepted;
     } finally {
@@ -131,18 +133,28 @@ export class TrackingQueueSyncService {
    * 2 × 50 − 1 in all. Only answered refusals split: nothing of such a batch was stored, and a
    * part keeps its points' client ids, so the backend stores none of them twice. Any other
    * failure ends the pass; the points of the failed part and of the parts not tried yet share
-   * its outcome (a batch without an answer is sent again whole, later).
+   * its outcome (a batch without an answer is sent again whole, later). Before each send the
+   * points still to go are stamped anew; those another sender took over meanwhile are dropped.
    */
   private async _upload(
     claimed: TrackingPointDraft[],
+    claimStamp: ClaimStamp,
     actor: string,
     generation: number,
   ): Promise<number> {
-    const untried: TrackingPointDraft[][] = [claimed];
+    let untried: TrackingPointDraft[][] = [claimed];
     let part: TrackingPointDraft[] = [];
+    let stamp = claimStamp;
     let accepted = 0;
     try {
       while (untried.length > 0) {
+        const renewed = await this._store.renewClaims(localIds(untried.flat()), stamp);
+        stamp = renewed.stamp;
+        const held = new Set(renewed.held);
+        untried = untried
+          .map((points) => points.filter((point) => held.has(point.localId!)))
+          .filter((points) => points.length > 0);
+        if (untried.length === 0) break;
         part = untried.shift()!;
         try {
           await this._sender.sendLocationBatch(part.map(uploadPoint), generation);
@@ -156,11 +168,11 @@ export class TrackingQueueSyncService {
           }
           continue;
         }
-        await this._store.markSynced(localIds(part), actor);
-        accepted += part.length;
+        accepted += await this._store.markSynced(localIds(part), actor, stamp);
+        part = [];
       }
     } catch (error) {
-      await this._recordFailure(localIds([...part, ...untried.flat()]), actor, error);
+      await this._recordFailure(localIds([...part, ...untried.flat()]), actor, error, stamp);
       throw error;
     }
     return accepted;
@@ -178,18 +190,23 @@ export class TrackingQueueSyncService {
     return this._store.close();
   }
 
-  private async _recordFailure(ids: number[], actor: string, error: unknown): Promise<void> {
+  private async _recordFailure(
+    ids: number[],
+    actor: string,
+    error: unknown,
+    claimStamp: ClaimStamp,
+  ): Promise<void> {
     const text = failureText(error);
     switch (classifySendFailure(error)) {
       case 'appRefusal':
         // The session moved on: the points wait, untouched, for their own user.
-        await this._store.release(ids, text);
+        await this._store.release(ids, text, claimStamp);
         return;
       case 'noAnswer':
-        await this._store.markFailed(ids, text, actor, false);
+        await this._store.markFailed(ids, text, actor, false, claimStamp);
         return;
       default:
-        await this._store.markFailed(ids, text, actor, true);
+        await this._store.markFailed(ids, text, actor, true, claimStamp);
     }
   }
 

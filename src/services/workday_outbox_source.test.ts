@@ -64,7 +64,7 @@ describe('WorkdayOutboxSource', () => {
     const checkIn = await queue('check_in', '2026-03-10');
     clock.advance(60_000);
     const checkOut = await queue('check_out', '2026-03-10');
-    expect(await store.claimDraft(checkOut.localId, ana.scopeKey)).toBe(true);
+    expect(await store.claimDraft(checkOut.localId, ana.scopeKey)).not.toBeNull();
     for (let i = 0; i < 5; i++) {
       await store.markFailed(checkOut.localId, 'retryable:HTTP_503', true);
       await store.claimDraft(checkOut.localId, ana.scopeKey);
