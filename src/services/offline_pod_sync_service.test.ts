@@ -19,8 +19,6 @@ import { ArgumentError, StateError } from '../utils/errors';
 import { offlinePodDatabaseName, type OfflinePodDraft } from './offline_pod_queue_store';
 import {
   otherSessionMessage,
-  rejectedMessage,
-  unconfirmedMessage,
   verifyMessage,
   type SaveDeliveryDraftInput,
 } from './offline_pod_sync_service';
@@ -279,7 +277,7 @@ describe('uploading', () => {
     expect(rowOf(draft.localId)).toMatchObject({
       status: 'failed',
       attempts: 0,
-      last_error: `retryable:${unconfirmedMessage}`,
+      last_error: 'retryable:UPLOAD_RESULT_REQUIRES_LOOKUP',
     });
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(true);
     expect(filesHoldingClearText()).toEqual([]);
@@ -349,14 +347,14 @@ describe('uploading', () => {
     expect(rowOf(first.localId)).toMatchObject({
       status: 'failed',
       attempts: 1,
-      last_error: `attention:${rejectedMessage}`,
+      last_error: 'attention:rejected:422:BACKEND_REFUSED',
     });
     clock.advance(600_000);
     expect(await pod.service.syncPendingOnce()).toBe(0);
     expect(await pod.service.summaryForStop(stops[2]!)).toMatchObject({
       failed: 1,
       needsAttention: 1,
-      message: rejectedMessage,
+      message: 'Corrige los datos y vuelve a enviar; se conserva la clave.',
     });
 
     const corrected = await pod.service.saveFailureDraft({
@@ -550,7 +548,7 @@ describe('uploading', () => {
     // Evidence missing from a row the backend does not hold is still an error for support.
     expect(rowOf(neverSent.localId)).toMatchObject({
       status: 'failed',
-      last_error: `attention:${verifyMessage}`,
+      last_error: 'attention:EVIDENCE_MISSING',
     });
     expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: sent.idempotencyKey, received: 1, applied: 1 }),
