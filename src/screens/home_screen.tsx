@@ -19,6 +19,7 @@ import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_p
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
+import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
@@ -90,6 +91,10 @@ export function HomeScreen() {
   const tracking = trackingOf(scope);
   const trackingState = useChangeNotifier(tracking);
   const [stopSync] = useState(() => stopSyncOf(scope));
+  // The queues' figures come from the outbox, which follows every change of the queues.
+  const [noOutbox] = useState(() => new ChangeNotifier());
+  useChangeNotifier(scope.outbox ?? noOutbox);
+  const queued = scope.outbox?.loaded ? scope.outbox : null;
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
   const mounted = useMounted();
@@ -156,6 +161,10 @@ export function HomeScreen() {
 
   const readOfflineCount = async (): Promise<void> => {
     if (!mounted.current) return;
+    if (scope.outbox) {
+      await scope.outbox.refresh().catch(() => undefined);
+      return;
+    }
     setIsSyncSummaryLoading(true);
     // A count that cannot be read shows as none rather than as an error.
     const count = await stopSync.criticalPendingStopCount().catch(() => 0);
@@ -364,11 +373,11 @@ export function HomeScreen() {
               routes={routesJson}
               loading={loading}
               trackingOn={trackingState.isTracking}
-              pendingPoints={trackingState.pendingPoints}
+              pendingPoints={queued ? queued.pendingPointCount : trackingState.pendingPoints}
               trackingIssue={issue}
               onOpenSettings={issue !== '' ? openSettings : undefined}
-              offlineDeliveryCount={criticalPendingStops}
-              offlineCountLoading={isSyncSummaryLoading}
+              offlineDeliveryCount={queued ? queued.pendingStopCount : criticalPendingStops}
+              offlineCountLoading={scope.outbox ? !queued : isSyncSummaryLoading}
               nextStop={nextStop}
               onContinue={mayOpenRoute ? () => void continueRoute() : undefined}
               onStart={mayOpenRoute && !isAssistant ? () => void startRoute() : undefined}
