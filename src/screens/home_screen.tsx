@@ -38,6 +38,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OutboxLink } from '../widgets/outbox_link';
+import { UnsentLogoutDialog } from '../widgets/unsent_logout_dialog';
 import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -47,7 +48,7 @@ import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
-import { fieldLogout } from './field_logout';
+import { fieldLogout, unsentAfterOneRound } from './field_logout';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 interface ModuleTileSpec {
@@ -103,6 +104,7 @@ export function HomeScreen() {
   const [isSyncSummaryLoading, setIsSyncSummaryLoading] = useState(false);
   const [criticalPendingStops, setCriticalPendingStops] = useState(0);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [unsentAtLogout, setUnsentAtLogout] = useState(0);
   const [granted, setGranted] = useState<GrantedView | null>(null);
   const loggingOut = useRef(false);
   const startingRoute = useRef(false);
@@ -202,11 +204,20 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const logout = async (): Promise<void> => {
+  const logout = async (confirmed = false): Promise<void> => {
     if (loggingOut.current) return;
     loggingOut.current = true;
     setIsLoggingOut(true);
+    setUnsentAtLogout(0);
     try {
+      if (!confirmed) {
+        // Unsent work gets one round first; what is left is asked about, never dropped.
+        const unsent = await unsentAfterOneRound(scope.outbox);
+        if (unsent > 0) {
+          if (mounted.current) setUnsentAtLogout(unsent);
+          return;
+        }
+      }
       await fieldLogout(scope);
       if (mounted.current) navigation.go('login');
     } finally {
@@ -430,6 +441,11 @@ export function HomeScreen() {
           onClose={() => setDiagnosticsOpen(false)}
         />
       )}
+      <UnsentLogoutDialog
+        count={unsentAtLogout}
+        onCancel={() => setUnsentAtLogout(0)}
+        onConfirm={() => void logout(true)}
+      />
     </ScreenScaffold>
   );
 }
