@@ -293,7 +293,7 @@ describe('a restart without coverage', () => {
       const checkIn = outbox.item(/^Entrada de jornada · Jornada del \d{4}-\d{2}-\d{2}$/);
       await checkIn.waitFor();
       // Tried once without coverage, which gave no answer: it goes with the next round.
-      expect(await outbox.state(checkIn).innerText()).toBe('En espera de envío');
+      expect(await outbox.state(checkIn).innerText()).toBe('Pendiente de envío');
       expect(await checkIn.innerText()).toMatch(/Registrado \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
       expect(await received()).toEqual([]);
 
@@ -363,7 +363,7 @@ describe('a restart without coverage', () => {
       const outbox = await OutboxPage.openFromHome(offline);
       const delivery = outbox.item(/^Entrega · Parada \d+/);
       await delivery.waitFor();
-      expect(await outbox.state(delivery).innerText()).toBe('En espera de envío');
+      expect(await outbox.state(delivery).innerText()).toBe('Pendiente de envío');
       expect(await received()).toEqual([]);
 
       // Coverage returns: the round it brings sends the delivery by itself.

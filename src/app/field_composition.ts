@@ -13,6 +13,7 @@ import {
   OfflineRouteActionService,
   routeActionSyncStages,
 } from '../services/offline_route_action_service';
+import { QueueChangeSignal } from '../services/queue_changes';
 import { SessionStorage } from '../services/session_storage';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
@@ -71,8 +72,14 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     requestRecovery: () => requestTrackingRecovery(),
     cancelRecovery: () => cancelTrackingRecovery(),
   });
+  // Every queue of this tab tells of its changes, the background's own instances included, so
+  // the pending figures follow the queues.
+  const backgroundChanges = new QueueChangeSignal();
   // Field tasks run in this tab (the owner of the local databases), each over its own instances.
-  const fieldBackground = createFieldBackgroundWork(platform, { apiBaseUrl: deps.apiBaseUrl });
+  const fieldBackground = createFieldBackgroundWork(platform, {
+    apiBaseUrl: deps.apiBaseUrl,
+    queueChanges: backgroundChanges,
+  });
 
   // The round's stages, in their order: route starts, deliveries and failures, workday, route
   // closes, tracking points.
@@ -104,6 +111,13 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   const outbox = createOutbox({
     sendRound: () => offlineSync.coordinator.trigger(),
     trackingStore: () => tracking.syncService.store,
+    changes: [
+      backgroundChanges,
+      OfflineRouteActionService.instance.store.changes,
+      OfflinePodSyncService.instance.store.changes,
+      workday.service.store.changes,
+      tracking.syncService.store.changes,
+    ],
   });
 
   return {

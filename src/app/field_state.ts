@@ -15,7 +15,14 @@ const idleTracking = new IdleTrackingState();
 
 /** A shell without the delivery queue: no stop has drafts on the phone. */
 const noStopSync: StopOfflineSync = {
-  summaryForStop: async () => ({ total: 0, pending: 0, syncing: 0, synced: 0, failed: 0 }),
+  summaryForStop: async () => ({
+    total: 0,
+    pending: 0,
+    syncing: 0,
+    synced: 0,
+    failed: 0,
+    needsAttention: 0,
+  }),
   retryDraftsForStop: async () => 0,
   criticalPendingStopCount: async () => 0,
 };

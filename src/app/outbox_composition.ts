@@ -1,4 +1,4 @@
-import { OutboxProvider } from '../providers/outbox_provider';
+import { OutboxProvider, type QueueChanges } from '../providers/outbox_provider';
 import { DeliveryOutboxSource } from '../services/delivery_outbox_source';
 import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
 import { TrackingOutboxSource } from '../services/tracking_outbox_source';
@@ -10,6 +10,8 @@ export interface OutboxOptions {
   sendRound: () => Promise<unknown>;
   /** The foreground's GPS point queue, shared with tracking. */
   trackingStore: () => TrackingPointQueueStore;
+  /** The queues' change signals, so the figures follow every change at once. */
+  changes?: readonly QueueChanges[];
 }
 
 /**
@@ -25,5 +27,6 @@ export function createOutbox(options: OutboxOptions): OutboxProvider {
       new TrackingOutboxSource(options.trackingStore),
     ],
     sendRound: options.sendRound,
+    changes: options.changes ?? [],
   });
 }

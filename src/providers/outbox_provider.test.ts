@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { createNodePlatform, type NodePlatformServices } from '../platform/node/node_platform';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
@@ -20,6 +20,7 @@ import {
 } from '../services/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../services/offline_route_action_service';
 import { OfflineWorkdayQueueStore } from '../services/offline_workday_queue_store';
+import { QueueChangeSignal } from '../services/queue_changes';
 import type { OutboxSource } from '../services/outbox';
 import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
 import { actorScopeKeyOf } from '../services/session_token';
@@ -36,6 +37,7 @@ let routeActions: OfflineRouteActionService;
 let driver: string;
 let routeId: number;
 let rounds: number;
+let codec: EncryptedOfflinePodPayloadCodec;
 
 beforeAll(async () => {
   backend = await startTestBackend({ now: () => new Date() });
@@ -55,7 +57,7 @@ beforeEach(async () => {
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: platform.fileSystem,
   });
-  const codec = new EncryptedOfflinePodPayloadCodec(crypto);
+  codec = new EncryptedOfflinePodPayloadCodec(crypto);
   routeStore = new OfflineRouteActionQueueStore({
     sqlite: platform.sqlite,
     fileSystem: platform.fileSystem,
@@ -194,6 +196,49 @@ describe('OutboxProvider over the real queues', () => {
     expect(await receivedKeys()).toEqual([start.idempotencyKey]);
     expect(outbox.items).toEqual([]);
     expect(await outbox.exportItem(item!)).toBe('missing');
+  });
+
+  it('follows the queues: a row added or sent shows at once, from any instance over the file', async () => {
+    // The background's own store over the same file tells the same signal.
+    const backgroundChanges = new QueueChangeSignal();
+    const background = new OfflineRouteActionQueueStore({
+      sqlite: platform.sqlite,
+      fileSystem: platform.fileSystem,
+      codec,
+      changes: backgroundChanges,
+    });
+    const outbox = new OutboxProvider({
+      sources: [
+        new RouteActionOutboxSource(() => routeStore),
+        new WorkdayOutboxSource(() => workdayStore),
+      ],
+      actorScopeKey: async () => driver,
+      changes: [routeStore.changes, workdayStore.changes, backgroundChanges],
+    });
+    const seen: number[] = [];
+    outbox.addListener(() => {
+      if (outbox.loaded && !outbox.loading) seen.push(outbox.pendingCount);
+    });
+    await outbox.refresh();
+    expect(outbox.pendingCount).toBe(0);
+
+    const start = await enqueueStart(routeId);
+    await vi.waitFor(() => expect(outbox.pendingCount).toBe(1));
+    await background.enqueue({
+      actionType: 'start',
+      actorKey: driver,
+      routeId: routeId + 1,
+      payload: { occurred_at: new Date().toISOString() },
+    });
+    await vi.waitFor(() => expect(outbox.pendingCount).toBe(2));
+
+    expect(await routeActions.syncStarts(driver)).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(() =>
+      expect(outbox.items.map((item) => item.localId)).not.toContain(start.localId),
+    );
+    expect(seen.at(-1)).toBe(outbox.pendingCount);
+    await background.close();
+    outbox.dispose();
   });
 
   it('still lists the other queues when one cannot be read', async () => {

@@ -16,6 +16,13 @@ export interface OutboxProviderOptions {
   sendRound?: (() => Promise<unknown>) | null;
   progress?: UploadProgressBoard;
   fileExport?: () => FileExportPort;
+  /** The queues' change signals: each change reads the queues again while someone looks. */
+  changes?: readonly QueueChanges[];
+}
+
+/** What the outbox needs of a queue's change signal. */
+export interface QueueChanges {
+  subscribe(listener: () => void): () => void;
 }
 
 /** "missing": the item is no longer in its queue (sent meanwhile). */
@@ -46,6 +53,7 @@ export class OutboxProvider extends ChangeNotifier {
   private _refreshSerial = 0;
   private _reading: Promise<void> | null = null;
   private _nextRead: Promise<void> | null = null;
+  private readonly _unsubscribe: ReadonlyArray<() => void>;
 
   constructor(options: OutboxProviderOptions) {
     super();
@@ -54,6 +62,15 @@ export class OutboxProvider extends ChangeNotifier {
     this._sendRound = options.sendRound ?? null;
     this._progress = options.progress ?? UploadProgressBoard.shared;
     this._fileExport = options.fileExport ?? (() => platform().fileExport);
+    const changed = (): void => {
+      if (!this.isDisposed && this.hasListeners) void this.refresh().catch(() => undefined);
+    };
+    this._unsubscribe = (options.changes ?? []).map((signal) => signal.subscribe(changed));
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    super.dispose();
   }
 
   get items(): readonly OutboxItem[] {
@@ -81,6 +98,21 @@ export class OutboxProvider extends ChangeNotifier {
   /** Field actions waiting on the phone (GPS points counted one by one). */
   get pendingCount(): number {
     return this._items.reduce((sum, item) => sum + item.count, 0);
+  }
+
+  /** Stops with a delivery or failure still on the phone. */
+  get pendingStopCount(): number {
+    const stops = new Set<string>();
+    for (const item of this._items) {
+      if (item.kind !== 'delivery' && item.kind !== 'failure') continue;
+      stops.add(item.subject.stopId === undefined ? item.id : `stop:${item.subject.stopId}`);
+    }
+    return stops.size;
+  }
+
+  /** GPS points still on the phone. */
+  get pendingPointCount(): number {
+    return this._items.reduce((sum, item) => sum + (item.kind === 'gpsPoints' ? item.count : 0), 0);
   }
 
   get needsAttentionCount(): number {

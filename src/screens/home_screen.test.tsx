@@ -5,6 +5,9 @@ import { renderApp } from '../app/testing/render_app';
 import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import { OutboxProvider } from '../providers/outbox_provider';
+import type { OutboxItem, OutboxSource } from '../services/outbox';
+import { QueueChangeSignal } from '../services/queue_changes';
 
 afterEach(cleanup);
 // The screen is loaded on demand; its code is fetched once here, not inside a timed wait.
@@ -80,6 +83,126 @@ describe('HomeScreen', () => {
     expect(app.location()).toBe('/login');
     expect(state.auth.logoutCalls).toBe(1);
     expect(state.permisos.loaded).toBe(false);
+  });
+
+  it('with unsent work tries one round, then asks before signing out; what the round sent is not asked about', async () => {
+    const signal = new QueueChangeSignal();
+    let unsent = 2;
+    let rounds = 0;
+    const item = (localId: number): OutboxItem => ({
+      id: `deliveries:${localId}`,
+      source: 'deliveries',
+      localId,
+      kind: 'delivery',
+      subject: { stopId: localId },
+      count: 1,
+      recordedAt: new Date('2026-03-02T13:00:00.000Z'),
+      state: 'waiting',
+      attempts: 0,
+      nextAttemptAt: null,
+      safeError: null,
+      attention: null,
+      progressKey: null,
+      canSendNow: true,
+      canExport: true,
+    });
+    const source: OutboxSource = {
+      name: 'deliveries',
+      list: async () => Array.from({ length: unsent }, (_, index) => item(index + 1)),
+      makeDue: async () => false,
+      exportRow: async () => {
+        throw new Error('unused');
+      },
+    };
+    const outbox = new OutboxProvider({
+      sources: [source],
+      actorScopeKey: async () => 'company:1:user:7',
+      sendRound: async () => {
+        rounds++;
+      },
+      changes: [signal],
+    });
+    const state = signedIn('home', 'routes');
+    const app = renderApp({ at: '/home', ...state, outbox });
+    expect(await screen.findByText('2 pendientes por enviar')).toBeTruthy();
+    // The count follows the queue's change signal, with no refresh of the screen.
+    unsent = 1;
+    act(() => signal.notify());
+    expect(await screen.findByText('1 pendiente por enviar')).toBeTruthy();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Salir' })));
+    const question = await screen.findByRole('dialog');
+    expect(rounds).toBe(1);
+    expect(question.textContent).toContain(
+      'Tienes 1 registro sin enviar. Se enviarán cuando vuelvas a iniciar sesión con este usuario.',
+    );
+    await act(async () =>
+      fireEvent.click(within(question).getByRole('button', { name: 'Cancelar' })),
+    );
+    expect(state.auth.logoutCalls).toBe(0);
+    expect(app.location()).toBe('/home');
+
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Salir', hidden: true })),
+    );
+    expect(rounds).toBe(2);
+    await act(async () =>
+      fireEvent.click(
+        within(await screen.findByRole('dialog')).getByRole('button', {
+          name: 'Salir de todos modos',
+        }),
+      ),
+    );
+    expect(await screen.findByLabelText('Usuario o correo')).toBeTruthy();
+    expect(state.auth.logoutCalls).toBe(1);
+  });
+
+  it('signs out without asking when the round sent everything', async () => {
+    let unsent = 1;
+    const outbox = new OutboxProvider({
+      sources: [
+        {
+          name: 'workday',
+          list: async () =>
+            unsent === 0
+              ? []
+              : [
+                  {
+                    id: 'workday:1',
+                    source: 'workday',
+                    localId: 1,
+                    kind: 'workdayCheckIn',
+                    subject: {},
+                    count: 1,
+                    recordedAt: null,
+                    state: 'waiting',
+                    attempts: 0,
+                    nextAttemptAt: null,
+                    safeError: null,
+                    attention: null,
+                    progressKey: null,
+                    canSendNow: true,
+                    canExport: true,
+                  },
+                ],
+          makeDue: async () => false,
+          exportRow: async () => {
+            throw new Error('unused');
+          },
+        },
+      ],
+      actorScopeKey: async () => 'company:1:user:7',
+      sendRound: async () => {
+        unsent = 0;
+      },
+    });
+    const state = signedIn('home', 'routes');
+    renderApp({ at: '/home', ...state, outbox });
+    expect(await screen.findByText('1 pendiente por enviar')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Salir' })));
+    expect(await screen.findByLabelText('Usuario o correo')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(state.auth.logoutCalls).toBe(1);
   });
 
   it('opens the diagnostics with the probe result and the 12 newest signals, newest first', async () => {

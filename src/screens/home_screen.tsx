@@ -19,6 +19,7 @@ import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_p
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
+import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
@@ -37,6 +38,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OutboxLink } from '../widgets/outbox_link';
+import { UnsentLogoutDialog } from '../widgets/unsent_logout_dialog';
 import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -46,7 +48,7 @@ import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
-import { fieldLogout } from './field_logout';
+import { fieldLogout, unsentAfterOneRound } from './field_logout';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 interface ModuleTileSpec {
@@ -90,6 +92,10 @@ export function HomeScreen() {
   const tracking = trackingOf(scope);
   const trackingState = useChangeNotifier(tracking);
   const [stopSync] = useState(() => stopSyncOf(scope));
+  // The queues' figures come from the outbox, which follows every change of the queues.
+  const [noOutbox] = useState(() => new ChangeNotifier());
+  useChangeNotifier(scope.outbox ?? noOutbox);
+  const queued = scope.outbox?.loaded ? scope.outbox : null;
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
   const mounted = useMounted();
@@ -98,6 +104,7 @@ export function HomeScreen() {
   const [isSyncSummaryLoading, setIsSyncSummaryLoading] = useState(false);
   const [criticalPendingStops, setCriticalPendingStops] = useState(0);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [unsentAtLogout, setUnsentAtLogout] = useState(0);
   const [granted, setGranted] = useState<GrantedView | null>(null);
   const loggingOut = useRef(false);
   const startingRoute = useRef(false);
@@ -156,6 +163,10 @@ export function HomeScreen() {
 
   const readOfflineCount = async (): Promise<void> => {
     if (!mounted.current) return;
+    if (scope.outbox) {
+      await scope.outbox.refresh().catch(() => undefined);
+      return;
+    }
     setIsSyncSummaryLoading(true);
     // A count that cannot be read shows as none rather than as an error.
     const count = await stopSync.criticalPendingStopCount().catch(() => 0);
@@ -193,11 +204,20 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const logout = async (): Promise<void> => {
+  const logout = async (confirmed = false): Promise<void> => {
     if (loggingOut.current) return;
     loggingOut.current = true;
     setIsLoggingOut(true);
+    setUnsentAtLogout(0);
     try {
+      if (!confirmed) {
+        // Unsent work gets one round first; what is left is asked about, never dropped.
+        const unsent = await unsentAfterOneRound(scope.outbox);
+        if (unsent > 0) {
+          if (mounted.current) setUnsentAtLogout(unsent);
+          return;
+        }
+      }
       await fieldLogout(scope);
       if (mounted.current) navigation.go('login');
     } finally {
@@ -364,11 +384,11 @@ export function HomeScreen() {
               routes={routesJson}
               loading={loading}
               trackingOn={trackingState.isTracking}
-              pendingPoints={trackingState.pendingPoints}
+              pendingPoints={queued ? queued.pendingPointCount : trackingState.pendingPoints}
               trackingIssue={issue}
               onOpenSettings={issue !== '' ? openSettings : undefined}
-              offlineDeliveryCount={criticalPendingStops}
-              offlineCountLoading={isSyncSummaryLoading}
+              offlineDeliveryCount={queued ? queued.pendingStopCount : criticalPendingStops}
+              offlineCountLoading={scope.outbox ? !queued : isSyncSummaryLoading}
               nextStop={nextStop}
               onContinue={mayOpenRoute ? () => void continueRoute() : undefined}
               onStart={mayOpenRoute && !isAssistant ? () => void startRoute() : undefined}
@@ -421,6 +441,11 @@ export function HomeScreen() {
           onClose={() => setDiagnosticsOpen(false)}
         />
       )}
+      <UnsentLogoutDialog
+        count={unsentAtLogout}
+        onCancel={() => setUnsentAtLogout(0)}
+        onConfirm={() => void logout(true)}
+      />
     </ScreenScaffold>
   );
 }

@@ -52,6 +52,7 @@ const drafts = (pending: number): StopOfflineSummary => ({
   syncing: 0,
   synced: 0,
   failed: 0,
+  needsAttention: 0,
 });
 
 function field(options: { detail: () => JsonObject; unsent?: Map<number, number> }) {

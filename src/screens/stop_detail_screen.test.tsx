@@ -52,6 +52,7 @@ const summary = (counts: Partial<StopOfflineSummary>): StopOfflineSummary => ({
   syncing: 0,
   synced: 0,
   failed: 0,
+  needsAttention: 0,
   ...counts,
 });
 
@@ -89,7 +90,7 @@ describe('StopDetailScreen', () => {
     expect(screen.getByText('12.0 kg')).toBeTruthy();
     expect(screen.getByText(cachedOfflineNotice).closest('[role="status"]')).not.toBeNull();
     const panel = screen.getByRole('region', { name: 'Evidencia offline' });
-    expect(within(panel).getByText('Offline: pendiente')).toBeTruthy();
+    expect(within(panel).getByText('Offline: pendiente de envío')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Entregar' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'No entregar' })).toBeTruthy();
 
@@ -112,11 +113,27 @@ describe('StopDetailScreen', () => {
     expect(screen.queryByRole('heading', { name: 'Pedido PED-8' })).toBeNull();
   });
 
+  it('shows a draft whose send found no coverage as waiting, not in red', async () => {
+    open({
+      getStop: async () => stop,
+      summaries: [summary({ failed: 1, message: 'Sin confirmar.' })],
+    });
+    const panel = await screen.findByRole('region', { name: 'Evidencia offline' });
+    const state = within(panel).getByText('Offline: pendiente de envío');
+    expect(getComputedStyle(state).color).not.toBe('rgb(180, 35, 24)');
+    expect(within(panel).getByText('Pendientes 1 · Con atención 0 · Sincronizadas 0')).toBeTruthy();
+    expect(
+      within(panel).getByText(
+        'La evidencia sigue guardada y se sincronizará al recuperar conexión.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('shows a draft needing attention in red with its message, and retries it', async () => {
     open({
       getStop: async () => stop,
       summaries: [
-        summary({ failed: 1, message: 'Sin respuesta del servidor' }),
+        summary({ failed: 1, needsAttention: 1, message: 'El servidor rechazó el envío' }),
         summary({ synced: 1 }),
       ],
       retry: async () => 1,
@@ -125,7 +142,7 @@ describe('StopDetailScreen', () => {
     const state = within(panel).getByText('Offline: atención pendiente');
     expect(getComputedStyle(state).color).toBe('rgb(180, 35, 24)');
     expect(within(panel).getByText('Pendientes 0 · Con atención 1 · Sincronizadas 0')).toBeTruthy();
-    expect(within(panel).getByText('Sin respuesta del servidor')).toBeTruthy();
+    expect(within(panel).getByText('El servidor rechazó el envío')).toBeTruthy();
 
     await act(async () =>
       fireEvent.click(within(panel).getByRole('button', { name: 'Reintentar' })),

@@ -14,6 +14,7 @@ import {
   hasUnsentOfflineWork,
   offlineStateWords,
   offlineStopState,
+  waitingDrafts,
   type StopOfflineSummary,
 } from '../features/routes/stop_facts';
 import { RouteStop } from '../models/route_stop';
@@ -269,11 +270,11 @@ function OfflineSyncPanel({
             </Typography>
           </Box>
           <Typography variant="body2">
-            {`Pendientes ${summary.pending} · Con atención ${summary.failed} · Sincronizadas ${summary.synced}`}
+            {`Pendientes ${waitingDrafts(summary)} · Con atención ${summary.needsAttention} · Sincronizadas ${summary.synced}`}
           </Typography>
           {unsent && (
             <Typography variant="body2">
-              {summary.message?.trim()
+              {state === 'attention' && summary.message?.trim()
                 ? summary.message
                 : 'La evidencia sigue guardada y se sincronizará al recuperar conexión.'}
             </Typography>

@@ -116,7 +116,8 @@ describe('DeliveryOutboxSource', () => {
     expect(items[1]).toMatchObject({
       attempts: 3,
       canSendNow: true,
-      safeError: 'Sin respuesta del servidor. Se reintentará solo.',
+      // It only waited for coverage: nothing to show as an error.
+      safeError: null,
     });
     expect(items[2]!.attention).toMatchObject({
       reason: 'rejected',
@@ -160,7 +161,8 @@ describe('DeliveryOutboxSource', () => {
       state: 'waiting',
       attempts: 0,
       nextAttemptAt: null,
-      safeError: 'El último envío no se completó.',
+      // Lack of coverage is no error: the row only waits.
+      safeError: null,
       canSendNow: true,
     });
   });

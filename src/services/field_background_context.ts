@@ -44,6 +44,7 @@ import { trackingQueueDatabaseName } from './tracking_point_queue_schema';
 import { TrackingPointQueueStore } from './tracking_point_queue_store';
 import { TrackingQueueSyncService } from './tracking_queue_sync_service';
 import { TrackingService } from './tracking_service';
+import type { QueueChangeSignal } from './queue_changes';
 
 /** The instances of one background context that the queue services are built over. */
 export interface FieldBackgroundParts {
@@ -56,6 +57,8 @@ export interface FieldBackgroundParts {
   readonly reporter: CodeReporter;
   readonly clock: TimerClock;
   readonly diagnostics: DiagnosticsRecorder;
+  /** Where the context's queues tell of their changes (the foreground's figures listen). */
+  readonly queueChanges?: QueueChangeSignal | undefined;
 }
 
 /** Things a run opened and closes at its end. */
@@ -82,6 +85,7 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
   routeActions(parts) {
     const service = new OfflineRouteActionService({
       store: new OfflineRouteActionQueueStore({
+        changes: parts.queueChanges,
         sqlite: parts.platform.sqlite,
         fileSystem: parts.platform.fileSystem,
         codec: parts.codec,
@@ -108,6 +112,7 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
     const files = () => platform.fileSystem;
     const service = new OfflinePodSyncService({
       store: new OfflinePodQueueStore({
+        changes: parts.queueChanges,
         sqlite: () => platform.sqlite,
         fileSystem: files,
         crypto: parts.crypto,
@@ -131,6 +136,7 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
     const { platform } = parts;
     const service = new OfflineWorkdaySyncService({
       store: new OfflineWorkdayQueueStore({
+        changes: parts.queueChanges,
         factory: platform.sqlite,
         files: () => platform.fileSystem,
         clock: parts.clock,
@@ -153,6 +159,7 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
     const { platform } = parts;
     const service = new TrackingQueueSyncService({
       store: new TrackingPointQueueStore({
+        changes: parts.queueChanges,
         sqlite: platform.sqlite,
         databasePath: async () =>
           joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
@@ -236,6 +243,8 @@ export interface FieldBackgroundContextOptions {
   diagnostics?: DiagnosticsRecorder;
   /** Where the context's failure codes go; default: a reporter over its own API client. */
   reporter?: CodeReporter;
+  /** The foreground's change signal, when the context runs in its tab. */
+  queueChanges?: QueueChangeSignal;
   /** Replacements for some of the default services (tests). */
   services?: Partial<FieldBackgroundServiceBuilders>;
 }
@@ -245,7 +254,7 @@ export function createFieldBackgroundParts(
   platform: PlatformServices,
   options: Pick<
     FieldBackgroundContextOptions,
-    'apiBaseUrl' | 'clock' | 'diagnostics' | 'reporter'
+    'apiBaseUrl' | 'clock' | 'diagnostics' | 'reporter' | 'queueChanges'
   > = {},
 ): FieldBackgroundParts {
   const clock = options.clock ?? systemTimerClock;
@@ -275,6 +284,7 @@ export function createFieldBackgroundParts(
     reporter: options.reporter ?? new SafeErrorReporter({ api, clock, diagnostics }),
     clock,
     diagnostics,
+    queueChanges: options.queueChanges,
   };
 }
 

@@ -30,6 +30,7 @@ import {
 import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
+import { QueueChangeSignal } from './queue_changes';
 
 export const offlinePodDatabaseName = 'trasvento_app_offline_pod.db';
 export const offlinePodSchemaVersion = 3;
@@ -94,6 +95,8 @@ export interface EnqueueInput {
 }
 
 export interface OfflinePodQueueStoreOptions {
+  /** Where the store tells of its changes; default: a signal of its own. */
+  changes?: QueueChangeSignal;
   sqlite?: () => SqliteDatabaseFactory;
   /** The files the database root and the evidence folder live in. */
   fileSystem?: () => FileSystem;
@@ -202,7 +205,11 @@ export class OfflinePodQueueStore {
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
 
+  /** Tells listeners when a row is added, claimed, sent or set aside. */
+  readonly changes: QueueChangeSignal;
+
   constructor(options: OfflinePodQueueStoreOptions = {}) {
+    this.changes = options.changes ?? new QueueChangeSignal();
     const files = options.fileSystem ?? (() => platform().fileSystem);
     const sqlite = options.sqlite ?? (() => platform().sqlite);
     this._crypto = options.crypto ?? OfflinePodCrypto.instance;
@@ -212,6 +219,7 @@ export class OfflinePodQueueStore {
     this.evidence = new QueueEvidenceFolder(files, 'documents', offlinePodEvidenceFolderName);
     const onSetAside = options.onSetAside ?? (() => undefined);
     this._db = new RecoverableSqliteDatabase({
+      onWrite: () => this.changes.notify(),
       factory: {
         openDatabase: (path, openOptions) => sqlite().openDatabase(path, openOptions),
       },

@@ -20,8 +20,6 @@ import { offlinePodDatabaseName, type OfflinePodDraft } from './offline_pod_queu
 import {
   otherSessionMessage,
   PodStopAlreadyRecordedError,
-  rejectedMessage,
-  unconfirmedMessage,
   verifyMessage,
   type SaveDeliveryDraftInput,
 } from './offline_pod_sync_service';
@@ -342,7 +340,7 @@ describe('uploading', () => {
     expect(rowOf(draft.localId)).toMatchObject({
       status: 'failed',
       attempts: 0,
-      last_error: `retryable:${unconfirmedMessage}`,
+      last_error: 'retryable:UPLOAD_RESULT_REQUIRES_LOOKUP',
     });
     expect(await entryFolderExists(draft.idempotencyKey)).toBe(true);
     expect(filesHoldingClearText()).toEqual([]);
@@ -413,14 +411,14 @@ describe('uploading', () => {
     expect(rowOf(first.localId)).toMatchObject({
       status: 'failed',
       attempts: 1,
-      last_error: `attention:${rejectedMessage}`,
+      last_error: 'attention:rejected:422:BACKEND_REFUSED',
     });
     clock.advance(600_000);
     expect(await pod.service.syncPendingOnce()).toBe(0);
     expect(await pod.service.summaryForStop(stops[2]!)).toMatchObject({
       failed: 1,
       needsAttention: 1,
-      message: rejectedMessage,
+      message: 'Corrige los datos y vuelve a enviar; se conserva la clave.',
     });
     expect(await pod.service.recordOnPhone(stops[2]!)).toEqual({
       actionType: 'fail',
@@ -622,7 +620,7 @@ describe('uploading', () => {
     // Evidence missing from a row the backend does not hold is still an error for support.
     expect(rowOf(neverSent.localId)).toMatchObject({
       status: 'failed',
-      last_error: `attention:${verifyMessage}`,
+      last_error: 'attention:EVIDENCE_MISSING',
     });
     expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: sent.idempotencyKey, received: 1, applied: 1 }),

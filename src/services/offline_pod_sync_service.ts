@@ -18,7 +18,14 @@ import {
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
 import { unreadableRowPrefix, type ClaimStamp, type QueueCounts } from './offline_queue_table';
-import { classifySendFailure, mayHaveBeenSent, sendUnlessHeld } from './offline_send_failure';
+import {
+  classifySendFailure,
+  mayHaveBeenSent,
+  readStoredFailure,
+  sendFailureCodeOf,
+  sendUnlessHeld,
+  storedFailureText,
+} from './offline_send_failure';
 import {
   checkEvidenceImage,
   evidenceExtension,
@@ -43,8 +50,7 @@ export const sessionChangedCode = 'POD_SESSION_CHANGED';
 /** A new delivery for a stop whose queued one cannot be read: support must look first. */
 export const draftNeedsAttentionCode = 'POD_DRAFT_NEEDS_ATTENTION';
 
-export const rejectedMessage =
-  'rejected:Corrige los datos y vuelve a enviar; se conserva la clave.';
+const rejectedText = 'Corrige los datos y vuelve a enviar; se conserva la clave.';
 export const signInAgainMessage = 'Inicia sesión con el mismo usuario para sincronizar.';
 export const unconfirmedMessage =
   'Sin confirmar. Se reintentará conservando la entrega y su clave.';
@@ -907,37 +913,43 @@ function recordedInstantOf(draft: OfflinePodDraft): string | null {
   return Number.isNaN(instant.getTime()) ? null : instant.toISOString();
 }
 
-/** The user text of a failed row. */
+/** The user text of a failed row, from its stored code (or an older build's text). */
 function failureText(lastError: string | null): string {
-  if (!lastError || lastError.startsWith(unreadableRowPrefix)) return verifyMessage;
-  if (lastError.startsWith('retryable:') || lastError.startsWith('attention:')) {
-    return lastError.slice(lastError.indexOf(':') + 1);
+  const failure = readStoredFailure(lastError);
+  if (failure === null || failure.prefixes.includes('unreadable')) return verifyMessage;
+  if (failure.code === null) {
+    // Older builds stored the user text itself after the prefix.
+    const legacy = failure.legacyText ?? '';
+    return failure.prefixes[0] === 'retryable' || failure.prefixes[0] === 'attention'
+      ? legacy.replace(/^rejected:/, '')
+      : verifyMessage;
   }
-  return verifyMessage;
+  if (failure.prefixes.includes('rejected')) return rejectedText;
+  if (failure.status === 401) return signInAgainMessage;
+  return failure.prefixes[0] === 'retryable' ? unconfirmedMessage : verifyMessage;
 }
 
 /**
  * How a failed send is kept: rejected data waits for a correction, answers the backend may
  * give differently later are retried, anything else waits for a manual retry. Only answers of
- * the backend use up an attempt.
+ * the backend use up an attempt. The row keeps the failure's code and status, never its text.
  */
 export function failureRecordOf(error: unknown): FailureRecord {
+  const failure = sendFailureCodeOf(error);
   const status = error instanceof HttpClientError ? error.status : undefined;
   if (status !== undefined) {
     if (status === 400 || status === 422) {
-      return { message: `attention:${rejectedMessage}`, countsAsAttempt: true };
+      return { message: storedFailureText(rejectedErrorPrefix, failure), countsAsAttempt: true };
     }
-    if (status === 401)
-      return { message: `retryable:${signInAgainMessage}`, countsAsAttempt: true };
-    if (status === 408 || status === 429 || status >= 500) {
-      return { message: `retryable:${unconfirmedMessage}`, countsAsAttempt: true };
+    if (status === 401 || status === 408 || status === 429 || status >= 500) {
+      return { message: storedFailureText('retryable:', failure), countsAsAttempt: true };
     }
-    return { message: `attention:${verifyMessage}`, countsAsAttempt: true };
+    return { message: storedFailureText('attention:', failure), countsAsAttempt: true };
   }
   if (classifySendFailure(error) === 'noAnswer' || error instanceof TimeoutError) {
-    return { message: `retryable:${unconfirmedMessage}`, countsAsAttempt: false };
+    return { message: storedFailureText('retryable:', failure), countsAsAttempt: false };
   }
-  return { message: `attention:${verifyMessage}`, countsAsAttempt: true };
+  return { message: storedFailureText('attention:', failure), countsAsAttempt: true };
 }
 
 /**

@@ -29,6 +29,7 @@ import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_
 import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
+import { QueueChangeSignal } from './queue_changes';
 
 export const routeActionDatabaseName = 'trasvento_app_route_actions.db';
 /** Where the encrypted return photos of queued closes live, under the documents root. */
@@ -100,6 +101,8 @@ export interface RouteActionEnqueueInput {
 }
 
 export interface OfflineRouteActionQueueStoreOptions {
+  /** Where the store tells of its changes; default: a signal of its own. */
+  changes?: QueueChangeSignal;
   sqlite?: SqliteDatabaseFactory;
   /** The databases root and the evidence folder. */
   fileSystem?: FileSystem;
@@ -186,7 +189,11 @@ export class OfflineRouteActionQueueStore {
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
 
+  /** Tells listeners when a row is added, claimed, sent or set aside. */
+  readonly changes: QueueChangeSignal;
+
   constructor(options: OfflineRouteActionQueueStoreOptions = {}) {
+    this.changes = options.changes ?? new QueueChangeSignal();
     const files = options.fileSystem;
     const fileSystem = files ? () => files : () => platform().fileSystem;
     const sqlite = options.sqlite;
@@ -196,6 +203,7 @@ export class OfflineRouteActionQueueStore {
     this.evidence = new QueueEvidenceFolder(fileSystem, 'documents', routeActionEvidenceFolderName);
     const diagnostics = options.diagnostics ?? OperationalDiagnostics;
     this._db = new RecoverableSqliteDatabase({
+      onWrite: () => this.changes.notify(),
       // A proxy factory: the platform is read at the first open, not at construction.
       factory: {
         openDatabase: (path, open) => (sqlite ?? platform().sqlite).openDatabase(path, open),

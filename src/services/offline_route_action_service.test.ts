@@ -33,7 +33,6 @@ import {
 import {
   OfflineRouteActionService,
   ReturnPhotoNotFoundError,
-  rejectedRouteActionText,
   type RouteCloseInput,
 } from './offline_route_action_service';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
@@ -220,6 +219,8 @@ describe('route start', () => {
     const row = await p.store.findForRouteAction('start', driver, route.rutaId);
     // Without an answer there is nothing to wait for: the next round, at once, sends it.
     expect(row).toMatchObject({ status: 'failed', attempts: 0, nextAttemptAt: null });
+    // A code, not the client's message with the request's path.
+    expect(row!.lastError).toBe('retryable:NETWORK_OFFLINE');
     expect(await p.service.counts(driver)).toMatchObject({ retrying: 1, needsAttention: 0 });
 
     expect(await p.service.syncStarts(driver)).toBe(1);
@@ -257,6 +258,7 @@ describe('route start', () => {
     expect(await p.store.findForRouteAction('start', driver, route.rutaId)).toMatchObject({
       status: 'failed',
       attempts: 2,
+      lastError: 'retryable:503:SERVER_ERROR',
     });
     clock.advance(5_000);
     expect(await p.service.syncStarts(driver)).toBe(0);
@@ -276,7 +278,7 @@ describe('route start', () => {
     expect(await p.store.findForRouteAction('start', driver, 5)).toMatchObject({
       status: 'pending',
       attempts: 0,
-      lastError: 'StateError: ROUTE_SESSION_CHANGED',
+      lastError: 'retryable:ROUTE_SESSION_CHANGED',
     });
     expect(p.mobile.calls).toEqual([]);
   });
@@ -343,7 +345,7 @@ describe('route close', () => {
     expect(await p.store.findForRouteAction('close', driver, route.rutaId)).toMatchObject({
       status: 'failed',
       attempts: 1,
-      lastError: rejectedRouteActionText,
+      lastError: 'rejected:422:BACKEND_REFUSED',
     });
 
     await settleStops(p.mobile, route.rutaId);

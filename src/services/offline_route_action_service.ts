@@ -19,7 +19,7 @@ import {
   type OfflineRouteActionType,
   type UnsentRouteAction,
 } from './offline_route_action_queue_store';
-import { classifySendFailure } from './offline_send_failure';
+import { classifySendFailure, sendFailureCodeOf, storedFailureText } from './offline_send_failure';
 import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { SafeErrorReporter } from './safe_error_reporter';
@@ -28,7 +28,6 @@ import { SessionStorage } from './session_storage';
 /** `synced`: the backend has the action. `queued`: kept on the phone, sent later. */
 export type OfflineRouteSubmitResult = 'synced' | 'queued';
 
-export const rejectedRouteActionText = `${rejectedRouteActionPrefix}Corrige los datos y vuelve a enviar.`;
 export const routeUploadFolderName = 'offline_route_upload';
 /** The backend refuses larger files. */
 export const maxReturnPhotoBytes = 10 * 1024 * 1024;
@@ -120,9 +119,9 @@ function requireInRange(name: string, value: number, min: number, max: number): 
   return value;
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.slice(0, storedErrorLimit);
+/** The stored failure: a code and the backend's status, never a message (paths, addresses). */
+function errorText(error: unknown, prefix = 'retryable:'): string {
+  return storedFailureText(prefix, sendFailureCodeOf(error)).slice(0, storedErrorLimit);
 }
 
 function parentOf(path: string): string {
@@ -499,7 +498,8 @@ export class OfflineRouteActionService {
       return;
     }
     const status = kind === 'backendAnswer' ? statusOf(error) : undefined;
-    const message = status === 400 || status === 422 ? rejectedRouteActionText : errorText(error);
+    const rejected = status === 400 || status === 422;
+    const message = errorText(error, rejected ? rejectedRouteActionPrefix : 'retryable:');
     await this.store.markFailed(
       row.localId,
       message,

@@ -1,4 +1,5 @@
-import { StateError } from '../utils/errors';
+import { FileNotFoundError } from '../platform/file_system';
+import { FormatError, StateError, TimeoutError } from '../utils/errors';
 import { HttpClientError } from './http_client_error';
 import { isOfflineError } from './mobile_offline_error';
 
@@ -82,4 +83,147 @@ export async function sendUnlessHeld(
   } catch (error) {
     if (!evidenceMissing(error) || mayHaveBeenSent(row) || !(await held())) throw error;
   }
+}
+
+/**
+ * What a failed send keeps on its row: a machine code and, when the backend answered, its HTTP
+ * status. Never a message: those carry file paths, addresses and server internals.
+ */
+export interface SendFailureCode {
+  readonly code: string;
+  readonly status: number | null;
+}
+
+const machineCodePattern = /^[A-Z][A-Z0-9_]{1,63}$/;
+
+const noAnswerCodes: Readonly<Record<string, string>> = {
+  connectionError: 'NETWORK_OFFLINE',
+  connectionTimeout: 'TIMEOUT',
+  sendTimeout: 'TIMEOUT',
+  receiveTimeout: 'TIMEOUT',
+  cancel: 'CANCELLED',
+  badCertificate: 'BAD_CERTIFICATE',
+  unknown: 'NO_ANSWER',
+};
+
+function backendCode(data: unknown): string | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const code = (data as Record<string, unknown>)['code'];
+  return typeof code === 'string' && machineCodePattern.test(code) ? code : null;
+}
+
+/** The code (and status) of a failure, whatever threw it. */
+export function sendFailureCodeOf(error: unknown): SendFailureCode {
+  if (error instanceof HttpClientError) {
+    const status = error.response?.status ?? null;
+    if (status !== null) {
+      const fallback = status >= 500 ? 'SERVER_ERROR' : 'BACKEND_REFUSED';
+      return { code: backendCode(error.response?.data) ?? fallback, status };
+    }
+    const refusal = error.code;
+    if (refusal !== undefined && machineCodePattern.test(refusal)) {
+      return { code: refusal, status: null };
+    }
+    return { code: noAnswerCodes[error.kind] ?? 'NO_ANSWER', status: null };
+  }
+  if (error instanceof Error) {
+    if (error instanceof TimeoutError) return { code: 'TIMEOUT', status: null };
+    if (error instanceof FileNotFoundError) return { code: 'EVIDENCE_MISSING', status: null };
+    if (error instanceof FormatError) return { code: 'UNREADABLE_DATA', status: null };
+    if (error instanceof StateError && machineCodePattern.test(error.message)) {
+      return { code: error.message, status: null };
+    }
+  }
+  return { code: 'LOCAL_ERROR', status: null };
+}
+
+/**
+ * The stored `last_error` of a failure: the queue's machine prefixes ("retryable:",
+ * "attention:", "rejected:" and the like, each ending in ":"), then "<status>:" when the backend
+ * answered, then the code: "retryable:NETWORK_OFFLINE", "rejected:422:VALIDATION_FAILED".
+ */
+export function storedFailureText(prefix: string, failure: SendFailureCode): string {
+  const status = failure.status === null ? '' : `${failure.status}:`;
+  return `${prefix}${status}${failure.code}`;
+}
+
+/** A stored `last_error`, read back; older builds stored free text, which stays readable. */
+export interface StoredFailure {
+  /** The machine prefixes in order, without their colons ("attention", "rejected"). */
+  readonly prefixes: readonly string[];
+  readonly code: string | null;
+  readonly status: number | null;
+  /** The rest of an older free-text value (no code could be read); never shown as it is. */
+  readonly legacyText: string | null;
+}
+
+const knownPrefixes = new Set(['retryable', 'attention', 'rejected', 'unreadable', 'no_answer']);
+
+export function readStoredFailure(text: string | null | undefined): StoredFailure | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const prefixes: string[] = [];
+  let rest = text.trim();
+  for (;;) {
+    const colon = rest.indexOf(':');
+    const head = colon < 0 ? '' : rest.slice(0, colon);
+    if (!knownPrefixes.has(head)) break;
+    prefixes.push(head);
+    rest = rest.slice(colon + 1).trim();
+  }
+  const coded = /^(?:(\d{3}):)?([A-Z][A-Z0-9_]{1,63})$/.exec(rest);
+  if (coded) {
+    return {
+      prefixes,
+      code: coded[2]!,
+      status: coded[1] === undefined ? null : Number(coded[1]),
+      legacyText: null,
+    };
+  }
+  // Older values: "http_503", "... (status 422)", a library's name and message.
+  const status = /^http_(\d{3})$/.exec(rest)?.[1] ?? /\bstatus (\d{3})\b/.exec(rest)?.[1];
+  return {
+    prefixes,
+    code: null,
+    status: status === undefined ? null : Number(status),
+    legacyText: rest,
+  };
+}
+
+const coverageCodes = new Set([
+  'NETWORK_OFFLINE',
+  'TIMEOUT',
+  'NO_ANSWER',
+  'CANCELLED',
+  'UPLOAD_RESULT_REQUIRES_LOOKUP',
+]);
+
+/**
+ * Whether a stored failure only says the send found no coverage (no answer, a time-out, no
+ * network, a cancelled request): such a row waits to be sent, it did not fail.
+ */
+export function isWaitingForCoverage(text: string | null | undefined): boolean {
+  const failure = readStoredFailure(text);
+  if (failure === null || failure.status !== null) return false;
+  if (failure.prefixes.includes('attention') || failure.prefixes.includes('rejected')) return false;
+  if (failure.prefixes.includes('no_answer')) return true;
+  if (failure.code !== null) return coverageCodes.has(failure.code);
+  return /\b(connectionError|connectionTimeout|sendTimeout|receiveTimeout|ERR_NETWORK)\b/.test(
+    failure.legacyText ?? '',
+  );
+}
+
+/** The canonical form of a stored value for support: prefixes, status and code, no free text. */
+export function storedFailureForSupport(text: string | null | undefined): string | null {
+  const failure = readStoredFailure(text);
+  if (failure === null) return null;
+  const prefix = failure.prefixes.map((part) => `${part}:`).join('');
+  if (failure.code !== null) {
+    return storedFailureText(prefix, { code: failure.code, status: failure.status });
+  }
+  // A cause word such as "evidence" stays; a sentence may hold a path or an address.
+  const word = failure.legacyText !== null && /^[A-Za-z0-9_-]{1,64}$/.test(failure.legacyText);
+  return storedFailureText(prefix, {
+    code: word ? failure.legacyText! : 'LEGACY_TEXT',
+    status: failure.status,
+  });
 }

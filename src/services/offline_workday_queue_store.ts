@@ -23,6 +23,7 @@ import {
 import { QueueEvidenceFolder } from './queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from './queue_keys';
 import { RecoverableSqliteDatabase } from './recoverable_sqlite_database';
+import { QueueChangeSignal } from './queue_changes';
 
 export const offlineWorkdayDatabaseName = 'trasvento_app_offline_workday.db';
 export const offlineWorkdayTable = 'offline_workday_queue';
@@ -173,6 +174,8 @@ export function payloadNumber(value: unknown): number | null {
 }
 
 export interface OfflineWorkdayQueueStoreOptions {
+  /** Where the store tells of its changes; default: a signal of its own. */
+  changes?: QueueChangeSignal;
   factory?: SqliteDatabaseFactory;
   databasePath?: () => Promise<string>;
   files?: () => FileSystem;
@@ -200,13 +203,18 @@ export class OfflineWorkdayQueueStore {
   private readonly _randomBytes: RandomBytes;
   private readonly _codec: EncryptedOfflinePodPayloadCodec;
 
+  /** Tells listeners when a row is added, claimed, sent or set aside. */
+  readonly changes: QueueChangeSignal;
+
   constructor(options: OfflineWorkdayQueueStoreOptions = {}) {
+    this.changes = options.changes ?? new QueueChangeSignal();
     const files = options.files ?? (() => platform().fileSystem);
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
     this._codec = options.codec ?? new EncryptedOfflinePodPayloadCodec();
     this.evidence = new QueueEvidenceFolder(files, 'documents', offlineWorkdayEvidenceFolderName);
     this._db = new RecoverableSqliteDatabase({
+      onWrite: () => this.changes.notify(),
       factory: options.factory ?? {
         openDatabase: (path, openOptions) => platform().sqlite.openDatabase(path, openOptions),
       },

@@ -181,7 +181,7 @@ describe('a check-in without coverage', () => {
     expect(await rowOf(phone, inDraft)).toMatchObject({
       status: 'failed',
       attempts: 1,
-      lastError: 'rejected:http_422',
+      lastError: 'rejected:422:BACKEND_REFUSED',
       nextAttemptAt: new Date(TEST_START.getTime() + 5_000).toISOString(),
     });
     // A refusal keeps its back-off even when the backend is answering.

@@ -6,7 +6,6 @@ import { systemClock, type Clock } from '../utils/clock';
 import { colombiaWallClock } from '../utils/colombia_time';
 import { ArgumentError, FormatError, StateError } from '../utils/errors';
 import { ApiService } from './api_service';
-import { HttpClientError } from './http_client_error';
 import { MobileService } from './mobile_service';
 import { OfflinePodCrypto, type JsonMap, type JsonValue } from './offline_pod_crypto';
 import { isUnreadableRowError, type ClaimStamp, type QueueCounts } from './offline_queue_table';
@@ -15,6 +14,8 @@ import {
   mayHaveBeenSent,
   sendUnlessHeld,
   type SendFailureKind,
+  sendFailureCodeOf,
+  storedFailureText,
 } from './offline_send_failure';
 import {
   OfflineWorkdayAction,
@@ -166,21 +167,13 @@ function photoExtension(mimeType: string): '.jpg' | '.png' {
   return mimeType.trim().toLowerCase() === 'image/png' ? '.png' : '.jpg';
 }
 
+/** The stored failure: its code and the backend's status, never a message. */
 function failureText(error: unknown, kind: SendFailureKind): string {
-  if (kind === 'noAnswer' && error instanceof HttpClientError) {
-    return `${unansweredPrefix}${error.code ?? error.kind}`;
-  }
-  if (error instanceof HttpClientError) {
-    if (error.response) {
-      const status = error.response.status;
-      return `${status >= 500 ? 'retryable' : 'rejected'}:http_${status}`;
-    }
-    return `retryable:${error.code ?? error.kind}`;
-  }
-  if (error instanceof StateError || error instanceof ArgumentError) {
-    return `retryable:${error.message}`.slice(0, 200);
-  }
-  return `retryable:${error instanceof Error ? error.name : 'Error'}`;
+  const failure = sendFailureCodeOf(error);
+  if (kind === 'noAnswer') return storedFailureText(unansweredPrefix, failure);
+  const status = failure.status;
+  const refused = status !== null && status < 500;
+  return storedFailureText(refused ? 'rejected:' : 'retryable:', failure);
 }
 
 /** The assistant id of "assistant-<id>", for the backend's receipt; none for document keys. */

@@ -1,6 +1,11 @@
 import type { SqliteRow } from '../platform/sqlite_driver';
 import { attentionPrefix, unreadableRowPrefix } from './offline_queue_table';
-import { sanitizeErrorMessage } from './safe_error_message';
+import {
+  isWaitingForCoverage,
+  readStoredFailure,
+  type StoredFailure,
+} from './offline_send_failure';
+import { failureCodeText, sanitizeErrorMessage } from './safe_error_message';
 
 /** What a queued item is. */
 export type OutboxItemKind =
@@ -109,38 +114,32 @@ export const outboxAdvice = {
     'Se agotaron los reintentos automáticos. Exporta este pendiente y compártelo con soporte.',
 } as const;
 
-const machinePrefixes = [
-  unreadableRowPrefix,
-  'attention:rejected:',
-  attentionPrefix,
-  'rejected:',
-  'retryable:no_answer:',
-  'retryable:',
-];
-
-function withoutPrefix(text: string): { prefix: string; rest: string } {
-  for (const prefix of machinePrefixes) {
-    if (text.startsWith(prefix)) return { prefix, rest: text.slice(prefix.length).trim() };
-  }
-  return { prefix: '', rest: text.trim() };
-}
-
 /**
- * The stored failure text of a row as the user may read it. Texts the app wrote for users (a
- * refusal with its reason) are kept, sanitised; technical texts become a fixed sentence.
+ * The stored failure text of a row as the user may read it: a stored code by its user text;
+ * of an older free-text value, texts the app wrote for users (a refusal with its reason) are
+ * kept, sanitised, and technical texts become a fixed sentence.
  */
 export function outboxErrorText(lastError: string | null | undefined): string | null {
-  if (lastError === null || lastError === undefined || lastError.trim() === '') return null;
-  const { prefix, rest } = withoutPrefix(lastError);
-  if (prefix === unreadableRowPrefix) return null;
-  if (prefix === 'retryable:no_answer:') return noAnswerText;
+  const failure = readStoredFailure(lastError);
+  if (failure === null || failure.prefixes.includes('unreadable')) return null;
+  if (failure.code !== null) {
+    // Waiting for coverage reads the same whatever the connection did.
+    if (failure.prefixes.includes('no_answer')) return noAnswerText;
+    // A code without a text of its own (older builds stored library codes) reads as before.
+    return failureCodeText(failure) ?? legacyErrorText({ ...failure, legacyText: failure.code });
+  }
+  return legacyErrorText(failure);
+}
+
+function legacyErrorText(failure: StoredFailure): string {
+  const rest = failure.legacyText ?? '';
+  if (failure.prefixes.includes('no_answer')) return noAnswerText;
   if (/SESSION_(CHANGED|EXPIRED|RECOVERY_PENDING)/.test(rest)) return sessionText;
   if (/^Recuperad[oa] tras cierre inesperado$/.test(rest)) return interruptedText;
-  const status = /\bstatus (\d{3})\b/.exec(rest)?.[1];
-  if (status !== undefined) {
-    return Number(status) >= 500
-      ? `El servidor no pudo procesarlo (HTTP ${status}). Se reintentará.`
-      : `El servidor rechazó el envío (HTTP ${status}).`;
+  if (failure.status !== null) {
+    return failure.status >= 500
+      ? `El servidor no pudo procesarlo (HTTP ${failure.status}). Se reintentará.`
+      : `El servidor rechazó el envío (HTTP ${failure.status}).`;
   }
   if (
     /connectionError|connectionTimeout|sendTimeout|receiveTimeout|ERR_NETWORK|UPLOAD_RESULT_REQUIRES_LOOKUP|^(ETIMEDOUT|ECONN\w+|ERR_\w+|\w+Timeout)$/.test(
@@ -151,8 +150,7 @@ export function outboxErrorText(lastError: string | null | undefined): string | 
   }
   // Texts written for users by the queues themselves: Spanish sentences without a code.
   const userText =
-    (prefix === 'rejected:' || prefix === 'attention:rejected:') &&
-    !/^[A-Za-z]*Error\b|^[A-Z_]+$/.test(rest);
+    failure.prefixes.includes('rejected') && !/^[A-Za-z]*Error\b|^[A-Z_]+$/.test(rest);
   if (userText && rest !== '') return sanitizeErrorMessage(rest, notCompletedText);
   return notCompletedText;
 }
@@ -229,7 +227,9 @@ export function outboxRowFields(
     state,
     attempts,
     nextAttemptAt: state === 'retrying' ? nextAttemptAt : null,
-    safeError: attention === null ? outboxErrorText(lastError) : null,
+    // Waiting for coverage is the normal case: no error to show.
+    safeError:
+      attention === null && !isWaitingForCoverage(lastError) ? outboxErrorText(lastError) : null,
     attention,
   };
 }

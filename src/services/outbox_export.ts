@@ -2,6 +2,7 @@ import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_s
 import type { SqliteRow } from '../platform/sqlite_driver';
 import { base64UrlEncode } from '../utils/base64url';
 import type { Clock } from '../utils/clock';
+import { storedFailureForSupport } from './offline_send_failure';
 import { OutboxItemNotFoundError, storedKey, type OutboxExportFile } from './outbox';
 import type { QueueEvidenceFolder } from './queue_evidence_folder';
 
@@ -32,7 +33,10 @@ function hex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function storedValue(value: unknown): unknown {
+function storedValue(column: string, value: unknown): unknown {
+  // Older builds stored failure messages, which can name files and addresses: codes only.
+  if (column === 'last_error')
+    return storedFailureForSupport(typeof value === 'string' ? value : null);
   if (value instanceof Uint8Array) return { base64url: base64UrlEncode(value) };
   return value ?? null;
 }
@@ -99,7 +103,9 @@ export async function buildOutboxExport(input: OutboxExportInput): Promise<Outbo
     }
   }
   const rows = input.rows.map((row) =>
-    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, storedValue(value)])),
+    Object.fromEntries(
+      Object.entries(row).map(([column, value]) => [column, storedValue(column, value)]),
+    ),
   );
   const document = {
     format: outboxExportFormat,

@@ -14,6 +14,8 @@ export interface RecoverableSqliteDatabaseOptions {
   /** Answers the file path; each store joins its own file name to the databases root. */
   pathProvider: () => Promise<string>;
   diagnostics?: DiagnosticsRecorder;
+  /** Called after each write that completed: the queue's change signal. */
+  onWrite?: () => void;
 }
 
 const closedTexts = ['database_closed', 'database is closed', 'database has been closed'];
@@ -36,6 +38,7 @@ export class RecoverableSqliteDatabase {
   private readonly _options: SqliteOpenOptions;
   private readonly _pathProvider: () => Promise<string>;
   private readonly _diagnostics: DiagnosticsRecorder;
+  private readonly _onWrite: () => void;
   private _connection: SqliteConnection | null = null;
   private _tail: Promise<unknown> = Promise.resolve();
 
@@ -45,6 +48,7 @@ export class RecoverableSqliteDatabase {
     this._options = { ...options.options, singleInstance: false };
     this._pathProvider = options.pathProvider;
     this._diagnostics = options.diagnostics ?? OperationalDiagnostics;
+    this._onWrite = options.onWrite ?? (() => undefined);
   }
 
   /** Runs a read; it may run twice, so it must change nothing. */
@@ -54,7 +58,10 @@ export class RecoverableSqliteDatabase {
 
   /** Runs a write; once the action has begun it is never run again by this wrapper. */
   write<T>(action: SqliteAction<T>): Promise<T> {
-    return this._enqueue(() => this._run(action, true));
+    return this._enqueue(() => this._run(action, true)).then((result) => {
+      this._onWrite();
+      return result;
+    });
   }
 
   close(): Promise<void> {

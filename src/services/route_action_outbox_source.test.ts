@@ -148,7 +148,8 @@ describe('RouteActionOutboxSource', () => {
     });
     expect(items[1]).toMatchObject({
       nextAttemptAt: new Date('2026-03-02T13:05:00.000Z'),
-      safeError: 'Sin respuesta del servidor. Se reintentará solo.',
+      // Only coverage was missing: it waits, with no error to show.
+      safeError: null,
       canSendNow: true,
     });
     expect(items[2]!.attention).toMatchObject({ reason: 'unreadable' });
@@ -179,8 +180,9 @@ describe('RouteActionOutboxSource', () => {
 
   it('exports a row and its evidence as they are on disk, and says when the row is gone', async () => {
     const close = await queueClose(31);
+    // A failure text of an older build, naming the evidence file: support gets no paths.
     await raw(
-      "UPDATE offline_route_action_queue SET payload_cipher = 'pod:v1:AAAA' WHERE local_id = ?",
+      "UPDATE offline_route_action_queue SET payload_cipher = 'pod:v1:AAAA', status = 'failed', last_error = 'StateError: No existe evidencia local: /data/files/offline_route/x.jpg' WHERE local_id = ?",
       close.localId,
     );
     const source = new RouteActionOutboxSource(() => store, clock);
@@ -199,6 +201,7 @@ describe('RouteActionOutboxSource', () => {
       idempotency_key: close.idempotencyKey,
       payload_cipher: 'pod:v1:AAAA',
       route_id: 31,
+      last_error: 'LEGACY_TEXT',
     });
     const photo = String(close.payload['photo_path']);
     expect(document.files.map((file) => file.path)).toEqual([photo]);

@@ -22,6 +22,7 @@ import {
   trackingQueueTable,
   type TrackingPointPayload,
 } from './tracking_point_queue_schema';
+import { QueueChangeSignal } from './queue_changes';
 
 export type TrackingPointStatus = 'pending' | 'syncing' | 'synced' | 'failed';
 
@@ -109,6 +110,8 @@ function instantColumn(row: SqliteRow, column: string): Date {
 }
 
 export interface TrackingPointQueueStoreOptions {
+  /** Where the store tells of its changes; default: a signal of its own. */
+  changes?: QueueChangeSignal;
   sqlite?: SqliteDatabaseFactory;
   /** Answers the database file's path; default: the platform's databases folder. */
   databasePath?: () => Promise<string>;
@@ -128,7 +131,11 @@ export class TrackingPointQueueStore {
   private readonly _randomBytes: RandomBytes;
   private readonly _codec: EncryptedOfflinePodPayloadCodec;
 
+  /** Tells listeners when a row is added, claimed, sent or set aside. */
+  readonly changes: QueueChangeSignal;
+
   constructor(options: TrackingPointQueueStoreOptions = {}) {
+    this.changes = options.changes ?? new QueueChangeSignal();
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
     const codec = options.codec ?? new EncryptedOfflinePodPayloadCodec();
@@ -141,6 +148,7 @@ export class TrackingPointQueueStore {
         return `${root.replace(/\/+$/, '')}/${trackingQueueDatabaseName}`;
       });
     this._db = new RecoverableSqliteDatabase({
+      onWrite: () => this.changes.notify(),
       factory: {
         // Resolved on first use, so a store can be built before the platform is configured.
         openDatabase: (path, openOptions) =>

@@ -226,8 +226,8 @@ describe('upload passes against dev-backend', () => {
     const error = await failureOf(p.service.syncPendingOnce(p.actor));
     expect((error as HttpClientError).status).toBe(503);
     expect(rows().map((row) => [row['status'], row['attempts'], row['last_error']])).toEqual([
-      ['failed', 1, 'retryable:POST /mobile/location/batch: badResponse (status 503)'],
-      ['failed', 1, 'retryable:POST /mobile/location/batch: badResponse (status 503)'],
+      ['failed', 1, 'retryable:503:SERVER_ERROR'],
+      ['failed', 1, 'retryable:503:SERVER_ERROR'],
     ]);
   });
 
@@ -236,6 +236,7 @@ describe('upload passes against dev-backend', () => {
       'another user is signed in when the batch is about to go',
       async (_p: Phone) => 'company:1:user:999',
       trackingSessionChanged,
+      `retryable:${trackingSessionChanged}`,
     ],
     [
       'the session changed after the pass began',
@@ -244,10 +245,11 @@ describe('upload passes against dev-backend', () => {
         return p.actor;
       },
       'POST /mobile/location/batch: cancel (SESSION_CHANGED)',
+      'retryable:SESSION_CHANGED',
     ],
   ])(
     'sends nothing when %s and keeps the points for their user',
-    async (_name, reader, message) => {
+    async (_name, reader, message, stored) => {
       const p = await phone();
       await enqueue(p, 4);
       p.actorReader = () => reader(p);
@@ -255,7 +257,7 @@ describe('upload passes against dev-backend', () => {
       expect((error as Error).message).toBe(message);
       expect(await receivedPoints()).toEqual([]);
       expect(rows().map((row) => [row['status'], row['attempts'], row['last_error']])).toEqual(
-        Array.from({ length: 4 }, () => ['pending', 0, `retryable:${message}`]),
+        Array.from({ length: 4 }, () => ['pending', 0, stored]),
       );
       p.actorReader = async () => p.actor;
       expect(await p.service.syncPendingOnce(p.actor)).toBe(4);
@@ -294,9 +296,8 @@ describe('a batch the backend refuses for good', () => {
 
     const aside = rows().find((row) => row['client_point_id'] === bad)!;
     expect(aside).toMatchObject({ status: 'failed', attempts: 1, next_attempt_at: null });
-    expect(aside['last_error']).toMatch(
-      /^attention:rejected:HTTP 422: points\[0\]\.vehiculo_id no corresponde a un vehículo de la empresa\./,
-    );
+    // Its status and code: the backend's words name fields and values, not for the row.
+    expect(aside['last_error']).toBe('attention:rejected:422:BACKEND_REFUSED');
     expect(await p.service.counts(p.actor)).toEqual({
       pending: 0,
       syncing: 0,

@@ -1,8 +1,12 @@
 import { StateError } from '../utils/errors';
 import { ApiService } from './api_service';
-import { classifySendFailure, isRefusedForGood } from './offline_send_failure';
+import {
+  classifySendFailure,
+  isRefusedForGood,
+  sendFailureCodeOf,
+  storedFailureText,
+} from './offline_send_failure';
 import type { ClaimStamp, QueueCounts } from './offline_queue_table';
-import { safeMobileErrorMessage, sanitizeErrorMessage } from './safe_error_message';
 import { SessionStorage } from './session_storage';
 import { normalizeActorScopeKey } from './tracking_intent_store';
 import { TrackingPointQueueStore, type TrackingPointDraft } from './tracking_point_queue_store';
@@ -25,15 +29,14 @@ export interface TrackingQueueSyncServiceOptions {
   currentActorScopeKey?: () => Promise<string | null>;
 }
 
-/** The stored text of a failed send: a machine prefix and no addresses or credentials. */
+/** The stored text of a failed send: a machine prefix and its code, never a message. */
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return `retryable:${sanitizeErrorMessage(message, 'UNKNOWN_ERROR')}`;
+  return storedFailureText('retryable:', sendFailureCodeOf(error));
 }
 
-/** Why the backend refused a point, in its own words, as the outbox shows it. */
+/** Why the backend refused a point: its status and code, shown in the user's words. */
 function refusalText(error: unknown): string {
-  return safeMobileErrorMessage(error, 'El servidor rechazó el punto GPS.');
+  return storedFailureText('', sendFailureCodeOf(error));
 }
 
 function uploadPoint(point: TrackingPointDraft): TrackingUploadPoint {

@@ -3,10 +3,12 @@ import { StateError } from '../utils/errors';
 
 /**
  * A failure as text for a message that names it: the backend's safe text for an HTTP failure,
- * the fixed Spanish text of a state error, and a general text for anything else, whose own
+ * the fixed Spanish text of a state error (or its code's text), and a general text for anything else, whose own
  * message may hold addresses or internals.
  */
 export function failureText(error: unknown): string {
-  const fallback = error instanceof StateError ? error.message : defaultErrorFallback;
+  // A bare code or a text naming a file is not for users: the code's own text or the general one.
+  const fixedText = error instanceof StateError && !/[/\\]|^[A-Z0-9_]+$/.test(error.message);
+  const fallback = fixedText ? error.message : defaultErrorFallback;
   return safeMobileErrorMessage(error, fallback);
 }

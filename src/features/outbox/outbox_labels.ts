@@ -80,7 +80,7 @@ export function outboxStateText(
 ): string {
   switch (item.state) {
     case 'waiting':
-      return 'En espera de envío';
+      return 'Pendiente de envío';
     case 'sending':
       return percent === null ? 'Enviando…' : `Enviando… ${percent} %`;
     case 'retrying': {

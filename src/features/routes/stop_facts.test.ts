@@ -41,11 +41,14 @@ describe('stop card facts', () => {
   });
 
   it.each([
-    [{ failed: 1, syncing: 1, pending: 1, synced: 1 }, 'attention'],
-    [{ failed: 0, syncing: 1, pending: 1, synced: 1 }, 'syncing'],
-    [{ failed: 0, syncing: 0, pending: 2, synced: 0 }, 'pending'],
-    [{ failed: 0, syncing: 0, pending: 0, synced: 3 }, 'synced'],
-    [{ failed: 0, syncing: 0, pending: 0, synced: 0 }, 'none'],
+    [{ failed: 1, needsAttention: 1, syncing: 1, pending: 1, synced: 1 }, 'attention'],
+    // A send that found no coverage waits: it is not a fault.
+    [{ failed: 1, needsAttention: 0, syncing: 0, pending: 0, synced: 1 }, 'pending'],
+    [{ failed: 2, needsAttention: 1, syncing: 0, pending: 0, synced: 0 }, 'attention'],
+    [{ failed: 0, needsAttention: 0, syncing: 1, pending: 1, synced: 1 }, 'syncing'],
+    [{ failed: 0, needsAttention: 0, syncing: 0, pending: 2, synced: 0 }, 'pending'],
+    [{ failed: 0, needsAttention: 0, syncing: 0, pending: 0, synced: 3 }, 'synced'],
+    [{ failed: 0, needsAttention: 0, syncing: 0, pending: 0, synced: 0 }, 'none'],
   ] as const)('drafts %o stand as %s', (counts, state) => {
     expect(offlineStopState({ total: 1, ...counts })).toBe(state);
   });

@@ -10,7 +10,10 @@ export interface StopOfflineSummary {
   readonly pending: number;
   readonly syncing: number;
   readonly synced: number;
+  /** Failed sends: those set aside and those that only wait for coverage. */
   readonly failed: number;
+  /** Failed drafts set aside: refused by the backend, or unreadable. */
+  readonly needsAttention: number;
   /** The user text of the first failed draft. */
   readonly message?: string | null | undefined;
 }
@@ -71,17 +74,25 @@ export type OfflineStopState = 'attention' | 'syncing' | 'pending' | 'synced' | 
 export const offlineStateWords: Readonly<Record<OfflineStopState, string>> = {
   attention: 'atención pendiente',
   syncing: 'sincronizando',
-  pending: 'pendiente',
+  pending: 'pendiente de envío',
   synced: 'sincronizado',
   none: 'sin evidencia offline',
 };
 
+/**
+ * Only a draft set aside is a fault; one whose send found no coverage waits like any other.
+ */
 export function offlineStopState(summary: StopOfflineSummary): OfflineStopState {
-  if (summary.failed >= 1) return 'attention';
+  if (summary.needsAttention >= 1) return 'attention';
   if (summary.syncing >= 1) return 'syncing';
-  if (summary.pending >= 1) return 'pending';
+  if (waitingDrafts(summary) >= 1) return 'pending';
   if (summary.synced >= 1) return 'synced';
   return 'none';
+}
+
+/** Drafts waiting to be sent: never tried, or tried without an answer to keep them. */
+export function waitingDrafts(summary: StopOfflineSummary): number {
+  return summary.pending + Math.max(0, summary.failed - summary.needsAttention);
 }
 
 /** Drafts still on the phone: pending, being sent or failed. */
