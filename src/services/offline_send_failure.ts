@@ -5,8 +5,8 @@ import { isOfflineError } from './mobile_offline_error';
 
 /**
  * Why a queued send did not go through, as far as the queue cares:
- * - `appRefusal`: the app itself stopped it (the session changed or ended): back to pending,
- *   no attempt used;
+ * - `appRefusal`: the app itself stopped it (the session changed or ended, or the send was
+ *   aborted): back to pending at once, no attempt used;
  * - `noAnswer`: no connection or a time-out: retried later without using an attempt;
  * - `backendAnswer`: the backend answered with an error: uses an attempt;
  * - `local`: a local fault (a missing evidence file, a broken payload): uses an attempt.
@@ -26,6 +26,9 @@ export function classifySendFailure(error: unknown): SendFailureKind {
       return 'appRefusal';
     }
     if (error.response) return 'backendAnswer';
+    // An aborted upload frees its row now rather than after the stale-claim limit; the note
+    // of the release makes the next send ask the receipt first.
+    if (error.kind === 'cancel') return 'appRefusal';
     return isOfflineError(error) ? 'noAnswer' : 'local';
   }
   if (error instanceof StateError && isSessionChangedCode(error.message)) return 'appRefusal';

@@ -94,6 +94,11 @@ describe('classifySendFailure', () => {
       new HttpClientError('cancel', request, 'SESSION_CHANGED', undefined, true),
       'appRefusal',
     ],
+    [
+      'a send the app aborted',
+      new HttpClientError('cancel', request, 'ERR_CANCELED'),
+      'appRefusal',
+    ],
     ['a queue session check', new StateError('POD_SESSION_CHANGED'), 'appRefusal'],
     ['no connection', new HttpClientError('connectionError', request, 'x'), 'noAnswer'],
     [
