@@ -55,6 +55,7 @@ export class AuthProvider extends ChangeNotifier {
   private _tokenExpiresAt: Date | null = null;
   private _signInsRunning = 0;
   private _foundAfterStart = false;
+  private _sessionRestored = false;
   private _startUnconfirmed = false;
 
   constructor(options: AuthProviderOptions = {}) {
@@ -99,6 +100,11 @@ export class AuthProvider extends ChangeNotifier {
   /** The session was taken up by `confirmStart`, after the start-up had shown the sign-in form. */
   get foundAfterStart(): boolean {
     return this._foundAfterStart;
+  }
+
+  /** The session in force was taken up from storage, not signed in on this run's form. */
+  get sessionRestored(): boolean {
+    return this._sessionRestored;
   }
 
   /**
@@ -173,6 +179,7 @@ export class AuthProvider extends ChangeNotifier {
     this._lastActivityPersistedAt = snapshot.lastActivityAt;
     this._tokenExpiresAt = tokenExpiresAt(snapshot.token);
     this._isAuthenticated = true;
+    this._sessionRestored = true;
   }
 
   /**
@@ -241,6 +248,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     ensureCurrent();
     this._isAuthenticated = true;
+    this._sessionRestored = false;
     this.notifyListeners();
     return result;
   }
@@ -309,6 +317,7 @@ export class AuthProvider extends ChangeNotifier {
   private _resetSessionFields(): void {
     this._isAuthenticated = false;
     this._foundAfterStart = false;
+    this._sessionRestored = false;
     this._nombre = null;
     this._username = null;
     this._rol = null;

@@ -40,8 +40,7 @@ export function LoginScreen() {
   }, []);
 
   // A session found in storage after the start-up (one kept where its hint was lost) opens the
-  // application; a sign-in of this form navigates by itself once permissions are loaded, and a
-  // session restored at start-up stays on this form when it is opened.
+  // application; a sign-in of this form navigates by itself once permissions are loaded.
   useEffect(() => {
     const openFoundSession = (): void => {
       if (auth.isAuthenticated && auth.foundAfterStart === true) navigation.go('home');
