@@ -1,5 +1,6 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { lazy, useCallback, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/login_screen';
+import { useAppNavigation } from './app_navigation';
 import {
   app_router_castExtra,
   DeliverArgs,
@@ -21,6 +22,13 @@ function stopActionArgs(
   const paradaId = extra === undefined ? positiveIdParameter(query.get('id')) : null;
   if (paradaId === null) return app_router_castExtra(extra, type);
   return { paradaId, estado: '' };
+}
+
+/** The sign-in form as a page of the router. */
+function RoutedLoginScreen() {
+  const navigation = useAppNavigation();
+  const openHome = useCallback(() => navigation.go('home'), [navigation]);
+  return <LoginScreen openHome={openHome} />;
 }
 
 /** What a builder receives from the navigation. */
@@ -94,7 +102,7 @@ const EvidenciasScreen = lazyScreen(
 // Sign-in is the first screen of every start and stays in the initial bundle; every other
 // screen joins through `lazyScreen`.
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
-  login: () => <LoginScreen />,
+  login: () => <RoutedLoginScreen />,
   home: () => <HomeScreen />,
   routes: () => <RoutesScreen />,
   routeDetail: ({ extra, query }) => <RouteDetailPage extra={extra} query={query} />,
