@@ -91,10 +91,6 @@ const application = new DeferredComposition<ReactNode>(async () => {
     onSessionEnded,
   });
 });
-const loadApplication = (): void => {
-  application.load().catch(() => void report('MOBILE_APP_LOAD_ERROR'));
-};
-
 // Decided before any storage is opened: without the hint no session can be kept, and every
 // address of a signed-out start leads to the sign-in form, as the router's rule has it.
 const signInStart = !sessionMayBeKept();
@@ -111,20 +107,48 @@ const restore = signInStart
       await Promise.all([restoreSession(), application.load()]);
     };
 
+const idleMoment = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    } else setTimeout(resolve, 0);
+  });
+
+/** Runs each step in an idle moment after the last one ended; a failed step is reported. */
+async function oneStepPerIdleMoment(
+  steps: ReadonlyArray<readonly [() => unknown, string]>,
+): Promise<void> {
+  for (const [step, failureCode] of steps) {
+    await idleMoment();
+    try {
+      await step();
+    } catch {
+      void report(failureCode);
+    }
+  }
+}
+
 const onReady = (): void => {
   removeStartupSplash(document);
-  // Only a build has a service worker (the dev server serves sources as they change). It is
-  // registered once the first screen is up, so precaching never competes with the first load.
-  if (import.meta.env.PROD) void registerOfflineShell();
-  platform.sqlite.startWorker();
-  // The HTTP library arrives while the user types, so signing in does not wait for it.
-  ApiService.shared.prepare();
   appReady = true;
   if (field.value) field.value.onAppReady();
-  else loadField();
-  loadApplication();
   loadRestoredPermissions();
-  // A start that found no session from the hint alone checks the secure store now.
+  // What follows the first screen joins one step per idle moment: a key pressed on the sign-in
+  // form meanwhile waits for one step's code at most, not for all of them.
+  void oneStepPerIdleMoment([
+    // Only a build has a service worker (the dev server serves sources as they change).
+    [() => void (import.meta.env.PROD && registerOfflineShell()), 'MOBILE_APP_LOAD_ERROR'],
+    [() => platform.sqlite.startWorker(), 'MOBILE_FIELD_LOAD_ERROR'],
+    // A start that found no session from the hint alone checks the secure store now.
+    [confirmStart, 'MOBILE_STARTUP_ERROR'],
+    // The HTTP library arrives while the user types, so signing in does not wait for it.
+    [() => ApiService.shared.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
+    [() => (field.requested ? undefined : field.load()), 'MOBILE_FIELD_LOAD_ERROR'],
+    [() => application.load(), 'MOBILE_APP_LOAD_ERROR'],
+  ]);
+};
+
+const confirmStart = (): void => {
   void auth.confirmStart().then((tookUpSession) => {
     if (tookUpSession) loadRestoredPermissions();
   });
