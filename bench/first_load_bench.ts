@@ -15,13 +15,33 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const baselineEntry = 'bench/first_load/index.html';
 const rounds = 11;
 const cpuSlowdown = 4;
-export const initialJavaScriptBudgetKb = 200;
+export const initialJavaScriptBudgetKb = 170;
+const firstPaintBudgetMs = 150;
+const loadRatioTarget = 1.2;
+
+/** A network the loads run over; none means loopback as it is. */
+interface NetworkProfile {
+  readonly name: string;
+  readonly latencyMs: number;
+  readonly downloadKbps: number;
+  readonly uploadKbps: number;
+}
+
+/** The slow 4G of mobile page audits: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const slow4g: NetworkProfile = {
+  name: 'slow 4G',
+  latencyMs: 150,
+  downloadKbps: 1600,
+  uploadKbps: 750,
+};
 
 /** What one cold load measured, in the page's own clock (milliseconds from navigation start). */
 interface LoadTiming {
-  /** The first text field is in the page and the main thread has come back to take input. */
+  /** A key typed into the visible username field reached the page's state (React's props). */
   interactiveMs: number;
-  /** Same-origin scripts the page had asked for when the form appeared (paths). */
+  /** The username field was first in the page and visible. */
+  shownMs: number;
+  /** Same-origin scripts the page had asked for when the typed key reached its state (paths). */
   scriptsBefore: string[];
   /** When the storage Worker's script and the SQLite wasm were asked for, if at all. */
   storageStartMs: number | null;
@@ -45,51 +65,87 @@ async function buildWith(outDir: string, configFile = 'vite.config.ts'): Promise
   );
 }
 
+type PageWindow = Window & {
+  __formShownMs?: number;
+  __inputAt?: WeakMap<EventTarget, number>;
+};
+
 /**
  * One navigation in a fresh browser context (empty cache and storage) with the CPU slowed down
- * through the DevTools protocol, as on a mid-range phone.
+ * through the DevTools protocol, as on a mid-range phone. The form counts as loaded once a key
+ * typed into the visible username field has reached the page's state: a field painted before
+ * the scripts that own it does not count, the key is typed again into the field that replaced it.
  */
-async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  network: NetworkProfile | null,
+  waitForLateStarters: boolean,
+): Promise<LoadTiming> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        downloadThroughput: (network.downloadKbps * 1000) / 8,
+        uploadThroughput: (network.uploadKbps * 1000) / 8,
+      });
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript(() => {
+      const w = window as PageWindow;
+      const inputAt = new WeakMap<EventTarget, number>();
+      w.__inputAt = inputAt;
+      // Captured ahead of the page's own handlers: the moment the key reached the page.
+      document.addEventListener(
+        'input',
+        (event) => {
+          if (event.target && !inputAt.has(event.target))
+            inputAt.set(event.target, performance.now());
+        },
+        true,
+      );
       const seen = new MutationObserver(() => {
-        const input = document.querySelector('input');
+        const input = document.querySelector('input[name="username"]');
         if (!input || !input.checkVisibility()) return;
         seen.disconnect();
-        (window as { __formShownMs?: number }).__formShownMs = performance.now();
-        // The next task runs only once the main thread is free to handle a key press.
-        setTimeout(() => {
-          (window as { __formInteractiveMs?: number }).__formInteractiveMs = performance.now();
-        }, 0);
+        w.__formShownMs = performance.now();
       });
       seen.observe(document, { childList: true, subtree: true, attributes: true });
     });
-    await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as { __formInteractiveMs?: number }).__formInteractiveMs,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const interactiveMs = (await handle.jsonValue()) as number;
+    await page.goto(url, { waitUntil: 'commit' });
+    const username = page.locator('input[name="username"]');
+    let interactiveMs: number | null = null;
+    for (let attempt = 0; interactiveMs === null; attempt++) {
+      if (attempt === 20) throw new Error(`${url}: typing never reached the page's state`);
+      await username.waitFor({ state: 'visible', timeout: 60_000 });
+      if (attempt > 0) await username.fill('');
+      await username.press('a');
+      interactiveMs = await username.evaluate((input) => {
+        const props = Object.entries(input).find(([key]) => key.startsWith('__reactProps$'));
+        const value = (props?.[1] as { value?: unknown } | undefined)?.value;
+        return value === 'a' ? ((window as PageWindow).__inputAt?.get(input) ?? null) : null;
+      });
+    }
     // Give late starters (the storage Worker) time to show up in the timeline.
-    await page.waitForTimeout(1500);
+    if (waitForLateStarters) await page.waitForTimeout(1500);
     return await page.evaluate((interactive) => {
-      const shown = (window as { __formShownMs?: number }).__formShownMs ?? interactive;
+      const shown = (window as PageWindow).__formShownMs ?? interactive;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const local = entries.filter((entry) => new URL(entry.name).origin === location.origin);
       const storage = local.filter((entry) => /sqlite/.test(new URL(entry.name).pathname));
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         interactiveMs: interactive,
+        shownMs: shown,
         firstContentfulPaintMs: paint ? paint.startTime : null,
         scriptsBefore: local
-          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= shown)
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= interactive)
           .map((entry) => new URL(entry.name).pathname),
         storageStartMs: storage.length
           ? Math.min(...storage.map((entry) => entry.startTime))
@@ -99,6 +155,56 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
   } finally {
     await context.close();
   }
+}
+
+interface PairedLoads {
+  readonly app: LoadTiming[];
+  readonly baseline: LoadTiming[];
+}
+
+/** `rounds` pairs of cold loads; the order within a pair alternates from one pair to the next. */
+async function pairedLoads(
+  browser: Browser,
+  appUrl: string,
+  baselineUrl: string,
+  network: NetworkProfile | null,
+): Promise<PairedLoads> {
+  const late = network === null;
+  await coldLoad(browser, appUrl, network, false);
+  await coldLoad(browser, baselineUrl, network, false);
+  const app: LoadTiming[] = [];
+  const baseline: LoadTiming[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      baseline.push(await coldLoad(browser, baselineUrl, network, late));
+      app.push(await coldLoad(browser, appUrl, network, late));
+    } else {
+      app.push(await coldLoad(browser, appUrl, network, late));
+      baseline.push(await coldLoad(browser, baselineUrl, network, late));
+    }
+  }
+  return { app, baseline };
+}
+
+function loadResult(loads: PairedLoads, network: NetworkProfile | null): BenchResult {
+  const { app, baseline } = loads;
+  const appMs = median(app.map((load) => load.interactiveMs));
+  const baselineMs = median(baseline.map((load) => load.interactiveMs));
+  // Each pair's two loads ran back to back, so their ratio is the least moved by a machine
+  // whose load changes between pairs.
+  const pairRatios = app.map((load, i) => load.interactiveMs / baseline[i]!.interactiveMs);
+  const spread = `${Math.min(...pairRatios).toFixed(2)}–${Math.max(...pairRatios).toFixed(2)}`;
+  const shownMs = (side: LoadTiming[]) => median(side.map((load) => load.shownMs));
+  const where = network ? `${cpuSlowdown}× CPU, ${network.name}` : `${cpuSlowdown}× CPU`;
+  return {
+    name: `first load at "/" to a typed key (${where})`,
+    ratio: median(pairRatios),
+    target: loadRatioTarget,
+    detail:
+      `median of ${rounds} alternating pairs (${spread}); ${appMs.toFixed(0)} ms vs ` +
+      `${baselineMs.toFixed(0)} ms; field shown at ${shownMs(app).toFixed(0)} ms vs ` +
+      `${shownMs(baseline).toFixed(0)} ms`,
+  };
 }
 
 function median(values: number[]): number {
@@ -113,8 +219,9 @@ function gzipKb(folder: string, paths: readonly string[]): number {
 }
 
 /**
- * The first load of the sign-in form on a phone against a bare React + MUI page with one text
- * field, both built by the project's Vite configuration and served by dev-backend.
+ * The first load of the sign-in form on a phone, opened at "/" as the installed app opens it,
+ * against a bare React + MUI page with two text fields and a button, both built by the project's
+ * Vite configuration and served by dev-backend; on loopback and on a slow 4G network.
  */
 export async function runFirstLoadBench(): Promise<BenchResult[]> {
   const folder = await mkdtemp(join(tmpdir(), 'trasvento-first-load-'));
@@ -142,27 +249,19 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     }
     const [appBackend, baselineBackend] = backends as [DevBackend, DevBackend];
     browser = await launchChromium();
-    const app: LoadTiming[] = [];
-    const baseline: LoadTiming[] = [];
-    await coldLoad(browser, `${appBackend.url}/login`);
-    await coldLoad(browser, `${baselineBackend.url}/`);
-    for (let i = 0; i < rounds; i++) {
-      baseline.push(await coldLoad(browser, `${baselineBackend.url}/`));
-      app.push(await coldLoad(browser, `${appBackend.url}/login`));
-    }
-    const appMs = median(app.map((load) => load.interactiveMs));
-    const baselineMs = median(baseline.map((load) => load.interactiveMs));
-    // Each round's two loads ran back to back, so their ratio is the least moved by a machine
-    // whose load changes between rounds.
-    const roundRatios = app.map((load, i) => load.interactiveMs / baseline[i]!.interactiveMs);
-    const spread = `${Math.min(...roundRatios).toFixed(2)}–${Math.max(...roundRatios).toFixed(2)}`;
-    // Every script any of the loads asked for before its form appeared.
+    const appUrl = `${appBackend.url}/`;
+    const baselineUrl = `${baselineBackend.url}/`;
+    const loopback = await pairedLoads(browser, appUrl, baselineUrl, null);
+    const slow = await pairedLoads(browser, appUrl, baselineUrl, slow4g);
+    const { app, baseline } = loopback;
+    // Every script any of the loads asked for before a typed key reached its state.
     const initialScripts = new Set(app.flatMap((load) => load.scriptsBefore));
     const initialKb = gzipKb(appDir, [...initialScripts]);
     const baselineKb = gzipKb(
       baselineDir,
       baseline.flatMap((load) => load.scriptsBefore),
     );
+    const appMs = median(app.map((load) => load.interactiveMs));
     const storageStarts = app.map((load) => load.storageStartMs);
     const storageMs = storageStarts.every((start) => start !== null)
       ? median(storageStarts as number[])
@@ -172,16 +271,17 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     const storageNote =
       storageMs === null
         ? 'storage Worker not started'
-        : `storage Worker asked for at ${storageMs.toFixed(0)} ms, ${storageMs > appMs ? 'after' : 'before'} the form`;
+        : `storage Worker asked for at ${storageMs.toFixed(0)} ms, ${storageMs > appMs ? 'after' : 'before'} the typed key`;
     return [
+      loadResult(loopback, null),
+      loadResult(slow, slow4g),
       {
-        name: `first load to interactive login (${cpuSlowdown}× CPU, cold)`,
-        ratio: median(roundRatios),
-        target: 1.2,
+        name: `first paint with content (${cpuSlowdown}× CPU) over ${firstPaintBudgetMs} ms`,
+        ratio: paintMs(app) / firstPaintBudgetMs,
+        target: 1,
         detail:
-          `median of ${rounds} paired rounds (${spread}); median ${appMs.toFixed(0)} ms vs ` +
-          `${baselineMs.toFixed(0)} ms; first paint with content ` +
-          `${paintMs(app).toFixed(0)} ms vs ${paintMs(baseline).toFixed(0)} ms; ${storageNote}`,
+          `${paintMs(app).toFixed(0)} ms (target ≤ ${firstPaintBudgetMs} ms; bare page ` +
+          `${paintMs(baseline).toFixed(0)} ms); ${storageNote}`,
       },
       {
         name: 'initial JavaScript (gzip) over its budget',
@@ -189,7 +289,7 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
         target: 1,
         detail:
           `${initialKb.toFixed(1)} KB in ${initialScripts.size} files ` +
-          `(budget ${initialJavaScriptBudgetKb} KB; bare page ${baselineKb.toFixed(1)} KB)`,
+          `(target ≤ ${initialJavaScriptBudgetKb} KB; bare page ${baselineKb.toFixed(1)} KB)`,
       },
     ];
   } finally {

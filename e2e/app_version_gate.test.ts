@@ -20,9 +20,9 @@ describe('the version update gate in Chromium, driven by the published release',
     await app?.close();
   });
 
-  async function openGate() {
+  async function openGate(path = '/login') {
     const page = await app.newPage();
-    await page.goto(app.url('/login'));
+    await page.goto(app.url(path));
     const gate = new VersionGatePage(page);
     return { page, gate, title: await gate.waitUntilShown() };
   }
@@ -51,6 +51,16 @@ describe('the version update gate in Chromium, driven by the published release',
     await login.waitUntilShown();
     expect(await gate.title.count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a forced update at "/", where the installed app opens, leaves no sign-in form', async () => {
+    await app.setRelease({ manifest: { forceUpdate: true } });
+    const { page, title } = await openGate('/');
+    expect(title).toBe('Actualización necesaria');
+    const login = new LoginPage(page);
+    expect(await login.identifier.count()).toBe(0);
+    expect(await login.submitButton.count()).toBe(0);
     await page.context().close();
   });
 

@@ -91,6 +91,28 @@ describe('the offline app shell of the built application', () => {
     }
   });
 
+  it('opens home for a kept session started at "/" or "/login", online and offline', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openOnceOnline(context);
+      await new LoginPage(page).signIn('conductor', demoPassword);
+      const home = new HomePage(page);
+      await page.waitForURL(/\/home$/);
+      await home.waitUntilShown();
+      for (const offline of [false, true]) {
+        await context.setOffline(offline);
+        for (const path of ['/', '/login']) {
+          await page.goto(`${backend.url}${path}`);
+          await page.waitForURL(/\/home$/);
+          await home.waitUntilShown();
+          expect(await page.getByLabel('Usuario o correo', { exact: true }).count()).toBe(0);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('restores a signed-in session offline and, without a kept permission set, offers to retry', async () => {
     const context = await browser.newContext();
     try {

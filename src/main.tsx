@@ -1,29 +1,32 @@
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppStartupGate, startedEarly } from './app/app_startup_gate';
 import type { ShellScope } from './app/app_scope';
 import { DeferredComposition } from './app/deferred_composition';
 import { frameworkErrorHandler, installAsyncErrorHook } from './app/error_hooks';
 import type { FieldComposition } from './app/field_composition';
-import { MyApp } from './app/my_app';
 import { pageHasStartupSplash, removeStartupSplash } from './app/startup_splash';
 import { StorageOwnershipGate } from './app/storage_ownership_gate';
+import { browserStartLocation, SignInStart } from './app/sign_in_start';
 import { createVersionGate } from './app/version_gate';
 import { configurePlatform } from './platform/platform_services';
 import { appOpenElsewhereMessage } from './platform/web/web_sqlite';
 import { registerOfflineShell } from './platform/web/offline_shell';
+import { sessionMayBeKept } from './platform/web/session_hint_at_start';
 import { createWebPlatform } from './platform/web/web_platform';
 import { AuthProvider } from './providers/auth_provider';
 import { PermisosProvider } from './providers/permisos_provider';
-import { forgetNavigationState } from './routes/app_navigation';
 import { AppRouterRefresh } from './routes/app_router_refresh';
+import { pathOfRoute } from './routes/route_table';
 import { ApiService } from './services/api_service';
 import { OperationalDiagnostics } from './services/operational_diagnostics';
 import { SafeErrorReporter } from './services/safe_error_reporter';
-import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 // The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once
-// the sign-in form is up or as soon as a restored session needs it.
+// the sign-in form is up or as soon as a restored session needs it. So is the application root
+// with its router and pages: a start without a kept session shows the sign-in form alone and
+// fetches the root once the form is up.
 
 // The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
 const platform = createWebPlatform({ deferStorageWorker: true });
@@ -39,18 +42,14 @@ const permisos = new PermisosProvider({
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
 AppRouterRefresh.attach(auth);
-// However a session ends, the next user sees nothing of it, not even by going back.
-auth.addListener(() => {
-  if (!auth.isAuthenticated) forgetNavigationState();
-});
 
-const shell: ShellScope = {
+const shell = {
   auth,
   permisos,
   openAppSettings: () => platform.location.openAppSettings(),
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
   probeReadiness: () => ApiService.shared.probeReadiness(),
-};
+} satisfies ShellScope;
 
 // The first screen being up starts the field work's synchronisation, whichever comes first.
 let appReady = false;
@@ -81,46 +80,90 @@ const loadRestoredPermissions = (): void => {
   }
 };
 
-const restore = async (): Promise<void> => {
+const versionGate = createVersionGate(platform.urlLauncher, report);
+const application = new DeferredComposition<ReactNode>(async () => {
+  const { createFullApplication } = await import('./app/full_application');
+  return createFullApplication({
+    shell,
+    field,
+    versionGate,
+    lifecycle: platform.lifecycle,
+    onSessionEnded,
+  });
+});
+// Decided before any storage is opened: without the hint no session can be kept, and every
+// address of a signed-out start leads to the sign-in form, as the router's rule has it.
+const signInStart = !sessionMayBeKept();
+if (signInStart) browserStartLocation.replace(pathOfRoute('login'));
+
+const restoreSession = async (): Promise<void> => {
   await auth.init();
   // A restored session opens a field screen next: its work is fetched while the shell renders.
   if (auth.isAuthenticated) loadField();
 };
+const restore = signInStart
+  ? restoreSession
+  : async (): Promise<void> => {
+      await Promise.all([restoreSession(), application.load()]);
+    };
+
+const idleMoment = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    } else setTimeout(resolve, 0);
+  });
+
+/** Runs each step in an idle moment after the last one ended; a failed step is reported. */
+async function oneStepPerIdleMoment(
+  steps: ReadonlyArray<readonly [() => unknown, string]>,
+): Promise<void> {
+  for (const [step, failureCode] of steps) {
+    await idleMoment();
+    try {
+      await step();
+    } catch {
+      void report(failureCode);
+    }
+  }
+}
 
 const onReady = (): void => {
   removeStartupSplash(document);
-  // Only a build has a service worker (the dev server serves sources as they change). It is
-  // registered once the first screen is up, so precaching never competes with the first load.
-  if (import.meta.env.PROD) void registerOfflineShell();
-  platform.sqlite.startWorker();
-  // The HTTP library arrives while the user types, so signing in does not wait for it.
-  ApiService.shared.prepare();
   appReady = true;
   if (field.value) field.value.onAppReady();
-  else loadField();
   loadRestoredPermissions();
-  // A start that found no session from the hint alone checks the secure store now.
+  // What follows the first screen joins one step per idle moment: a key pressed on the sign-in
+  // form meanwhile waits for one step's code at most, not for all of them.
+  void oneStepPerIdleMoment([
+    // Only a build has a service worker (the dev server serves sources as they change).
+    [() => void (import.meta.env.PROD && registerOfflineShell()), 'MOBILE_APP_LOAD_ERROR'],
+    [() => platform.sqlite.startWorker(), 'MOBILE_FIELD_LOAD_ERROR'],
+    // A start that found no session from the hint alone checks the secure store now.
+    [confirmStart, 'MOBILE_STARTUP_ERROR'],
+    // The HTTP library arrives while the user types, so signing in does not wait for it.
+    [() => ApiService.shared.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
+    [() => (field.requested ? undefined : field.load()), 'MOBILE_FIELD_LOAD_ERROR'],
+    [() => application.load(), 'MOBILE_APP_LOAD_ERROR'],
+  ]);
+};
+
+const confirmStart = (): void => {
   void auth.confirmStart().then((tookUpSession) => {
     if (tookUpSession) loadRestoredPermissions();
   });
 };
 
-const app = (
-  <MyApp
-    shell={shell}
-    field={field}
-    versionGate={createVersionGate(platform.urlLauncher, report)}
-    wrapApplication={(application) => (
-      <SessionTimeoutGuard
-        session={auth}
-        lifecycle={platform.lifecycle}
-        onSessionEnded={onSessionEnded}
-      >
-        {application}
-      </SessionTimeoutGuard>
-    )}
-  />
+const app = signInStart ? (
+  <SignInStart shell={shell} versionGate={versionGate} application={application} />
+) : (
+  <RestoredApplication />
 );
+
+/** A start with a kept session shows the root its restore fetched. */
+function RestoredApplication() {
+  return <>{application.value}</>;
+}
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: frameworkErrorHandler(report),

@@ -16,6 +16,8 @@ export interface ShellAuthState extends ChangeNotifier {
   readonly isAuthenticated: boolean;
   /** The session was found in storage after the start-up had shown the sign-in form. */
   readonly foundAfterStart?: boolean;
+  /** The session in force was taken up from storage, not signed in on this run's form. */
+  readonly sessionRestored?: boolean;
   readonly nombre: string | null;
   readonly rol: string | null;
   login(identifier: string, password: string): Promise<ShellLoginResult>;

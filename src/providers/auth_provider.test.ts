@@ -289,7 +289,22 @@ describe('AuthProvider.init restore', () => {
     expect(auth.isAuthenticated).toBe(restored);
     expect(secure.values.has(SessionKeys.token)).toBe(restored);
     expect(api.sessionClosed).toBe(!restored);
+    expect(auth.sessionRestored).toBe(restored);
     if (restored) expect(auth.rol).toBe('CONDUCTOR');
+  });
+
+  it('tells a restored session from one signed in on the form, and forgets it at sign-out', async () => {
+    const { auth } = setup(stored({}));
+    await auth.init(now);
+    expect(auth.sessionRestored).toBe(true);
+    await auth.logout();
+    expect(auth.sessionRestored).toBe(false);
+    answerLogin(tokenExpiringIn(hour), { nombre: 'Ana', rol: 'CONDUCTOR', username: 'ana' });
+    server.on('GET', '/auth/me', (_request, res) =>
+      sendJson(res, 200, { user: { nombre: 'Ana', rol: 'CONDUCTOR', username: 'ana' } }),
+    );
+    expect(await auth.login('ana', 'pw')).toEqual({ success: true });
+    expect([auth.isAuthenticated, auth.sessionRestored]).toEqual([true, false]);
   });
 
   it.each([
@@ -329,7 +344,7 @@ describe('AuthProvider.init without the kept-session hint', () => {
     const seen = notifications();
     expect(await auth.confirmStart()).toBe(true);
     expect([auth.isAuthenticated, auth.rol, api.sessionClosed]).toEqual([true, 'CONDUCTOR', false]);
-    expect(auth.foundAfterStart).toBe(true);
+    expect([auth.foundAfterStart, auth.sessionRestored]).toEqual([true, true]);
     expect(await api.getToken()).toBe(session[SessionKeys.token]);
     expect(notifications()).toBeGreaterThan(seen);
     // Re-storing the token set the hint: the next start reads the store.

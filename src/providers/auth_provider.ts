@@ -56,6 +56,7 @@ export class AuthProvider extends ChangeNotifier {
   private _tokenExpiresAt: Date | null = null;
   private _signInsRunning = 0;
   private _foundAfterStart = false;
+  private _sessionRestored = false;
   private _startUnconfirmed = false;
 
   constructor(options: AuthProviderOptions = {}) {
@@ -100,6 +101,11 @@ export class AuthProvider extends ChangeNotifier {
   /** The session was taken up by `confirmStart`, after the start-up had shown the sign-in form. */
   get foundAfterStart(): boolean {
     return this._foundAfterStart;
+  }
+
+  /** The session in force was taken up from storage, not signed in on this run's form. */
+  get sessionRestored(): boolean {
+    return this._sessionRestored;
   }
 
   /**
@@ -174,6 +180,7 @@ export class AuthProvider extends ChangeNotifier {
     this._lastActivityPersistedAt = snapshot.lastActivityAt;
     this._tokenExpiresAt = tokenExpiresAt(snapshot.token);
     this._isAuthenticated = true;
+    this._sessionRestored = true;
   }
 
   /**
@@ -244,6 +251,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     ensureCurrent();
     this._isAuthenticated = true;
+    this._sessionRestored = false;
     this.notifyListeners();
     return result;
   }
@@ -325,6 +333,7 @@ export class AuthProvider extends ChangeNotifier {
   private _resetSessionFields(): void {
     this._isAuthenticated = false;
     this._foundAfterStart = false;
+    this._sessionRestored = false;
     this._nombre = null;
     this._username = null;
     this._rol = null;

@@ -38,6 +38,22 @@ describe('redirectForState', () => {
       ).toBe(expected);
     },
   );
+
+  it.each([
+    // authenticated, restored, location → target
+    [true, true, '/login', '/home'],
+    [true, false, '/login', null],
+    [false, true, '/login', null],
+    [true, true, '/home', null],
+  ] as const)(
+    'a session (authenticated=%s, restored=%s) at %s → %s',
+    (authenticated, restored, location, expected) => {
+      const name = location === '/login' ? 'login' : 'home';
+      expect(
+        AppRouter.redirectForState(true, true, authenticated, location, name, false, restored),
+      ).toBe(expected);
+    },
+  );
 });
 
 describe('app_router_castExtra', () => {
@@ -74,7 +90,21 @@ describe('routing', () => {
     }
   });
 
-  it('keeps a restored session on the login form', async () => {
+  it('opens home for a restored session started at "/" or "/login"', async () => {
+    for (const path of ['/', '/login']) {
+      const auth = new FakeAuthState();
+      auth.restore('Carla', 'CONDUCTOR');
+      const permisos = new FakePermissionState();
+      permisos.grant('home');
+      const app = renderApp({ at: path, auth, permisos });
+      expect(await screen.findByText('Bienvenido, Carla')).toBeTruthy();
+      expect(app.location()).toBe('/home');
+      expect(screen.queryByLabelText('Usuario o correo')).toBeNull();
+      cleanup();
+    }
+  });
+
+  it('keeps a sign-in of the form on the form until the form itself navigates', async () => {
     const app = renderApp({ at: '/login', ...signedInDriver() });
     expect(await screen.findByRole('button', { name: 'Iniciar Sesión' })).toBeTruthy();
     expect(app.location()).toBe('/login');

@@ -42,9 +42,11 @@ export class AppRouter {
   constructor(private readonly _options: AppRouterOptions) {}
 
   /**
-   * The pure redirect rule. Signed-out users go to "/login"; a signed-in user is never sent away
-   * from "/login" (the login screen navigates after loading permissions) and "/home" is never
-   * refused; while permissions are not loaded the router refuses nothing.
+   * The pure redirect rule. Signed-out users go to "/login"; a user signing in on the form is
+   * not sent away from "/login" (the login screen navigates after loading permissions), while a
+   * session restored from storage is: the installed app opens "/", and a driver offline must
+   * reach the kept route. "/home" is never refused; while permissions are not loaded the router
+   * refuses nothing.
    */
   static redirectForState(
     initialized: boolean,
@@ -53,9 +55,11 @@ export class AppRouter {
     location: string,
     name: string | null,
     permissionsLoaded: boolean,
+    sessionRestored = false,
   ): string | null {
     if (!initialized) return null;
     if (!authenticated && location !== '/login') return '/login';
+    if (authenticated && sessionRestored && location === '/login') return '/home';
     if (location !== '/login' && name && name !== 'home' && permissionsLoaded && !canView) {
       return '/home';
     }
@@ -76,6 +80,7 @@ export class AppRouter {
       location,
       name,
       permissionsLoaded,
+      auth.sessionRestored === true,
     );
   }
 

@@ -1,5 +1,6 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { lazy, useCallback, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/login_screen';
+import { useAppNavigation } from './app_navigation';
 import {
   app_router_castExtra,
   DeliverArgs,
@@ -22,6 +23,13 @@ function stopActionArgs(
   if (paradaId === null) return { ...app_router_castExtra(extra, type), verify: false };
   // Only the address names it: the screen checks the stop is the user's and still open.
   return { paradaId, estado: '', verify: true };
+}
+
+/** The sign-in form as a page of the router. */
+function RoutedLoginScreen() {
+  const navigation = useAppNavigation();
+  const openHome = useCallback(() => navigation.go('home'), [navigation]);
+  return <LoginScreen openHome={openHome} />;
 }
 
 /** What a builder receives from the navigation. */
@@ -95,7 +103,7 @@ const EvidenciasScreen = lazyScreen(
 // Sign-in is the first screen of every start and stays in the initial bundle; every other
 // screen joins through `lazyScreen`.
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
-  login: () => <LoginScreen />,
+  login: () => <RoutedLoginScreen />,
   home: () => <HomeScreen />,
   routes: () => <RoutesScreen />,
   routeDetail: ({ extra, query }) => <RouteDetailPage extra={extra} query={query} />,

@@ -12,7 +12,6 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useShellScope } from '../app/app_scope';
-import { useAppNavigation } from '../routes/app_navigation';
 import { AppTextField } from '../widgets/app_text_field';
 import { BrandLogo } from '../widgets/brand_logo';
 import { LoginFeedbackBanner } from '../widgets/login_feedback_banner';
@@ -20,9 +19,14 @@ import { submitLogin, type LoginFeedback } from './login_submission';
 
 const noSuggestions = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
-export function LoginScreen() {
+export interface LoginScreenProps {
+  /** Leaves the form for the home screen, once signed in. */
+  openHome: () => void;
+}
+
+/** The sign-in form. It does not need the router: a signed-out start shows it before loading one. */
+export function LoginScreen({ openHome }: LoginScreenProps) {
   const { auth, permisos } = useShellScope();
-  const navigation = useAppNavigation();
   const narrow = useMediaQuery('(max-width:359.98px)');
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -40,17 +44,16 @@ export function LoginScreen() {
   }, []);
 
   // A session found in storage after the start-up (one kept where its hint was lost) opens the
-  // application; a sign-in of this form navigates by itself once permissions are loaded, and a
-  // session restored at start-up stays on this form when it is opened.
+  // application; a sign-in of this form navigates by itself once permissions are loaded.
   useEffect(() => {
     const openFoundSession = (): void => {
-      if (auth.isAuthenticated && auth.foundAfterStart === true) navigation.go('home');
+      if (auth.isAuthenticated && auth.foundAfterStart === true) openHome();
     };
     auth.addListener(openFoundSession);
     // The screen may come up after the session was found.
     openFoundSession();
     return () => auth.removeListener(openFoundSession);
-  }, [auth, navigation]);
+  }, [auth, openHome]);
 
   const submit = async (): Promise<void> => {
     if (submitting) return;
@@ -61,7 +64,7 @@ export function LoginScreen() {
     const outcome = await submitLogin(auth, permisos, identifier, password);
     if (!mounted.current) return;
     setSubmitting(false);
-    if (outcome.kind === 'signedIn') navigation.go('home');
+    if (outcome.kind === 'signedIn') openHome();
     else setFeedback(outcome.feedback);
   };
 

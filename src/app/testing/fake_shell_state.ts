@@ -6,6 +6,7 @@ export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
   initialized = true;
   isAuthenticated = false;
   foundAfterStart = false;
+  sessionRestored = false;
   nombre: string | null = null;
   rol: string | null = null;
   readonly loginCalls: Array<{ identifier: string; password: string }> = [];
@@ -15,6 +16,12 @@ export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
     this.signIn('Carla Conductora', 'CONDUCTOR');
     return { success: true };
   };
+
+  /** A session taken up from storage, as a start-up restore does. */
+  restore(nombre: string | null, rol: string | null): void {
+    this.sessionRestored = true;
+    this.signIn(nombre, rol);
+  }
 
   signIn(nombre: string | null, rol: string | null): void {
     this.isAuthenticated = true;
@@ -31,6 +38,7 @@ export class FakeAuthState extends ChangeNotifier implements ShellAuthState {
   async logout(): Promise<void> {
     this.logoutCalls++;
     this.isAuthenticated = false;
+    this.sessionRestored = false;
     this.nombre = null;
     this.rol = null;
     this.notifyListeners();
