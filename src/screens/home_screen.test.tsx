@@ -21,6 +21,45 @@ function signedIn(...modules: string[]) {
   return { auth, permisos };
 }
 
+/** An outbox over one source that lists `unsent()` deliveries; a round only counts itself. */
+function outboxOf(
+  unsent: () => number,
+  onRound: () => void,
+  signal = new QueueChangeSignal(),
+): OutboxProvider {
+  const item = (localId: number): OutboxItem => ({
+    id: `deliveries:${localId}`,
+    source: 'deliveries',
+    localId,
+    kind: 'delivery',
+    subject: { stopId: localId },
+    count: 1,
+    recordedAt: new Date('2026-03-02T13:00:00.000Z'),
+    state: 'waiting',
+    attempts: 0,
+    nextAttemptAt: null,
+    safeError: null,
+    attention: null,
+    progressKey: null,
+    canSendNow: true,
+    canExport: true,
+  });
+  const source: OutboxSource = {
+    name: 'deliveries',
+    list: async () => Array.from({ length: unsent() }, (_, index) => item(index + 1)),
+    makeDue: async () => false,
+    exportRow: async () => {
+      throw new Error('unused');
+    },
+  };
+  return new OutboxProvider({
+    sources: [source],
+    actorScopeKey: async () => 'company:1:user:7',
+    sendRound: async () => onRound(),
+    changes: [signal],
+  });
+}
+
 describe('HomeScreen', () => {
   it('is only a progress indicator until the permissions are loaded, then shows the allowed tiles', async () => {
     const state = signedIn();
@@ -89,39 +128,13 @@ describe('HomeScreen', () => {
     const signal = new QueueChangeSignal();
     let unsent = 2;
     let rounds = 0;
-    const item = (localId: number): OutboxItem => ({
-      id: `deliveries:${localId}`,
-      source: 'deliveries',
-      localId,
-      kind: 'delivery',
-      subject: { stopId: localId },
-      count: 1,
-      recordedAt: new Date('2026-03-02T13:00:00.000Z'),
-      state: 'waiting',
-      attempts: 0,
-      nextAttemptAt: null,
-      safeError: null,
-      attention: null,
-      progressKey: null,
-      canSendNow: true,
-      canExport: true,
-    });
-    const source: OutboxSource = {
-      name: 'deliveries',
-      list: async () => Array.from({ length: unsent }, (_, index) => item(index + 1)),
-      makeDue: async () => false,
-      exportRow: async () => {
-        throw new Error('unused');
-      },
-    };
-    const outbox = new OutboxProvider({
-      sources: [source],
-      actorScopeKey: async () => 'company:1:user:7',
-      sendRound: async () => {
+    const outbox = outboxOf(
+      () => unsent,
+      () => {
         rounds++;
       },
-      changes: [signal],
-    });
+      signal,
+    );
     const state = signedIn('home', 'routes');
     const app = renderApp({ at: '/home', ...state, outbox });
     expect(await screen.findByText('2 pendientes por enviar')).toBeTruthy();
@@ -154,6 +167,30 @@ describe('HomeScreen', () => {
       ),
     );
     expect(await screen.findByLabelText('Usuario o correo')).toBeTruthy();
+    expect(state.auth.logoutCalls).toBe(1);
+  });
+
+  it('the routes list asks the same before signing out with unsent work', async () => {
+    let rounds = 0;
+    const outbox = outboxOf(
+      () => 3,
+      () => {
+        rounds++;
+      },
+    );
+    const state = signedIn('home', 'routes');
+    const app = renderApp({ at: '/routes', ...state, outbox });
+    // The list's first load may take longer than a testing-library wait under a loaded runner.
+    const salir = await screen.findByRole('button', { name: 'Salir' }, { timeout: 5_000 });
+    await act(async () => fireEvent.click(salir));
+    const question = await screen.findByRole('dialog');
+    expect(rounds).toBe(1);
+    expect(question.textContent).toContain('Tienes 3 registros sin enviar.');
+    await act(async () =>
+      fireEvent.click(within(question).getByRole('button', { name: 'Salir de todos modos' })),
+    );
+    expect(await screen.findByLabelText('Usuario o correo')).toBeTruthy();
+    expect(app.location()).toBe('/login');
     expect(state.auth.logoutCalls).toBe(1);
   });
 

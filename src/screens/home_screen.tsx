@@ -38,7 +38,6 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OutboxLink } from '../widgets/outbox_link';
-import { UnsentLogoutDialog } from '../widgets/unsent_logout_dialog';
 import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -48,7 +47,7 @@ import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
-import { fieldLogout, unsentAfterOneRound } from './field_logout';
+import { useGuardedLogout } from './use_guarded_logout';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 interface ModuleTileSpec {
@@ -99,14 +98,12 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
   const mounted = useMounted();
-  const [isLoggingOut, setIsLoggingOut] = useState(false);
+  const { logout, isLoggingOut, dialog: unsentLogoutDialog } = useGuardedLogout(scope);
   const [isStartingRoute, setIsStartingRoute] = useState(false);
   const [isSyncSummaryLoading, setIsSyncSummaryLoading] = useState(false);
   const [criticalPendingStops, setCriticalPendingStops] = useState(0);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  const [unsentAtLogout, setUnsentAtLogout] = useState(0);
   const [granted, setGranted] = useState<GrantedView | null>(null);
-  const loggingOut = useRef(false);
   const startingRoute = useRef(false);
 
   // A reload of the same role's permissions keeps the screen as it was instead of blanking it.
@@ -203,28 +200,6 @@ export function HomeScreen() {
     // Runs once each time the screen shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const logout = async (confirmed = false): Promise<void> => {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    setIsLoggingOut(true);
-    setUnsentAtLogout(0);
-    try {
-      if (!confirmed) {
-        // Unsent work gets one round first; what is left is asked about, never dropped.
-        const unsent = await unsentAfterOneRound(scope.outbox);
-        if (unsent > 0) {
-          if (mounted.current) setUnsentAtLogout(unsent);
-          return;
-        }
-      }
-      await fieldLogout(scope);
-      if (mounted.current) navigation.go('login');
-    } finally {
-      loggingOut.current = false;
-      if (mounted.current) setIsLoggingOut(false);
-    }
-  };
 
   const startRoute = async (): Promise<void> => {
     const routeId = activeRoute?.rutaId ?? 0;
@@ -441,11 +416,7 @@ export function HomeScreen() {
           onClose={() => setDiagnosticsOpen(false)}
         />
       )}
-      <UnsentLogoutDialog
-        count={unsentAtLogout}
-        onCancel={() => setUnsentAtLogout(0)}
-        onConfirm={() => void logout(true)}
-      />
+      {unsentLogoutDialog}
     </ScreenScaffold>
   );
 }

@@ -33,7 +33,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
-import { fieldLogout } from './field_logout';
+import { useGuardedLogout } from './use_guarded_logout';
 
 /** The user's routes in field statuses: open one, or (a driver) start a planned one. */
 export function RoutesScreen() {
@@ -102,10 +102,7 @@ export function RoutesScreen() {
     void openRoute(route, false);
   };
 
-  const logout = async (): Promise<void> => {
-    await fieldLogout(scope);
-    if (mounted.current) navigation.go('login');
-  };
+  const { logout, isLoggingOut, dialog: unsentLogoutDialog } = useGuardedLogout(scope);
 
   const actions = (
     <>
@@ -119,7 +116,12 @@ export function RoutesScreen() {
         </IconButton>
       </Tooltip>
       <Tooltip title="Salir">
-        <IconButton color="inherit" aria-label="Salir" onClick={() => void logout()}>
+        <IconButton
+          color="inherit"
+          aria-label="Salir"
+          disabled={isLoggingOut}
+          onClick={() => void logout()}
+        >
           <Logout />
         </IconButton>
       </Tooltip>
@@ -217,6 +219,7 @@ export function RoutesScreen() {
           </Box>
         )}
       </PullToRefresh>
+      {unsentLogoutDialog}
     </ScreenScaffold>
   );
 }
