@@ -106,11 +106,16 @@ describe('the assistant’s workday in Chromium against dev-backend', () => {
     expect(stored).toEqual([
       {
         path: expect.stringMatching(
-          /^\/documents\/offline_workday\/mobile-workday-check_in-assistant-31-[^/]+\/workday-photo\.jpg\.enc$/,
+          /^\/documents\/offline_workday\/k\.[A-Za-z0-9_-]+\/workday-photo\.jpg\.enc$/,
         ),
         head: 'TPOD',
       },
     ]);
+    // The entry folder is named by the row's idempotency key, encoded one to one.
+    const folderName = stored[0]!.path.split('/')[3]!.slice('k.'.length);
+    expect(Buffer.from(folderName, 'base64url').toString('utf8')).toMatch(
+      /^mobile-workday-check_in-assistant-31-/,
+    );
 
     await context.setOffline(false);
     await expect
