@@ -2,7 +2,8 @@ import type { PlatformServices } from '../platform/platform_services';
 import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
 import type { PermisosProvider } from '../providers/permisos_provider';
-import { createRouteState } from '../providers/route_state_composition';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { createRouteState, phoneStopRecordsOf } from '../providers/route_state_composition';
 import {
   cancelTrackingRecovery,
   createFieldBackgroundWork,
@@ -16,6 +17,10 @@ import {
 import { SessionStorage } from '../services/session_storage';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
+import {
+  fieldEvidenceServicesTelling,
+  type FieldEvidenceServices,
+} from './field_evidence_services';
 import { permissionsSource } from './dashboard_sources';
 import type { ErrorCodeReporter } from './error_hooks';
 import { createOfflineSync } from './offline_sync';
@@ -40,6 +45,8 @@ export interface PendingSyncControls {
 export interface FieldComposition {
   readonly scope: FieldScope;
   readonly pendingSync: PendingSyncControls;
+  /** The deliver, fail and evidence screens' services, their saves told to the route state. */
+  readonly fieldEvidence: FieldEvidenceServices;
   /** Starts the synchronisation and the background tasks, once the first screen is up. */
   onAppReady(): void;
   /** At the end of a session: tracking stopped before the stored session goes, nothing shown. */
@@ -52,11 +59,20 @@ export interface FieldComposition {
  */
 export function createFieldComposition(deps: FieldCompositionDeps): FieldComposition {
   const { platform, auth, permisos, report } = deps;
+  const pod = OfflinePodSyncService.instance;
+  // Told when a delivery or failure is saved, sent or set aside; the routes shown follow.
+  const podRecordsChanged = new ChangeNotifier();
   const routeState = createRouteState({
     urlLauncher: platform.urlLauncher,
     camera: platform.camera,
     location: platform.location,
+    stopRecords: async (actorKey) => phoneStopRecordsOf(await pod.store.stopRecordStates(actorKey)),
+    stopRecordChanges: (listener) => {
+      podRecordsChanged.addListener(listener);
+      return () => podRecordsChanged.removeListener(listener);
+    },
   });
+  const podStage = offlinePodSyncStage(pod);
   // However a session ends, the next user sees nothing of it.
   auth.addListener(() => {
     if (!auth.isAuthenticated) routeState.onSessionEnded();
@@ -80,7 +96,16 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     auth,
     stages: [
       routeActions.starts,
-      offlinePodSyncStage(OfflinePodSyncService.instance),
+      {
+        ...podStage,
+        run: async (actorScopeKey: string) => {
+          try {
+            return await podStage.run(actorScopeKey);
+          } finally {
+            podRecordsChanged.notifyListeners();
+          }
+        },
+      },
       workday.syncStage,
       routeActions.closes,
       tracking.stage,
@@ -110,6 +135,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
       outbox,
     },
     pendingSync: { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync },
+    fieldEvidence: fieldEvidenceServicesTelling(() => podRecordsChanged.notifyListeners()),
     onAppReady: () => {
       offlineSync.onAppReady();
       void fieldBackground.initialize();

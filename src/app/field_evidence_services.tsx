@@ -58,13 +58,75 @@ function defaultServices(): FieldEvidenceServices {
   return defaults;
 }
 
+/**
+ * The process-wide services with the delivery queue's saves and sends told to `changed` once
+ * they end, so that what shows the queue's work can follow it.
+ */
+export function fieldEvidenceServicesTelling(changed: () => void): FieldEvidenceServices {
+  const base = defaultServices();
+  let podSync: FieldEvidenceServices['podSync'] | undefined;
+  return {
+    get podSync() {
+      return (podSync ??= tellingAfter(base.podSync, podChanges, changed));
+    },
+    get mobile() {
+      return base.mobile;
+    },
+    get evidenceImages() {
+      return base.evidenceImages;
+    },
+    get camera() {
+      return base.camera;
+    },
+    get positions() {
+      return base.positions;
+    },
+    get locationPolicy() {
+      return base.locationPolicy;
+    },
+    get storage() {
+      return base.storage;
+    },
+  };
+}
+
+const podChanges: ReadonlySet<PropertyKey> = new Set([
+  'saveDeliveryDraft',
+  'saveFailureDraft',
+  'syncDraft',
+]);
+
+/** `target` itself for every member; the `methods` named call `changed` once they settle. */
+function tellingAfter<T extends object>(
+  target: T,
+  methods: ReadonlySet<PropertyKey>,
+  changed: () => void,
+): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const member: unknown = Reflect.get(object, key, object);
+      if (typeof member !== 'function') return member;
+      const call = (...args: unknown[]): unknown => Reflect.apply(member, object, args);
+      if (!methods.has(key)) return call;
+      return async (...args: unknown[]) => {
+        try {
+          return await call(...args);
+        } finally {
+          changed();
+        }
+      };
+    },
+  });
+}
+
 const FieldEvidenceContext = createContext<FieldEvidenceServices | null>(null);
 
+/** `services` for the screens below; none: the process-wide ones. */
 export function FieldEvidenceScope({
   services,
   children,
 }: {
-  services: FieldEvidenceServices;
+  services: FieldEvidenceServices | null;
   children: ReactNode;
 }) {
   return <FieldEvidenceContext.Provider value={services}>{children}</FieldEvidenceContext.Provider>;

@@ -7,6 +7,7 @@ import { CenteredColumn } from '../widgets/centered_column';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { FieldScopeProvider, type FieldScope } from './app_scope';
+import { FieldEvidenceScope, type FieldEvidenceServices } from './field_evidence_services';
 import type { DeferredComposition } from './deferred_composition';
 import { PendingSyncBanner } from './pending_sync_banner';
 import type { PendingSyncControls } from './field_composition';
@@ -15,6 +16,8 @@ import type { PendingSyncControls } from './field_composition';
 export interface LoadedField {
   readonly scope: FieldScope;
   readonly pendingSync?: PendingSyncControls | undefined;
+  /** The deliver, fail and evidence screens' services; absent: the process-wide ones. */
+  readonly fieldEvidence?: FieldEvidenceServices | undefined;
 }
 
 export interface FieldPageProps {
@@ -47,13 +50,15 @@ export function FieldPage({ field, signInPath, children }: FieldPageProps) {
           />
         )}
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          {!waits ? (
-            children
-          ) : failed ? (
-            <FieldLoadFailed retry={() => void deferred.load().catch(() => undefined)} />
-          ) : (
-            <CenteredProgress label="Abriendo pantalla" />
-          )}
+          <FieldEvidenceScope services={loaded?.fieldEvidence ?? null}>
+            {!waits ? (
+              children
+            ) : failed ? (
+              <FieldLoadFailed retry={() => void deferred.load().catch(() => undefined)} />
+            ) : (
+              <CenteredProgress label="Abriendo pantalla" />
+            )}
+          </FieldEvidenceScope>
         </Box>
       </Box>
     </FieldScopeProvider>
