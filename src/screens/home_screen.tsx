@@ -363,6 +363,10 @@ export function HomeScreen() {
               activeRoute={activeJson}
               routes={routesJson}
               loading={loading}
+              awaitingRoute={
+                activeRoute === undefined &&
+                (provider.activeState === 'idle' || provider.activeState === 'loading')
+              }
               trackingOn={trackingState.isTracking}
               pendingPoints={trackingState.pendingPoints}
               trackingIssue={issue}
