@@ -708,7 +708,9 @@ export class RouteProvider extends ChangeNotifier {
   ): T {
     const kept = this._shown.get(value);
     if (kept && kept.version === this._overlayVersion) return kept.value as T;
-    const shown = show(value, (route) => this._showRoute(route, actorKey));
+    // A route made active by a screen has no loader's key: it is the signed-in user's.
+    const owner = actorKey ?? this._records.actorKey;
+    const shown = show(value, (route) => this._showRoute(route, owner));
     this._shown.set(value, { version: this._overlayVersion, value: shown });
     return shown;
   }
