@@ -2,7 +2,7 @@ import type { PlatformServices } from '../platform/platform_services';
 import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
 import type { PermisosProvider } from '../providers/permisos_provider';
-import { createRouteState } from '../providers/route_state_composition';
+import { createRouteState, phoneStopRecordsOf } from '../providers/route_state_composition';
 import {
   cancelTrackingRecovery,
   createFieldBackgroundWork,
@@ -54,11 +54,24 @@ export interface FieldComposition {
  */
 export function createFieldComposition(deps: FieldCompositionDeps): FieldComposition {
   const { platform, auth, permisos, report } = deps;
+  const pod = OfflinePodSyncService.instance;
+  // Every queue of this tab tells of its changes, the background's own instances included, so
+  // the pending figures and the routes shown follow the queues.
+  const backgroundChanges = new QueueChangeSignal();
   const routeState = createRouteState({
     urlLauncher: platform.urlLauncher,
     camera: platform.camera,
     location: platform.location,
+    stopRecords: async (actorKey) => phoneStopRecordsOf(await pod.store.stopRecordStates(actorKey)),
+    // A delivery or failure saved, sent or set aside, here or by a background run.
+    stopRecordChanges: (listener) => {
+      const stops = [pod.store.changes, backgroundChanges].map((signal) =>
+        signal.subscribe(listener),
+      );
+      return () => stops.forEach((stop) => stop());
+    },
   });
+  const podStage = offlinePodSyncStage(pod);
   // However a session ends, the next user sees nothing of it.
   auth.addListener(() => {
     if (!auth.isAuthenticated) routeState.onSessionEnded();
@@ -72,9 +85,6 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     requestRecovery: () => requestTrackingRecovery(),
     cancelRecovery: () => cancelTrackingRecovery(),
   });
-  // Every queue of this tab tells of its changes, the background's own instances included, so
-  // the pending figures follow the queues.
-  const backgroundChanges = new QueueChangeSignal();
   // Field tasks run in this tab (the owner of the local databases), each over its own instances.
   const fieldBackground = createFieldBackgroundWork(platform, {
     apiBaseUrl: deps.apiBaseUrl,
@@ -91,13 +101,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   };
   const offlineSync = createOfflineSync({
     auth,
-    stages: [
-      routeActions.starts,
-      offlinePodSyncStage(OfflinePodSyncService.instance),
-      workday.syncStage,
-      routeActions.closes,
-      tracking.stage,
-    ],
+    stages: [routeActions.starts, podStage, workday.syncStage, routeActions.closes, tracking.stage],
     actorScopeKey: () => SessionStorage.currentActorScopeKey(),
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,

@@ -114,11 +114,12 @@ async function keptRoutesOfUser(): Promise<MobileRoute[]> {
 
 const FieldEvidenceContext = createContext<FieldEvidenceServices | null>(null);
 
+/** `services` for the screens below; none: the process-wide ones. */
 export function FieldEvidenceScope({
   services,
   children,
 }: {
-  services: FieldEvidenceServices;
+  services: FieldEvidenceServices | null;
   children: ReactNode;
 }) {
   return <FieldEvidenceContext.Provider value={services}>{children}</FieldEvidenceContext.Provider>;

@@ -10,7 +10,12 @@ import { SessionStorage } from '../services/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
 import { ArgumentError, StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
-import { withUnsentRouteActions } from './unsent_route_action_overlay';
+import {
+  withoutPhoneStopRecords,
+  withPhoneStopRecords,
+  withUnsentRouteActions,
+  type PhoneStopRecord,
+} from './unsent_route_action_overlay';
 
 /** Where the shown route data came from. */
 export const RouteLoadState = {
@@ -88,6 +93,13 @@ export interface RouteProviderOptions {
   /** Default: the stored session's actor scope key. */
   actorKey?: () => Promise<string | null | undefined>;
   clock?: Clock;
+  /**
+   * The user's deliveries and failures saved on the phone, laid over every route shown.
+   * Default: none.
+   */
+  stopRecords?: (actorKey: string) => Promise<readonly PhoneStopRecord[]>;
+  /** Calls the listener when those records may have changed; answers how to stop listening. */
+  stopRecordChanges?: (listener: () => void) => () => void;
 }
 
 /** The route to open after a start, and whether the start still waits on the phone. */
@@ -122,6 +134,7 @@ interface LoadPlan<T> {
   hasData(value: T): boolean;
   read(cache: RouteCachePort, actorKey: string): Promise<RouteCacheSnapshot<T> | null | undefined>;
   fetch(): Promise<T>;
+  routesOf(value: T): readonly MobileRoute[];
   /** The value with `apply` run over each of its routes; the same value when none changed. */
   overlay(value: T, apply: (route: MobileRoute) => MobileRoute): T;
   save(cache: RouteCachePort, actorKey: string, value: T): Promise<unknown>;
@@ -171,6 +184,16 @@ export class RouteProvider extends ChangeNotifier {
   // Cache writes land in the order they were asked for, also those not waited for.
   private _writes: Promise<void> = Promise.resolve();
   private _closed: Promise<void> | undefined;
+  private readonly _readStopRecords:
+    ((actorKey: string) => Promise<readonly PhoneStopRecord[]>) | undefined;
+  private readonly _stopListening: (() => void) | undefined;
+  private _records: StopRecordsHeld = { actorKey: null, list: [], read: 0 };
+  private _recordReads = 0;
+  /** Per route id, when the newest backend answer that showed it was asked for. */
+  private _askedAt = new Map<number, Date>();
+  /** Bumped whenever what is laid over the held routes changes. */
+  private _overlayVersion = 0;
+  private readonly _shown = new WeakMap<object, { version: number; value: unknown }>();
 
   constructor(options: RouteProviderOptions = {}) {
     super();
@@ -179,13 +202,22 @@ export class RouteProvider extends ChangeNotifier {
     this._actionsOption = options.actions;
     this._actorKeyOption = options.actorKey;
     this._clock = options.clock ?? systemClock;
+    this._readStopRecords = options.stopRecords;
+    this._stopListening = options.stopRecordChanges?.(() => void this.stopRecordsChanged());
   }
 
+  /** The routes as last loaded, with the user's work still on the phone laid over them. */
   get routes(): readonly MobileRoute[] {
-    return this._list.value;
+    const held = this._list;
+    return this._shownValue(held.value, held.actorKey, (routes, show) => {
+      const shown = routes.map(show);
+      return shown.every((route, i) => route === routes[i]) ? routes : Object.freeze(shown);
+    });
   }
+  /** The route worked on, with the user's work still on the phone laid over it. */
   get activeRoute(): MobileRoute | undefined {
-    return this._active.value;
+    const held = this._active;
+    return held.value && this._shownValue(held.value, held.actorKey, (route, show) => show(route));
   }
   get isLoadingRoutes(): boolean {
     return this._list.loading;
@@ -238,6 +270,7 @@ export class RouteProvider extends ChangeNotifier {
       hasData: (routes) => routes.length > 0,
       read: (cache, actorKey) => cache.readRoutes(actorKey),
       fetch: async () => Object.freeze(await this._mobile.fetchRoutes()),
+      routesOf: (routes) => routes,
       overlay: (routes, apply) => {
         const shown = routes.map(apply);
         return shown.every((route, i) => route === routes[i]) ? routes : Object.freeze(shown);
@@ -255,6 +288,7 @@ export class RouteProvider extends ChangeNotifier {
       hasData: (route) => route !== undefined,
       read: (cache, actorKey) => cache.readActiveRoute(actorKey),
       fetch: () => this._mobile.fetchActiveRoute(),
+      routesOf: (route) => (route ? [route] : []),
       overlay: (route, apply) => route && apply(route),
       // No active route: the cached one must not come back offline.
       save: (cache, actorKey, route) =>
@@ -279,10 +313,15 @@ export class RouteProvider extends ChangeNotifier {
         // Another user's data is dropped before anything is shown or read.
         if (actorKey !== held.actorKey) held.value = plan.nothing;
         this.notifyListeners();
+        // The kept copy shows with the phone's records over it, never without them first.
+        const recordsRead = this._refreshStopRecords(actorKey);
         prime = await this._prime(plan, actorKey);
+        await recordsRead;
         if (prime !== 'missing') this.notifyListeners();
         const unsent = await this._unsentActions(actorKey);
+        const askedAt = this._clock.now();
         const value = await this._withUnsent(await plan.fetch(), plan.overlay, actorKey, unsent);
+        this._answered(plan.routesOf(value), askedAt);
         held.value = value;
         held.actorKey = actorKey;
         held.state = plan.hasData(value) ? RouteLoadState.network : RouteLoadState.empty;
@@ -382,10 +421,21 @@ export class RouteProvider extends ChangeNotifier {
    * only with errors that are not a lack of connection. The active route is not changed.
    */
   async loadRouteDetail(routeId: number): Promise<MobileRoute | undefined> {
+    const route = await this._routeDetail(routeId);
+    if (!route) return undefined;
+    const actorKey = await this._actorKey().catch(() => null);
+    if (actorKey === null) return route;
+    await this._refreshStopRecords(actorKey);
+    return this._showRoute(route, actorKey);
+  }
+
+  /** `loadRouteDetail` without the phone's deliveries and failures over it. */
+  private async _routeDetail(routeId: number): Promise<MobileRoute | undefined> {
     requireRouteId(routeId);
     const held = this._active;
     const actorKey = await this._actorKey().catch(() => null);
     const unsent = await this._unsentActions(actorKey);
+    const askedAt = this._clock.now();
     let route: MobileRoute;
     try {
       route = await this._mobile.fetchRouteDetail(routeId);
@@ -394,6 +444,7 @@ export class RouteProvider extends ChangeNotifier {
       return this._cachedRouteDetail(held, routeId);
     }
     route = await this._withUnsent(route, (answer, apply) => apply(answer), actorKey, unsent);
+    this._answered([route], askedAt);
     held.state = RouteLoadState.network;
     await this._write(async () => {
       const actorKey = await this._actorKey();
@@ -473,7 +524,9 @@ export class RouteProvider extends ChangeNotifier {
     this._setActive(this._active, route);
   }
 
-  private _setActive(held: Held<MobileRoute | undefined>, route: MobileRoute): void {
+  private _setActive(held: Held<MobileRoute | undefined>, shown: MobileRoute): void {
+    // What the phone laid over a route shown is never kept: it follows the queue, not the cache.
+    const route = withoutPhoneStopRecords(shown);
     held.value = route;
     held.state = RouteLoadState.network;
     void this._write(async () => {
@@ -496,7 +549,7 @@ export class RouteProvider extends ChangeNotifier {
     const held: HeldRoutes = { list: this._list, active: this._active };
     const actorKey = await this._actorKey();
     if (actorKey === null) throw new StateError(noLocalIdentityMessage);
-    const found = this._heldRoute(routeId) ?? (await this.loadRouteDetail(routeId));
+    const found = this._heldRoute(routeId) ?? (await this._routeDetail(routeId));
     if (!found) throw new StateError(routeNotDownloadedMessage);
     const result = await this._actions.startRoute(actorKey, routeId);
     if (result === 'synced') return this._afterConfirmedStart(held, routeId, found);
@@ -522,7 +575,7 @@ export class RouteProvider extends ChangeNotifier {
     if (!this._isCurrent(held)) return new RouteStartOutcome(started, false);
     this._setActive(held.active, started);
     try {
-      const fresh = await this.loadRouteDetail(routeId);
+      const fresh = await this._routeDetail(routeId);
       // The backend may not show its own start yet; the started copy is closer to the truth.
       const chosen = !fresh || fresh.estado.toUpperCase() === 'DESPACHADA' ? started : fresh;
       if (!this._isCurrent(held)) return new RouteStartOutcome(chosen, false);
@@ -546,7 +599,7 @@ export class RouteProvider extends ChangeNotifier {
     let base = held.active.value?.rutaId === routeId ? held.active.value : undefined;
     if (!base) {
       try {
-        base = await this.loadRouteDetail(routeId);
+        base = await this._routeDetail(routeId);
       } catch {
         base = undefined;
       }
@@ -596,11 +649,75 @@ export class RouteProvider extends ChangeNotifier {
   clear(): void {
     this._list = listHeld();
     this._active = activeHeld();
+    this._records = { actorKey: null, list: [], read: ++this._recordReads };
+    this._askedAt = new Map();
+    this._overlayVersion++;
     this.notifyListeners();
+  }
+
+  /**
+   * Reads the user's deliveries and failures on the phone again, after one was saved, sent or
+   * set aside; the routes shown follow.
+   */
+  async stopRecordsChanged(): Promise<void> {
+    if (this.isDisposed) return;
+    const actorKey = await this._actorKey().catch(() => null);
+    if (await this._refreshStopRecords(actorKey)) this.notifyListeners();
+  }
+
+  /** Whether the records read now differ from those held. Never fails. */
+  private async _refreshStopRecords(actorKey: string | null): Promise<boolean> {
+    const read = ++this._recordReads;
+    let list: readonly PhoneStopRecord[] = [];
+    if (actorKey !== null && this._readStopRecords) {
+      try {
+        list = await this._readStopRecords(actorKey);
+      } catch {
+        // What was read last for this user stands; the next change or load reads again.
+        if (this._records.actorKey === actorKey) return false;
+      }
+    }
+    // A read that started earlier and ends later must not undo a newer one.
+    if (read < this._records.read) return false;
+    const before = this._records;
+    this._records = { actorKey, list, read };
+    if (before.actorKey === actorKey && sameRecords(before.list, list)) return false;
+    this._overlayVersion++;
+    return true;
+  }
+
+  private _answered(routes: readonly MobileRoute[], askedAt: Date): void {
+    for (const route of routes) this._askedAt.set(route.rutaId, askedAt);
+    if (routes.length > 0) this._overlayVersion++;
+  }
+
+  /** One route with the records of `actorKey` over it; as it is for another user. */
+  private _showRoute(route: MobileRoute, actorKey: string | null): MobileRoute {
+    const records = this._records;
+    if (actorKey === null || records.actorKey !== actorKey || records.list.length === 0) {
+      return route;
+    }
+    return withPhoneStopRecords(route, records.list, this._askedAt.get(route.rutaId));
+  }
+
+  /** A held value as shown, computed once per value and overlay. */
+  private _shownValue<T extends object>(
+    value: T,
+    actorKey: string | null,
+    show: (value: T, showRoute: (route: MobileRoute) => MobileRoute) => T,
+  ): T {
+    const kept = this._shown.get(value);
+    if (kept && kept.version === this._overlayVersion) return kept.value as T;
+    // A route made active by a screen has no loader's key: it is the signed-in user's.
+    const owner = actorKey ?? this._records.actorKey;
+    const shown = show(value, (route) => this._showRoute(route, owner));
+    this._shown.set(value, { version: this._overlayVersion, value: shown });
+    return shown;
   }
 
   /** Closes the cache once the writes asked for have landed, then ends the notifier. */
   override dispose(): void {
+    this._stopListening?.();
     const cache = this._cacheInstance;
     if (cache && !this._closed) {
       this._closed = this._writes
@@ -627,6 +744,26 @@ export class RouteProvider extends ChangeNotifier {
     this._writes = next;
     return next;
   }
+}
+
+interface StopRecordsHeld {
+  readonly actorKey: string | null;
+  readonly list: readonly PhoneStopRecord[];
+  /** Which read gave them. */
+  readonly read: number;
+}
+
+function sameRecords(a: readonly PhoneStopRecord[], b: readonly PhoneStopRecord[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (record, i) =>
+        record.paradaId === b[i]!.paradaId &&
+        record.kind === b[i]!.kind &&
+        record.state === b[i]!.state &&
+        record.sentAt?.getTime() === b[i]!.sentAt?.getTime(),
+    )
+  );
 }
 
 /** The list with `route` in place of its entry, or in front when it was not listed. */

@@ -2,10 +2,12 @@ import type { CameraPort } from '../platform/camera';
 import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { MobileService } from '../services/mobile_service';
+import type { PodStopRecordState } from '../services/offline_pod_queue_store';
 import { RouteNavigationHandOff } from '../services/route_navigation_service';
 import { RouteReturnRecorder } from '../services/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
 import { BackendStopRecordSource, type StopRecordSource } from './stop_record_source';
+import type { PhoneStopRecord } from './unsent_route_action_overlay';
 
 export type { StopRecordSource } from './stop_record_source';
 
@@ -48,4 +50,17 @@ export function createRouteState(options: RouteStateOptions = {}): RouteState {
     onSessionEnded: () => routes.clear(),
     dispose: () => routes.dispose(),
   };
+}
+
+/** The delivery queue's rows as the routes shown lay them over their stops. */
+export function phoneStopRecordsOf(rows: readonly PodStopRecordState[]): PhoneStopRecord[] {
+  return rows.flatMap((row): PhoneStopRecord[] => {
+    const kind = row.actionType;
+    if (kind !== 'deliver' && kind !== 'fail') return [];
+    if (!Number.isSafeInteger(row.paradaId) || row.paradaId < 1) return [];
+    if (row.status === 'synced') {
+      return [{ paradaId: row.paradaId, kind, state: 'sent', sentAt: row.updatedAt ?? undefined }];
+    }
+    return [{ paradaId: row.paradaId, kind, state: row.needsAttention ? 'attention' : 'unsent' }];
+  });
 }

@@ -2,6 +2,11 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
+import { route, stopJson } from '../features/routes/testing/route_fixtures';
+import type { MobileRoute } from '../models/mobile_route';
+import { RouteProvider } from '../providers/route_provider';
+import { FakeRouteActions } from '../providers/testing/fake_route_actions';
+import { MemoryRouteCache } from '../providers/testing/memory_route_cache';
 import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
 import type { DiagnosticEvent } from '../services/operational_diagnostics';
@@ -278,5 +283,39 @@ describe('HomeScreen', () => {
     expect(
       await screen.findByText(/API: No disponible\s+SQL del servidor: Sin comprobar/),
     ).toBeTruthy();
+  });
+
+  it('shows the cockpit as loading, not as without a route, until the first answer', async () => {
+    let answer!: (route: MobileRoute | undefined) => void;
+    const held = new Promise<MobileRoute | undefined>((resolve) => (answer = resolve));
+    const routeProvider = new RouteProvider({
+      mobile: {
+        fetchRoutes: async () => [],
+        fetchActiveRoute: () => held,
+        fetchRouteDetail: () => Promise.reject(new Error('no detail in this test')),
+        isOfflineError: () => false,
+      },
+      actorKey: async () => 'company:1:user:5',
+      createCache: () => new MemoryRouteCache(),
+      actions: new FakeRouteActions(async () => {}),
+    });
+    renderApp({ at: '/home', ...signedIn('home', 'routes'), routeProvider });
+    const cockpit = await screen.findByRole('region', { name: 'Cabina de ruta' });
+    expect(within(cockpit).getByRole('status').textContent).toBe('Cargando ruta…');
+    expect(within(cockpit).queryByText('Sin ruta activa asignada')).toBeNull();
+    expect(within(cockpit).queryByText(/Abre Rutas/)).toBeNull();
+
+    await act(async () => answer(route(7, [stopJson({ id: 1 })], { estado: 'EN_RUTA' })));
+    expect(await within(cockpit).findByText('Ruta #7 en foco')).toBeTruthy();
+    expect(within(cockpit).queryByText('Cargando ruta…')).toBeNull();
+    expect(within(cockpit).getByText('0/1 paradas cerradas · 1 pendientes')).toBeTruthy();
+  });
+
+  it('says there is no route once the backend answered with none', async () => {
+    renderApp({ at: '/home', ...signedIn('home', 'routes') });
+    const cockpit = await screen.findByRole('region', { name: 'Cabina de ruta' });
+    expect(await within(cockpit).findByText('Sin ruta activa asignada')).toBeTruthy();
+    expect(within(cockpit).getByText(/Abre Rutas/)).toBeTruthy();
+    expect(within(cockpit).queryByText('Cargando ruta…')).toBeNull();
   });
 });

@@ -358,6 +358,10 @@ export function HomeScreen() {
               activeRoute={activeJson}
               routes={routesJson}
               loading={loading}
+              awaitingRoute={
+                activeRoute === undefined &&
+                (provider.activeState === 'idle' || provider.activeState === 'loading')
+              }
               trackingOn={trackingState.isTracking}
               pendingPoints={queued ? queued.pendingPointCount : trackingState.pendingPoints}
               trackingIssue={issue}

@@ -12,6 +12,7 @@ import { ChangeNotifier } from '../providers/change_notifier';
 import { RouteProvider } from '../providers/route_provider';
 import { FakeRouteActions } from '../providers/testing/fake_route_actions';
 import { MemoryRouteCache } from '../providers/testing/memory_route_cache';
+import type { PhoneStopRecord } from '../providers/unsent_route_action_overlay';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { ScriptedCamera, scriptedPhoto } from '../platform/testing/scripted_camera';
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
@@ -55,7 +56,11 @@ const drafts = (pending: number): StopOfflineSummary => ({
   needsAttention: 0,
 });
 
-function field(options: { detail: () => JsonObject; unsent?: Map<number, number> }) {
+function field(options: {
+  detail: () => JsonObject;
+  unsent?: Map<number, number>;
+  onPhone?: readonly PhoneStopRecord[];
+}) {
   const auth = new FakeAuthState();
   auth.signIn('Carla', 'CONDUCTOR');
   const permisos = new FakePermissionState();
@@ -71,6 +76,7 @@ function field(options: { detail: () => JsonObject; unsent?: Map<number, number>
     createCache: () => new MemoryRouteCache(),
     actions: new FakeRouteActions(async () => {}),
     clock: new FakeClock(new Date('2026-03-10T20:00:00.000Z')),
+    stopRecords: async () => options.onPhone ?? [],
   });
   const stopSync: StopOfflineSync = {
     summaryForStop: async (id) => drafts(options.unsent?.get(id) ?? 0),
@@ -197,5 +203,59 @@ describe('RouteScreen', () => {
     expect(screen.getByText('Llegada registrada con fotografía y ubicación GPS.')).toBeTruthy();
     expect(tracking.calls.at(-1)).toBe('stop');
     expect(app.location()).toBe('/route');
+  });
+
+  it('with every stop recorded on the phone the return is ready here and the close is queued', async () => {
+    const blocked = underWay({
+      control_retorno: { estado: 'PENDIENTE', secuencia: 4, nombre: 'Bodega', habilitado: false },
+    });
+    const onPhone: PhoneStopRecord[] = [
+      { paradaId: 1, kind: 'deliver', state: 'unsent' },
+      { paradaId: 2, kind: 'fail', state: 'unsent' },
+    ];
+    const { camera, location, closes } = field({ detail: () => blocked, onPhone });
+    const first = await screen.findByRole('article', { name: 'Pedido PED-1' });
+    // The phone's record sits beside the backend's status, which stays as the backend gave it.
+    expect(within(first).getByRole('status').textContent).toBe('Entrega pendiente de envío');
+    expect(within(first).getByText('ASIGNADO')).toBeTruthy();
+    expect(within(first).queryByRole('button', { name: 'Gestionar' })).toBeNull();
+    const second = screen.getByRole('article', { name: 'Pedido PED-2' });
+    expect(within(second).getByRole('status').textContent).toBe('Novedad pendiente de envío');
+    const figures = screen.getByRole('list', { name: 'Cifras de la ruta' });
+    expect(
+      within(figures)
+        .getAllByRole('listitem')
+        .slice(0, 3)
+        .map((item) => item.textContent),
+    ).toEqual(['Entregadas: 2', 'Fallidas: 1', 'Pendientes: 0']);
+
+    const record = screen.getByRole('button', { name: 'Registrar llegada' });
+    expect((record as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(record);
+    const sheet = await screen.findByRole('dialog', { name: 'Registrar llegada al origen' });
+    camera.answer(scriptedPhoto());
+    await act(async () =>
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Tomar evidencia obligatoria' })),
+    );
+    location.answerCurrentPosition(geoPosition(4.64, -74.11, new Date(), 9));
+    await act(async () =>
+      fireEvent.click(within(sheet).getByRole('button', { name: /cerrar ruta/ })),
+    );
+    expect(
+      await screen.findByText(
+        'Regreso guardado en el teléfono. La ruta se cerrará al recuperar la conexión.',
+      ),
+    ).toBeTruthy();
+    expect(closes.map((close) => close.routeId)).toEqual([5]);
+  });
+
+  it('keeps the return blocked while a stop is open on the backend and on the phone', async () => {
+    const blocked = underWay({
+      control_retorno: { estado: 'PENDIENTE', secuencia: 4, nombre: 'Bodega', habilitado: false },
+    });
+    field({ detail: () => blocked, onPhone: [{ paradaId: 1, kind: 'deliver', state: 'unsent' }] });
+    const tile = await screen.findByRole('region', { name: 'Regreso al origen' });
+    expect(within(tile).getByText('BLOQUEADO')).toBeTruthy();
+    expect(within(tile).queryByRole('button', { name: 'Registrar llegada' })).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import {
   isFieldRouteStartableStatus,
   isFieldRouteVisibleStatus,
 } from '../features/routes/route_field_role_policy';
+import { phoneStopMarkOf } from '../features/routes/phone_stop_record';
 import { routeDateText } from '../features/routes/stop_facts';
 import type { MobileRoute } from '../models/mobile_route';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
@@ -177,6 +178,9 @@ export function RoutesScreen() {
                 isFieldRouteStartableStatus(route.estado) && mayOpen && mayStartRoutes;
               const starting = busyRouteId === route.rutaId;
               const date = routeDateText(route.fecha) ?? 'N/A';
+              const onPhone = route.paradas.filter(
+                (stop) => phoneStopMarkOf(stop)?.sent === false,
+              ).length;
               return (
                 <Box role="listitem" key={route.rutaId}>
                   <AppCard padding={0}>
@@ -201,6 +205,16 @@ export function RoutesScreen() {
                         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                           {`Vehículo: ${route.vehiculo?.placa ?? ''} • Paradas: ${route.paradasCount} • Fecha prevista: ${date}`}
                         </Typography>
+                        {onPhone > 0 && (
+                          <Typography
+                            variant="body2"
+                            sx={{ color: appPalette.orange, fontWeight: 700 }}
+                          >
+                            {onPhone === 1
+                              ? '1 parada pendiente de envío'
+                              : `${onPhone} paradas pendientes de envío`}
+                          </Typography>
+                        )}
                       </Box>
                       <StatusChip estado={route.estado} />
                     </ButtonBase>

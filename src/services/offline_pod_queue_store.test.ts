@@ -23,6 +23,7 @@ import {
   type OfflinePodActionType,
 } from './offline_pod_queue_store';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
+import { phoneStopRecordsOf } from '../providers/route_state_composition';
 
 const ana = 'company:1:user:7';
 const bea = 'company:1:user:8';
@@ -327,5 +328,28 @@ describe('opening older files', () => {
     expect(await store.assignLegacyDraftToActor(legacy[0]!.localId, bea)).toBe(false);
     const [adopted] = await store.claimReady(ana);
     expect(adopted?.payload['recibe_nombre']).toBe('Uno');
+  });
+});
+
+describe('the stops the phone holds records for', () => {
+  it('lists the actor’s rows with how far each got, unreadable and refused ones as attention', async () => {
+    const store = openStore();
+    const sent = await enqueue(store, { paradaId: 1 });
+    const refused = await enqueue(store, { paradaId: 2, action: 'fail' });
+    await enqueue(store, { paradaId: 3 });
+    await enqueue(store, { paradaId: 9, actor: bea });
+    clock.advance(1);
+    await store.claimForSync(sent.localId, ana);
+    await store.markSynced(sent.localId, ana);
+    await store.claimForSync(refused.localId, ana);
+    await store.markFailed(refused.localId, `${rejectedErrorPrefix}422`, ana, true);
+    const sentAt = new Date(clock.now().getTime());
+
+    expect(phoneStopRecordsOf(await store.stopRecordStates(ana))).toEqual([
+      { paradaId: 1, kind: 'deliver', state: 'sent', sentAt },
+      { paradaId: 2, kind: 'fail', state: 'attention' },
+      { paradaId: 3, kind: 'deliver', state: 'unsent' },
+    ]);
+    expect((await store.stopRecordStates(bea)).map((row) => row.paradaId)).toEqual([9]);
   });
 });

@@ -83,6 +83,16 @@ export interface OfflinePodRowState {
   attempts: number;
 }
 
+/** A row's stop, kind and progress, for the routes shown over the queue. */
+export interface PodStopRecordState {
+  actionType: string;
+  paradaId: number;
+  status: string;
+  /** Refused for good, out of attempts or unreadable: not on its way to the backend. */
+  needsAttention: boolean;
+  updatedAt: Date | null;
+}
+
 export interface EnqueueInput {
   actionType: OfflinePodActionType;
   actorScopeKey: string;
@@ -509,6 +519,35 @@ export class OfflinePodQueueStore {
 
   counts(actor: string): Promise<QueueCounts> {
     return this.table.counts(normalizeActorScopeKey(actor));
+  }
+
+  /**
+   * Each stop's rows of the actor, oldest first, read without decryption: which stops the phone
+   * holds a delivery or failure for, and how far each got.
+   */
+  async stopRecordStates(actor: string): Promise<PodStopRecordState[]> {
+    const rows = await this._db.read((c) =>
+      c.query(
+        'SELECT action_type, parada_id, status, last_error, attempts, updated_at FROM offline_pod_queue WHERE actor_scope_key = ? ORDER BY created_at ASC, local_id ASC',
+        [normalizeActorScopeKey(actor)],
+      ),
+    );
+    return rows.map((row) => {
+      const status = String(row['status']);
+      const lastError = typeof row['last_error'] === 'string' ? row['last_error'] : null;
+      const updatedAt = new Date(String(row['updated_at']));
+      return {
+        actionType: String(row['action_type']),
+        paradaId: Number(row['parada_id']),
+        status,
+        needsAttention: this.table.needsAttention({
+          status,
+          lastError,
+          attempts: Number(row['attempts'] ?? 0),
+        }),
+        updatedAt: Number.isNaN(updatedAt.getTime()) ? null : updatedAt,
+      };
+    });
   }
 
   /** The user's unsent rows as stored, each with its decoded entry when readable. */

@@ -39,6 +39,8 @@ export interface RouteCockpitCardProps {
   activeRoute: unknown;
   routes: readonly unknown[];
   loading: boolean;
+  /** No route is shown yet because neither the backend nor the kept copy has answered. */
+  awaitingRoute?: boolean | undefined;
   trackingOn: boolean;
   pendingPoints: number;
   trackingIssue: string | null | undefined;
@@ -89,6 +91,7 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
   const startable = isFieldRouteStartableStatus(status === '' ? 'SIN_RUTA' : status);
   const showNavigation = props.onGoogleMaps !== undefined || props.onWaze !== undefined;
   const showStopActions = props.onDeliver !== undefined || props.onReport !== undefined;
+  const awaiting = !route && props.awaitingRoute === true;
 
   const kpis: KpiData[] = [
     {
@@ -168,9 +171,16 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
           </Box>
 
           <Box>
-            <Typography sx={{ fontSize: 19, fontWeight: 800 }}>
-              {routeId !== '' ? `Ruta #${routeId} en foco` : 'Sin ruta activa asignada'}
-            </Typography>
+            {awaiting ? (
+              <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <CircularProgress size={18} aria-hidden />
+                <Typography sx={{ fontSize: 19, fontWeight: 800 }}>Cargando ruta…</Typography>
+              </Box>
+            ) : (
+              <Typography sx={{ fontSize: 19, fontWeight: 800 }}>
+                {routeId !== '' ? `Ruta #${routeId} en foco` : 'Sin ruta activa asignada'}
+              </Typography>
+            )}
             {route && (
               <Box
                 sx={{
@@ -189,11 +199,13 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
             )}
           </Box>
 
-          <Typography variant="body2" sx={{ fontWeight: 600 }}>
-            {route
-              ? `${metrics.closedStops}/${metrics.totalStops} paradas cerradas · ${metrics.pendingStops} pendientes`
-              : 'Abre Rutas para tomar una ruta planificada o revisar asignaciones.'}
-          </Typography>
+          {!awaiting && (
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              {route
+                ? `${metrics.closedStops}/${metrics.totalStops} paradas cerradas · ${metrics.pendingStops} pendientes`
+                : 'Abre Rutas para tomar una ruta planificada o revisar asignaciones.'}
+            </Typography>
+          )}
 
           {route && (
             <LinearProgress
@@ -210,7 +222,7 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
             />
           )}
 
-          <NextStopPanel brief={props.nextStop} onOpenStop={props.onOpenStop} />
+          {!awaiting && <NextStopPanel brief={props.nextStop} onOpenStop={props.onOpenStop} />}
 
           <Box
             role="list"

@@ -19,6 +19,7 @@ import {
   stopWeightText,
   type StopOfflineSummary,
 } from '../features/routes/stop_facts';
+import { phoneStopMarkOf, phoneStopMarkText } from '../features/routes/phone_stop_record';
 import type { RouteStop } from '../models/route_stop';
 import { RouteNavigationService } from '../services/route_navigation_service';
 import { appPalette, withOpacity } from '../theme/app_theme';
@@ -67,7 +68,10 @@ export function RouteStopCard({
   offlineSummary,
 }: RouteStopCardProps) {
   const order = stop.pedido;
-  const color = stopToneColors[stopStatusTone(stop.estado)];
+  // A record still on its way shows beside the backend's own status, never in its place.
+  const phoneMark = phoneStopMarkOf(stop);
+  const backendEstado = phoneMark?.backendEstado ?? stop.estado;
+  const color = stopToneColors[stopStatusTone(backendEstado)];
   const date = orderDateText(order.fecha);
   const deliveryWindow = deliveryWindowText(order.sede?.ventanaInicio, order.sede?.ventanaFin);
   const weight = stopWeightText(order.pesoKg);
@@ -127,8 +131,18 @@ export function RouteStopCard({
               {customer}
             </Typography>
           </Box>
-          <CompactStatusLabel text={stop.estado.replaceAll('_', ' ')} color={color} />
+          <CompactStatusLabel text={backendEstado.replaceAll('_', ' ')} color={color} />
         </Box>
+
+        {phoneMark && (
+          <Typography
+            variant="body2"
+            role="status"
+            sx={{ fontWeight: 700, color: phoneMark.sent ? appPalette.green : appPalette.orange }}
+          >
+            {phoneStopMarkText(phoneMark)}
+          </Typography>
+        )}
 
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75 }}>
           <LocationOn sx={{ fontSize: 20, color: appPalette.greyBlue, mt: 0.25 }} aria-hidden />
