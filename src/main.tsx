@@ -26,7 +26,9 @@ import { SessionTimeoutGuard } from './widgets/session_timeout_guard';
 // the sign-in form is up or as soon as a restored session needs it.
 
 // The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
-const platform = createWebPlatform({ deferStorageWorker: true });
+// Only the tab holding the storage lock sends, so a claim found at its first open of a queue
+// belongs to a page that was reloaded or closed mid-upload: it is released at once.
+const platform = createWebPlatform({ deferStorageWorker: true, soleOpener: true });
 configurePlatform(platform);
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
