@@ -235,6 +235,36 @@ describe('recording deliveries and failures in Chromium against dev-backend', ()
     await context.close();
   });
 
+  test('a page reloaded mid-upload: the delivery it was sending goes out at once after the reload, not 5 minutes later', async () => {
+    const stop = stops[7]!;
+    const { context, page } = await driver();
+    const deliver = await openDeliver(page, stop);
+    await deliver.receiverName.fill('Rosa Díaz');
+    await deliver.sign();
+    // dev-backend holds the upload without handling it; the reload gives it up.
+    await app.addFaults({
+      kind: 'latency',
+      ms: 120_000,
+      count: 1,
+      pathPrefix: `/api-mobile/mobile/stops/${stop.id}/deliver`,
+      method: 'POST',
+    });
+    const upload = page.waitForRequest(`**/mobile/stops/${stop.id}/deliver`);
+    await deliver.submitButton.click();
+    await upload;
+    const reloadedAt = await page.evaluate(() => Date.now());
+    await page.reload();
+
+    // The row the gone page held as sending is released as the new page takes the storage: the
+    // start-up round sends it, with the phone's clock far short of the 300 s claim limit.
+    await expect
+      .poll(() => received('deliver', stop.id), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ received: 1, applied: 1 })]);
+    expect((await page.evaluate(() => Date.now())) - reloadedAt).toBeLessThan(5 * minute);
+    expect(await record(stop.id)).toMatchObject({ recibe_nombre: 'Rosa Díaz' });
+    await context.close();
+  });
+
   test('a reason that needs an observation is refused without one, then accepted online and offline', async () => {
     const { context, page } = await driver();
     let fail = await openFail(page, stops[3]!);

@@ -29,7 +29,9 @@ import { SafeErrorReporter } from './services/safe_error_reporter';
 // fetches the root once the form is up.
 
 // The storage Worker and its SQLite wasm start once the first screen is up (see `onReady`).
-const platform = createWebPlatform({ deferStorageWorker: true });
+// Only the tab holding the storage lock sends, so a claim found at its first open of a queue
+// belongs to a page that was reloaded or closed mid-upload: it is released at once.
+const platform = createWebPlatform({ deferStorageWorker: true, soleOpener: true });
 configurePlatform(platform);
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });

@@ -45,6 +45,13 @@ export interface SqliteOpenOptions {
   onDowngrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   /** After the schema is at `version`, on every open. */
   onOpen?: (db: SqliteExecutor) => Promise<void>;
+  /**
+   * After `onOpen`, on the file's first open in this context, by a factory that is the file's
+   * only opener while the context lives (the browser tab holding the storage lock): whatever an
+   * earlier opener left in progress is this one's to settle, since that opener is gone. Other
+   * opens of the file wait until it is done.
+   */
+  onFirstOpenAsSoleOpener?: (db: SqliteExecutor) => Promise<void>;
   /** Left on, a driver may hand back one shared connection per path. */
   singleInstance?: boolean;
 }

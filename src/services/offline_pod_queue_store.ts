@@ -239,6 +239,9 @@ export class OfflinePodQueueStore {
         onCreate: (tx) => tx.executeScript(createSchema),
         onUpgrade: (tx, from) => this._upgrade(tx, from),
         onOpen: (db) => this._migrateLegacyPayloads(db, onSetAside),
+        onFirstOpenAsSoleOpener: async (db) => {
+          await this.table.releaseEveryClaim(db);
+        },
       },
     });
     this.table = new OfflineQueueTable(

@@ -368,21 +368,24 @@ export class OfflineQueueTable<TDraft> {
    * `all`, every claim, for a caller that knows no other sender of the file can be alive.
    */
   async recoverStaleClaims(options: { all?: boolean } = {}): Promise<number> {
+    return this._db.write((c) => this._recoverClaims(c, options.all ?? false));
+  }
+
+  /**
+   * Every claim back to pending, on a connection being opened: for the file's only opener, whose
+   * earlier opener is gone (see `onFirstOpenAsSoleOpener`).
+   */
+  releaseEveryClaim(db: SqliteExecutor): Promise<number> {
+    return this._recoverClaims(db, true);
+  }
+
+  private async _recoverClaims(db: SqliteExecutor, all: boolean): Promise<number> {
     const d = this._definition;
-    const clock = this._clock;
-    const cutoff = queueTimestamp(new Date(clock.now().getTime() - staleClaimAfterMs));
-    const result = await this._db.write((c) =>
-      options.all
-        ? c.execute(
-            `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing'`,
-            [d.staleRecoveryNote, this.now()],
-          )
-        : c.execute(
-            `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing' AND updated_at <= ?`,
-            [d.staleRecoveryNote, this.now(), cutoff],
-          ),
-    );
-    return result.changes;
+    const set = `UPDATE ${d.table} SET status = 'pending', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE status = 'syncing'`;
+    const params: SqliteValue[] = [d.staleRecoveryNote, this.now()];
+    if (all) return (await db.execute(set, params)).changes;
+    const cutoff = queueTimestamp(new Date(this._clock.now().getTime() - staleClaimAfterMs));
+    return (await db.execute(`${set} AND updated_at <= ?`, [...params, cutoff])).changes;
   }
 
   /** The actor's unsent rows by state, in one aggregate query. */

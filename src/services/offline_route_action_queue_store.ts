@@ -211,7 +211,13 @@ export class OfflineRouteActionQueueStore {
       pathProvider:
         options.databasePath ??
         (async () => joinPath(await fileSystem().root('databases'), routeActionDatabaseName)),
-      options: { version: 1, onCreate: (tx) => tx.executeScript(schema) },
+      options: {
+        version: 1,
+        onCreate: (tx) => tx.executeScript(schema),
+        onFirstOpenAsSoleOpener: async (db) => {
+          await this._table.releaseEveryClaim(db);
+        },
+      },
       diagnostics,
     });
     const definition: QueueTableDefinition<OfflineRouteActionDraft> = {

@@ -225,6 +225,9 @@ export class OfflineWorkdayQueueStore {
         version: offlineWorkdaySchemaVersion,
         onCreate: (tx, version) => upgrade(tx, 0, version),
         onUpgrade: upgrade,
+        onFirstOpenAsSoleOpener: async (db) => {
+          await this._table.releaseEveryClaim(db);
+        },
       },
     });
     this._table = new OfflineQueueTable(

@@ -154,7 +154,12 @@ export class TrackingPointQueueStore {
         openDatabase: (path, openOptions) =>
           (factory ?? platform().sqlite).openDatabase(path, openOptions),
       },
-      options: trackingQueueOpenOptions(codec),
+      options: {
+        ...trackingQueueOpenOptions(codec),
+        onFirstOpenAsSoleOpener: async (db) => {
+          await this._table.releaseEveryClaim(db);
+        },
+      },
       pathProvider: databasePath,
     });
     const definition: QueueTableDefinition<TrackingPointDraft> = {

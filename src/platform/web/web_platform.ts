@@ -35,10 +35,18 @@ export function storageOwnerGate(sqlite: WebSqliteDatabaseFactory): RunGate {
 export interface WebPlatformOptions {
   /** Starts the storage Worker only on `sqlite.startWorker()` or a first open. */
   deferStorageWorker?: boolean;
+  /**
+   * Each queue file's first open in this tab settles what an opener that is gone left: the tab
+   * that holds the storage lock is the only one that sends.
+   */
+  soleOpener?: boolean;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
-  const sqlite = new WebSqliteDatabaseFactory({ deferWorker: options.deferStorageWorker ?? false });
+  const sqlite = new WebSqliteDatabaseFactory({
+    deferWorker: options.deferStorageWorker ?? false,
+    soleOpener: options.soleOpener ?? false,
+  });
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
   const storageEstimate = new WebStorageEstimate();

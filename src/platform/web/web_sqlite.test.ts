@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { WebSqliteDatabaseFactory } from './web_sqlite';
+import { describe, expect, test, vi } from 'vitest';
+import type { SqliteRequest } from './sqlite_protocol';
+import { WebSqliteDatabaseFactory, type SqliteWorkerEndpoint } from './web_sqlite';
 
 describe('web SQLite factory without Web Locks', () => {
   test('an insecure context reports failed storage instead of waiting for ever', async () => {
@@ -65,5 +66,100 @@ describe('web SQLite factory with a deferred Worker', () => {
     factory.startWorker();
     factory.startWorker();
     expect(workers).toBe(1);
+  });
+});
+
+describe('web SQLite factory as the files’ only opener', () => {
+  const grantedAtOnce: Pick<LockManager, 'request'> = {
+    request: ((_name: string, ...rest: unknown[]) => {
+      const callback = rest[rest.length - 1] as (lock: Lock | null) => unknown;
+      void callback({ name: 'owner', mode: 'exclusive' } as Lock);
+      return Promise.resolve();
+    }) as LockManager['request'],
+  };
+
+  /** A Worker whose files are all at version 1 and whose statements all succeed. */
+  function answeringWorker(): SqliteWorkerEndpoint {
+    let onMessage: ((event: MessageEvent) => void) | null = null;
+    let connections = 0;
+    const answer = (request: SqliteRequest): unknown => {
+      if (request.type === 'open') return { connectionId: ++connections };
+      if (request.type === 'query') return [{ user_version: 1 }];
+      if (request.type === 'execute') return { changes: 0, lastInsertRowId: 0 };
+      return null;
+    };
+    return {
+      postMessage(request) {
+        queueMicrotask(() =>
+          onMessage?.({
+            data: { kind: 'response', id: request.id, ok: true, result: answer(request) },
+          } as MessageEvent),
+        );
+      },
+      addEventListener(type: string, listener: (event: never) => void) {
+        if (type === 'message') onMessage = listener as (event: MessageEvent) => void;
+      },
+      terminate() {},
+    };
+  }
+
+  function factory(soleOpener: boolean) {
+    return new WebSqliteDatabaseFactory({
+      locks: grantedAtOnce,
+      createWorker: answeringWorker,
+      soleOpener,
+    });
+  }
+
+  test('settles each file once, and no other open of it is handed out before that is done', async () => {
+    const sqlite = factory(true);
+    const settled: string[] = [];
+    let finish: () => void = () => undefined;
+    const settling = new Promise<void>((resolve) => (finish = resolve));
+    const options = (path: string) => ({
+      version: 1,
+      onFirstOpenAsSoleOpener: async () => {
+        settled.push(path);
+        if (path === '/db/a.db') await settling;
+      },
+    });
+    const handedOut: string[] = [];
+    const open = (path: string, label: string) =>
+      sqlite.openDatabase(path, options(path)).then(() => handedOut.push(label));
+
+    const opens = [open('/db/a.db', 'a1'), open('/db/a.db', 'a2'), open('/db/b.db', 'b1')];
+    await vi.waitFor(() => expect(handedOut).toEqual(['b1']));
+    expect(settled).toEqual(['/db/a.db', '/db/b.db']);
+    finish();
+    await Promise.all(opens);
+    expect(handedOut).toEqual(['b1', 'a1', 'a2']);
+    await open('/db/a.db', 'a3');
+    expect(settled).toEqual(['/db/a.db', '/db/b.db']);
+  });
+
+  test('a first open that failed to settle leaves it to the next one', async () => {
+    const sqlite = factory(true);
+    let calls = 0;
+    const options = {
+      version: 1,
+      onFirstOpenAsSoleOpener: async () => {
+        if (++calls === 1) throw new Error('disk I/O error');
+      },
+    };
+    await expect(sqlite.openDatabase('/db/a.db', options)).rejects.toThrow('disk I/O error');
+    await sqlite.openDatabase('/db/a.db', options);
+    await sqlite.openDatabase('/db/a.db', options);
+    expect(calls).toBe(2);
+  });
+
+  test('a factory not told it is the only opener never settles anything', async () => {
+    let calls = 0;
+    await factory(false).openDatabase('/db/a.db', {
+      version: 1,
+      onFirstOpenAsSoleOpener: async () => {
+        calls++;
+      },
+    });
+    expect(calls).toBe(0);
   });
 });

@@ -68,6 +68,11 @@ export interface WebSqliteDatabaseFactoryOptions {
    * that the SQLite wasm loads after the first screen instead of beside it.
    */
   deferWorker?: boolean;
+  /**
+   * Runs `onFirstOpenAsSoleOpener` on each file's first open: the owner lock makes this tab the
+   * files' only opener, so an earlier opener (a tab reloaded or closed) is gone.
+   */
+  soleOpener?: boolean;
 }
 
 interface Pending {
@@ -96,6 +101,10 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private _lockDecided: Promise<void> | null = null;
   private _holdsLock = false;
   private _workerDeferred: boolean;
+  private readonly _soleOpener: boolean;
+  /** Per path, the first open that settles what an earlier opener left; set while it runs. */
+  private readonly _firstOpens = new Map<string, Promise<SqliteConnection>>();
+  private readonly _settledPaths = new Set<string>();
   private _worker: SqliteWorkerEndpoint | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -108,6 +117,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     this._createWorker = options.createWorker ?? createSqliteWorker;
     this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
     this._workerDeferred = options.deferWorker ?? false;
+    this._soleOpener = options.soleOpener ?? false;
   }
 
   /** Lets a deferred Worker start: now when the tab owns the files, else when it wins them. */
@@ -186,11 +196,42 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
       throw new StateError(`SQLITE_STORAGE_UNAVAILABLE: ${this._ownershipDetail ?? ''}`);
     }
     if (!this._holdsLock) throw new StorageOwnedElsewhereError();
+    const settle = this._soleOpener ? options.onFirstOpenAsSoleOpener : undefined;
+    if (!settle) return this._open(path, options);
+    // Until one open has settled the file, opens of it go one at a time: none may hand out a
+    // connection before the earlier opener's leftovers are dealt with.
+    for (;;) {
+      if (this._settledPaths.has(path)) return this._open(path, options);
+      const running = this._firstOpens.get(path);
+      if (!running) break;
+      await running.catch(() => undefined);
+    }
+    const first = this._open(path, options, settle).then(
+      (connection) => {
+        this._settledPaths.add(path);
+        this._firstOpens.delete(path);
+        return connection;
+      },
+      (error: unknown) => {
+        this._firstOpens.delete(path);
+        throw error;
+      },
+    );
+    this._firstOpens.set(path, first);
+    return first;
+  }
+
+  private async _open(
+    path: string,
+    options: SqliteOpenOptions,
+    settle?: (db: SqliteExecutor) => Promise<void>,
+  ): Promise<SqliteConnection> {
     const { connectionId } = await this._request(path, 'open', { path });
     const connection = new WebSqliteConnection(path, connectionId, this);
     this._connections.add(connection);
     try {
       await applySchemaVersion(connection, options);
+      if (settle) await settle(connection);
     } catch (error) {
       if (connection.isOpen()) await connection.close().catch(() => undefined);
       throw error;
