@@ -176,6 +176,7 @@ function buildAppTheme(brightness: Brightness): Theme {
           root: {
             backgroundColor: scheme.surface,
             borderRadius: 16,
+            '&.MuiInputBase-multiline': { paddingTop: 14, paddingBottom: 14 },
             '& .MuiOutlinedInput-notchedOutline': {
               borderColor: scheme.outline,
               borderWidth: 1.2,
@@ -193,7 +194,11 @@ function buildAppTheme(brightness: Brightness): Theme {
               borderWidth: 2,
             },
           },
-          input: { padding: 14 },
+          input: {
+            padding: 14,
+            // A field that grows to more lines keeps the same 14 px around its text.
+            '&.MuiInputBase-inputMultiline': { paddingTop: 0, paddingBottom: 0 },
+          },
         },
       },
       MuiButton: {
