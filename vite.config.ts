@@ -123,6 +123,24 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
   },
+  build: {
+    rolldownOptions: {
+      output: {
+        // React and the router go into a chunk of their own: the first page needs them as much
+        // as the rest of the entry, but they change far less often than the app, so an update
+        // downloads less. Only modules of the first load belong here, or lazy screens' code
+        // would join it.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {

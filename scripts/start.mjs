@@ -1,22 +1,46 @@
-// npm start: builds the application and serves it from dev-backend on one origin.
+// npm start: builds the application when its sources are newer than dist/ (or there is none)
+// and serves it from dev-backend on one origin.
 // npm run dev (--dev): dev-backend plus Vite's dev server, which proxies /api-mobile to it.
 // Settings come from the environment: PORT, DEV_BACKEND_DATA_DIR, DEMO_PASSWORD, JWT_SECRET,
 // DEV_BACKEND_TEST_CONTROL. --skip-build serves the existing dist/ as it is.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDecisionFor, buildSettings, writeStamp } from './build_freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const devMode = args.has('--dev');
 const viteBin = path.join(root, 'node_modules', '.bin', 'vite');
 
-if (!devMode && !args.has('--skip-build')) {
-  console.log('Construyendo la aplicación (vite build)…');
-  const build = spawnSync(viteBin, ['build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error('La construcción falló; dev-backend no se inició.');
-    process.exit(build.status ?? 1);
+if (!devMode) {
+  const decision = buildDecisionFor(root, {
+    skipBuild: args.has('--skip-build'),
+    env: process.env,
+  });
+  const notes = {
+    'skip-requested': 'Se usa la construcción existente en dist/ (--skip-build).',
+    'up-to-date':
+      'La construcción en dist/ es más reciente que las fuentes; no se vuelve a construir (npm start -- --skip-build la usa siempre).',
+    'no-build': 'Construyendo la aplicación (vite build)…',
+    'sources-newer':
+      'Las fuentes cambiaron desde la última construcción; construyendo (vite build)…',
+    'settings-changed':
+      'Los ajustes de la construcción (VITE_*, APP_BUILD_NUMBER) cambiaron; construyendo (vite build)…',
+  };
+  if (decision.reason === 'skip-requested-without-build') {
+    console.error('No hay una construcción en dist/: inicia sin --skip-build para construirla.');
+    process.exit(1);
+  }
+  console.log(notes[decision.reason]);
+  if (decision.build) {
+    const startedAtMs = Date.now();
+    const build = spawnSync(viteBin, ['build'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('La construcción falló; dev-backend no se inició.');
+      process.exit(build.status ?? 1);
+    }
+    writeStamp(path.join(root, 'dist'), { startedAtMs, settings: buildSettings(process.env) });
   }
 }
 

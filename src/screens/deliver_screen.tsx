@@ -138,7 +138,13 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
           <TextField
             label="Recibe (nombre)"
             value={recibeNombre}
-            onChange={(event) => setRecibeNombre(event.target.value)}
+            // A long name grows to a second line instead of scrolling out; it stays one line of text.
+            multiline
+            maxRows={2}
+            onChange={(event) => setRecibeNombre(event.target.value.replace(/[\r\n]+/g, ' '))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.preventDefault();
+            }}
             disabled={!editable}
             autoComplete="off"
             slotProps={{

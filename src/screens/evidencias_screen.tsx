@@ -21,6 +21,7 @@ import { StopDetailArgs } from '../routes/route_args';
 import { formatColombiaDateTime } from '../utils/colombia_time';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { CodeSafeText } from '../widgets/code_safe_text';
 import { ErrorState } from '../widgets/error_state';
 import { InfoRow } from '../widgets/info_row';
 import { BackButton } from '../widgets/back_button';
@@ -193,7 +194,7 @@ function EvidenceCard({ stop, onOpen }: { stop: RouteStop; onOpen: () => void })
       <CardActionArea onClick={onOpen} aria-label={`Pedido ${order.consecutivo}`} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            {`Pedido ${order.consecutivo}`}
+            <CodeSafeText text={`Pedido ${order.consecutivo}`} />
           </Typography>
           <StatusChip estado={stop.estado} />
         </Box>

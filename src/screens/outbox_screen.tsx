@@ -23,7 +23,7 @@ import type { OutboxProvider } from '../providers/outbox_provider';
 import { useAppNavigation } from '../routes/app_navigation';
 import type { OutboxItem } from '../services/outbox';
 import { safeMobileErrorMessage } from '../services/safe_error_message';
-import { appPalette } from '../theme/app_theme';
+import { accentTextTone, appPalette } from '../theme/app_theme';
 import { AppCard } from '../widgets/app_card';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
@@ -90,7 +90,7 @@ function OutboxItemCard({
           <Typography
             component="span"
             data-testid="outbox_item_state"
-            sx={{ fontWeight: 700, fontSize: 13, color: stateColors[item.state] }}
+            sx={{ fontWeight: 700, fontSize: 13, color: accentTextTone(stateColors[item.state]) }}
           >
             {outboxStateText(item, percent)}
           </Typography>

@@ -175,7 +175,8 @@ function PermisosAdminBody({ controller }: { controller: PermisosAdminController
           return (
             <Card key={module.key} role="listitem" aria-label={module.label} sx={{ p: 2 }}>
               <Typography sx={{ fontWeight: 700, mb: 1 }}>{module.label}</Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {/* Rows 16 apart, so that wrapped chips' finger-sized hit areas do not overlap. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2 }}>
                 {flagChips.map(({ flag, label }) => {
                   const selected = permiso[flag];
                   return (

@@ -43,7 +43,7 @@ import {
   RouteDetailArgs,
   StopDetailArgs,
 } from '../routes/route_args';
-import { appPalette } from '../theme/app_theme';
+import { accentTextTone, appPalette } from '../theme/app_theme';
 import { AppCard } from '../widgets/app_card';
 import { ButtonPair } from '../widgets/button_pair';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -338,7 +338,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
                 ))}
               </Box>
               {unsentStops > 0 && (
-                <Typography sx={{ color: appPalette.orange, fontWeight: 700 }}>
+                <Typography sx={{ color: accentTextTone(appPalette.orange), fontWeight: 700 }}>
                   Offline pendiente: {unsentStops} paradas
                 </Typography>
               )}

@@ -42,6 +42,8 @@ import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
+import { accentTextTone } from '../theme/app_theme';
+import { CodeSafeText } from '../widgets/code_safe_text';
 import { offlineStateColors } from '../widgets/stop_colors';
 import { StopNavigationActions } from '../widgets/stop_navigation_actions';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -187,7 +189,7 @@ export function StopDetailScreen({ paradaId }: StopDetailScreenProps) {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 18 }}>
-                Pedido {order.consecutivo}
+                <CodeSafeText text={`Pedido ${order.consecutivo}`} />
               </Typography>
               <StatusChip estado={stop.estado} />
             </Box>
@@ -265,7 +267,7 @@ function OfflineSyncPanel({
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color }}>
             <Sync sx={{ color }} aria-hidden />
-            <Typography sx={{ fontWeight: 800, color }}>
+            <Typography sx={{ fontWeight: 800, color: accentTextTone(color) }}>
               Offline: {offlineStateWords[state]}
             </Typography>
           </Box>

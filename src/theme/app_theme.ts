@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { colorSchemeFor, type Brightness } from './color_schemes';
+import { darkenToContrast, overlay } from './contrast';
 
 /**
  * The one place where the application's colours and shapes live. Screens and widgets take every
@@ -36,7 +37,33 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${clamped})`;
 }
 
+/**
+ * The contrast small text needs (WCAG AA below 18.66 px bold); a little above 4.5 so that the
+ * browser's own rounding of tints never takes it under.
+ */
+const smallTextContrast = 4.6;
+/** The strongest tint any accent text stands on (chips at 12 %), laid over the card fill. */
+const accentTextBackdropOpacity = 0.12;
+const textTones = new Map<string, string>();
+
+/**
+ * The tone of an accent ("#RRGGBB") for small text on a light tint of `tint` (the accent itself
+ * unless given): the accent when it reads well enough, else a darker tone of the same hue.
+ * Fills, borders and icons keep the accent as it is.
+ */
+export function accentTextTone(color: string, tint: string = color): string {
+  const key = `${color}/${tint}`;
+  let tone = textTones.get(key);
+  if (tone === undefined) {
+    const backdrop = overlay(tint, accentTextBackdropOpacity, appPalette.cardFill);
+    tone = darkenToContrast(color, backdrop, smallTextContrast);
+    textTones.set(key, tone);
+  }
+  return tone;
+}
+
 export interface StatusChipColors {
+  /** The status colour darkened where small text needs it; the border keeps the colour itself. */
   readonly text: string;
   readonly tint: string;
   readonly background: string;
@@ -55,7 +82,7 @@ export function statusChipColors(estado: string | null | undefined): StatusChipC
   const code = (estado ?? '').trim().toUpperCase();
   const base = statusChipBase[code] ?? { text: appPalette.slate, tint: appPalette.greyBlue };
   return {
-    text: base.text,
+    text: accentTextTone(base.text, base.tint),
     tint: base.tint,
     background: withOpacity(base.tint, 0.12),
     border: withOpacity(base.text, 0.25),
@@ -101,6 +128,29 @@ export function clampedLines(lines: number) {
   } as const;
 }
 
+/** The smallest area (CSS px square) a finger, gloved or not, hits reliably. */
+export const minimumTouchTarget = 48;
+
+/**
+ * Grows a control's hit area to at least 48 × 48 around its centre, without changing how it
+ * looks: a transparent layer of the control itself, so a tap on it is a tap on the control.
+ * Its neighbours need half the missing size as free space on each side.
+ */
+export const minimumHitArea = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: '100%',
+    height: '100%',
+    minWidth: minimumTouchTarget,
+    minHeight: minimumTouchTarget,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 function buildAppTheme(brightness: Brightness): Theme {
   const scheme = colorSchemeFor(brightness);
   const cardShadow = `0 2px 6px ${withOpacity(scheme.shadow, scheme.cardShadowOpacity)}`;
@@ -143,6 +193,7 @@ function buildAppTheme(brightness: Brightness): Theme {
           root: {
             backgroundColor: scheme.surface,
             borderRadius: 16,
+            '&.MuiInputBase-multiline': { paddingTop: 14, paddingBottom: 14 },
             '& .MuiOutlinedInput-notchedOutline': {
               borderColor: scheme.outline,
               borderWidth: 1.2,
@@ -160,7 +211,11 @@ function buildAppTheme(brightness: Brightness): Theme {
               borderWidth: 2,
             },
           },
-          input: { padding: 14 },
+          input: {
+            padding: 14,
+            // A field that grows to more lines keeps the same 14 px around its text.
+            '&.MuiInputBase-inputMultiline': { paddingTop: 0, paddingBottom: 0 },
+          },
         },
       },
       MuiButton: {
@@ -174,7 +229,11 @@ function buildAppTheme(brightness: Brightness): Theme {
           text: { color: scheme.primary },
         },
       },
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: minimumTouchTarget, minHeight: minimumTouchTarget } },
+      },
+      // Chips keep their 32 px look; a tappable one gets a finger-sized hit area.
+      MuiChip: { styleOverrides: { clickable: minimumHitArea } },
       MuiDivider: { styleOverrides: { root: { borderColor: scheme.outlineVariant } } },
       MuiTypography: { styleOverrides: { root: freeText } },
     },

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { componentTokens, withOpacity } from '../theme/app_theme';
+import { accentTextTone, componentTokens, withOpacity } from '../theme/app_theme';
 
 export interface CompactStatusLabelProps {
   text: string;
@@ -18,7 +18,7 @@ export function CompactStatusLabel({ text, color }: CompactStatusLabelProps) {
         py: 0.25,
         borderRadius: 999,
         backgroundColor: withOpacity(color, componentTokens.compactStatusLabel.backgroundOpacity),
-        color,
+        color: accentTextTone(color),
         fontSize: 12,
         fontWeight: 900,
       }}

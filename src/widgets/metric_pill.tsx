@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { componentTokens, withOpacity } from '../theme/app_theme';
+import { accentTextTone, componentTokens, withOpacity } from '../theme/app_theme';
 
 export interface MetricPillProps {
   icon: SvgIconComponent;
@@ -28,7 +28,10 @@ export function MetricPill({ icon: Icon, label, value, color }: MetricPillProps)
       }}
     >
       <Icon sx={{ fontSize: 18, color }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, fontWeight: 700, color: accentTextTone(color) }}
+      >
         {label}:{' '}
       </Typography>
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 800 }}>

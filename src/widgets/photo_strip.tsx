@@ -27,25 +27,41 @@ export function PhotoStrip({ photos, disabled, onRemove }: PhotoStripProps) {
       {photos.map((photo, index) => (
         <Box role="listitem" key={photo.id} sx={{ position: 'relative', flex: `0 0 ${size}px` }}>
           <Thumbnail photo={photo} label={`Foto ${index + 1}`} />
+          {/* A finger-sized button in the thumbnail's corner, drawn as a small dark circle. */}
           <IconButton
-            size="small"
             aria-label={`Quitar foto ${index + 1}`}
             disabled={disabled}
             onClick={() => onRemove(index)}
             sx={{
               position: 'absolute',
-              top: 2,
-              right: 2,
-              width: 26,
-              height: 26,
-              minWidth: 0,
-              minHeight: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              top: 0,
+              right: 0,
+              width: 48,
+              height: 48,
+              p: 0,
+              alignItems: 'flex-start',
+              justifyContent: 'flex-end',
               color: '#fff',
-              '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+              borderRadius: '0 10px 0 0',
+              '&:hover': { bgcolor: 'transparent' },
+              '&:hover .photo-remove-mark': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
             }}
           >
-            <Close sx={{ fontSize: 16 }} />
+            <Box
+              component="span"
+              className="photo-remove-mark"
+              sx={{
+                width: 26,
+                height: 26,
+                m: '2px',
+                borderRadius: '50%',
+                display: 'grid',
+                placeItems: 'center',
+                bgcolor: 'rgba(0, 0, 0, 0.55)',
+              }}
+            >
+              <Close sx={{ fontSize: 16 }} />
+            </Box>
           </IconButton>
         </Box>
       ))}

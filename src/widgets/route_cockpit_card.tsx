@@ -28,10 +28,11 @@ import { DashboardMetrics } from '../features/routes/dashboard_metrics';
 import { formatDateOnly, type NextStopBrief } from '../features/routes/next_stop_brief';
 import { isFieldRouteStartableStatus } from '../features/routes/route_field_role_policy';
 import { asMap, fieldText } from '../features/routes/route_stop_classification';
-import { appPalette, clampedLines, withOpacity } from '../theme/app_theme';
+import { accentTextTone, appPalette, clampedLines, withOpacity } from '../theme/app_theme';
 import { StartRouteButton } from './start_route_button';
 import { AppCard } from './app_card';
 import { ButtonPair } from './button_pair';
+import { CodeSafeText } from './code_safe_text';
 import { StatusChip } from './status_chip';
 
 export interface RouteCockpitCardProps {
@@ -338,7 +339,9 @@ function NextStopPanel({
         </Typography>
         <StatusChip estado={brief.status} />
       </Box>
-      <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{brief.title}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 800 }}>
+        <CodeSafeText text={brief.title} />
+      </Typography>
       <Typography sx={{ fontWeight: 700, ...clampedLines(2) }}>{brief.customerName}</Typography>
       <Typography
         variant="body2"
@@ -387,7 +390,7 @@ function DashboardKpi({ icon: Icon, label, value, color }: KpiData) {
     >
       <Icon sx={{ fontSize: 18, color, flexShrink: 0 }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color }}>
+        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color: accentTextTone(color) }}>
           {label}
         </Typography>
         <Typography noWrap sx={{ fontSize: 13, fontWeight: 800 }}>
@@ -408,7 +411,7 @@ function SyncWarning({
   onOpenSettings: (() => void) | undefined;
 }) {
   const tone = issue !== '' ? appPalette.red : appPalette.amber;
-  const text = issue !== '' ? appPalette.darkRed : appPalette.orange;
+  const text = accentTextTone(issue !== '' ? appPalette.darkRed : appPalette.orange, tone);
   return (
     <Box
       role="status"

@@ -4,7 +4,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import CloudOff from '@mui/icons-material/CloudOff';
 import SignalWifiConnectedNoInternet4 from '@mui/icons-material/SignalWifiConnectedNoInternet4';
 import type { RouteLoadState } from '../providers/route_provider';
-import { appPalette, componentTokens, withOpacity } from '../theme/app_theme';
+import { accentTextTone, appPalette, componentTokens, withOpacity } from '../theme/app_theme';
 
 export const cachedOfflineNotice =
   'Sin conexión. Estás trabajando con la última ruta guardada; los cambios pendientes se enviarán automáticamente.';
@@ -56,11 +56,11 @@ export function RouteDataNotice({ icon: Icon, text, color }: NoticeSpec) {
         borderRadius: `${tokens.radius}px`,
         backgroundColor: withOpacity(color, tokens.backgroundOpacity),
         border: `1px solid ${withOpacity(color, tokens.borderOpacity)}`,
-        color,
+        color: accentTextTone(color),
       }}
     >
       <Icon sx={{ color, flexShrink: 0 }} aria-hidden />
-      <Typography sx={{ fontWeight: 700, color }}>{text}</Typography>
+      <Typography sx={{ fontWeight: 700, color: accentTextTone(color) }}>{text}</Typography>
     </Box>
   );
 }

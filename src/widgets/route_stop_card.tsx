@@ -22,7 +22,8 @@ import {
 import { phoneStopMarkOf, phoneStopMarkText } from '../features/routes/phone_stop_record';
 import type { RouteStop } from '../models/route_stop';
 import { RouteNavigationService } from '../services/route_navigation_service';
-import { appPalette, withOpacity } from '../theme/app_theme';
+import { accentTextTone, appPalette, withOpacity } from '../theme/app_theme';
+import { CodeSafeText } from './code_safe_text';
 import { CompactStatusLabel } from './compact_status_label';
 import { offlineStateColors, stopToneColors } from './stop_colors';
 import { StopNavigationActions } from './stop_navigation_actions';
@@ -109,7 +110,7 @@ export function RouteStopCard({
               alignItems: 'center',
               justifyContent: 'center',
               backgroundColor: withOpacity(color, 0.14),
-              color,
+              color: accentTextTone(color),
               fontWeight: 800,
             }}
           >
@@ -118,7 +119,7 @@ export function RouteStopCard({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* The whole order number, wrapped if need be: the driver reads it to the customer. */}
             <Typography sx={{ fontWeight: 800, fontSize: 16, overflowWrap: 'anywhere' }}>
-              Pedido {order.consecutivo}
+              <CodeSafeText text={`Pedido ${order.consecutivo}`} />
             </Typography>
             <Typography
               sx={{
@@ -179,7 +180,7 @@ export function RouteStopCard({
         {offlineState && (
           <Typography
             variant="body2"
-            sx={{ fontWeight: 700, color: offlineStateColors[offlineState] }}
+            sx={{ fontWeight: 700, color: accentTextTone(offlineStateColors[offlineState]) }}
           >
             Evidencia offline: {offlineStateWords[offlineState]}
           </Typography>

@@ -4,6 +4,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+/** Beyond this many characters a title no longer fits one line of a 360-wide phone. */
+const longTitleLength = 22;
+
 export interface ScreenScaffoldProps {
   title: string;
   /** A button before the title (the back arrow). */
@@ -28,7 +31,24 @@ export function ScreenScaffold({
       <AppBar position="sticky">
         <Toolbar sx={leading ? { pl: { xs: 0.5, sm: 1 } } : undefined}>
           {leading}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'left' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'left',
+              // A long name or role wraps to a second line, a little smaller, instead of being cut.
+              fontSize: title.length > longTitleLength ? 18 : 20,
+              lineHeight: 1.25,
+              py: 0.75,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {title}
           </Typography>
           {actions}
