@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterFirstInputOrPause } from './app/after_first_input';
 import { AppStartupGate, startedEarly } from './app/app_startup_gate';
 import type { ShellScope } from './app/app_scope';
 import { DeferredComposition } from './app/deferred_composition';
@@ -83,6 +84,9 @@ const loadRestoredPermissions = (): void => {
 };
 
 const versionGate = createVersionGate(platform.urlLauncher, report);
+// Asked before the first render: a required update can replace the first screen before it is
+// usable, and the answers are read while the page renders rather than after.
+void versionGate.start();
 const application = new DeferredComposition<ReactNode>(async () => {
   const { createFullApplication } = await import('./app/full_application');
   return createFullApplication({
@@ -136,18 +140,22 @@ const onReady = (): void => {
   if (field.value) field.value.onAppReady();
   loadRestoredPermissions();
   // What follows the first screen joins one step per idle moment: a key pressed on the sign-in
-  // form meanwhile waits for one step's code at most, not for all of them.
-  void oneStepPerIdleMoment([
-    // Only a build has a service worker (the dev server serves sources as they change).
-    [() => void (import.meta.env.PROD && registerOfflineShell()), 'MOBILE_APP_LOAD_ERROR'],
-    [() => platform.sqlite.startWorker(), 'MOBILE_FIELD_LOAD_ERROR'],
-    // A start that found no session from the hint alone checks the secure store now.
-    [confirmStart, 'MOBILE_STARTUP_ERROR'],
-    // The HTTP library arrives while the user types, so signing in does not wait for it.
-    [() => ApiService.shared.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
-    [() => (field.requested ? undefined : field.load()), 'MOBILE_FIELD_LOAD_ERROR'],
-    [() => application.load(), 'MOBILE_APP_LOAD_ERROR'],
-  ]);
+  // form meanwhile waits for one step's code at most, not for all of them. On the sign-in form
+  // they begin once its first key or touch has been handled, or after a pause without any.
+  const userFirst = signInStart ? afterFirstInputOrPause(window, 3000) : Promise.resolve();
+  void userFirst.then(() =>
+    oneStepPerIdleMoment([
+      // Only a build has a service worker (the dev server serves sources as they change).
+      [() => void (import.meta.env.PROD && registerOfflineShell()), 'MOBILE_APP_LOAD_ERROR'],
+      [() => platform.sqlite.startWorker(), 'MOBILE_FIELD_LOAD_ERROR'],
+      // A start that found no session from the hint alone checks the secure store now.
+      [confirmStart, 'MOBILE_STARTUP_ERROR'],
+      // The HTTP library arrives while the user types, so signing in does not wait for it.
+      [() => ApiService.shared.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
+      [() => (field.requested ? undefined : field.load()), 'MOBILE_FIELD_LOAD_ERROR'],
+      [() => application.load(), 'MOBILE_APP_LOAD_ERROR'],
+    ]),
+  );
 };
 
 const confirmStart = (): void => {

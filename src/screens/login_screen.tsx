@@ -1,21 +1,17 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useShellScope } from '../app/app_scope';
 import { AppTextField } from '../widgets/app_text_field';
 import { BrandLogo } from '../widgets/brand_logo';
 import { LoginFeedbackBanner } from '../widgets/login_feedback_banner';
+import { PlainIcon } from '../widgets/plain_icon';
 import { submitLogin, type LoginFeedback } from './login_submission';
+import './login_screen.css';
 
 const noSuggestions = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
@@ -24,9 +20,14 @@ export interface LoginScreenProps {
   openHome: () => void;
 }
 
-/** The sign-in form. It does not need the router: a signed-out start shows it before loading one. */
+/**
+ * The sign-in form. It does not need the router: a signed-out start shows it before loading one.
+ * It is the first screen of such a start, so what it draws around the kit's fields and button
+ * is plain markup with static styles, coloured from the theme.
+ */
 export function LoginScreen({ openHome }: LoginScreenProps) {
   const { auth, permisos } = useShellScope();
+  const theme = useTheme();
   const narrow = useMediaQuery('(max-width:359.98px)');
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -80,36 +81,17 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box
-        component="form"
+    <div className="login-page" style={{ backgroundColor: theme.palette.background.default }}>
+      <form
+        className="login-form"
         autoComplete="on"
         noValidate
         onSubmit={onSubmit}
         aria-label="Iniciar sesión"
-        sx={{
-          width: '100%',
-          maxWidth: 440,
-          p: 3,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          alignItems: 'stretch',
-        }}
       >
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="login-logo">
           <BrandLogo width={narrow ? 170 : 210} />
-        </Box>
+        </div>
         <AppTextField
           label="Usuario o correo"
           name="username"
@@ -123,7 +105,7 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
           inputProps={{ ...noSuggestions, enterKeyHint: 'next' }}
           startAdornment={
             <InputAdornment position="start">
-              <PersonOutlined />
+              <PlainIcon icon="person" />
             </InputAdornment>
           }
         />
@@ -142,7 +124,7 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
           inputProps={{ ...noSuggestions, enterKeyHint: 'done' }}
           startAdornment={
             <InputAdornment position="start">
-              <LockOutlined />
+              <PlainIcon icon="lock" />
             </InputAdornment>
           }
           endAdornment={
@@ -154,18 +136,18 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
                 onClick={() => setObscurePassword((value) => !value)}
                 edge="end"
               >
-                {obscurePassword ? <Visibility /> : <VisibilityOff />}
+                <PlainIcon icon={obscurePassword ? 'visibility' : 'visibilityOff'} />
               </IconButton>
             </InputAdornment>
           }
         />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-          <ShieldOutlined color="primary" fontSize="small" />
-          <Typography variant="body2" color="text.secondary">
+        <div className="login-note">
+          <PlainIcon icon="shield" size="small" color={theme.palette.primary.main} />
+          <p style={{ ...theme.typography.body2, color: theme.palette.text.secondary }}>
             Después de ingresar correctamente, tu celular puede ofrecer guardar la contraseña de
             forma segura.
-          </Typography>
-        </Box>
+          </p>
+        </div>
         {feedback && <LoginFeedbackBanner title={feedback.title} message={feedback.message} />}
         <Button
           type="submit"
@@ -181,7 +163,7 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
             'Iniciar Sesión'
           )}
         </Button>
-      </Box>
-    </Box>
+      </form>
+    </div>
   );
 }

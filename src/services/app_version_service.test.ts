@@ -221,6 +221,17 @@ describe('the version gate decides from the installed build, the manifest and th
     expect(await gateViewFor(installed, manifest, health)).toEqual(expected);
   });
 
+  it('leaves the gate as it was when the manifest never answers', async () => {
+    server.on('GET', '/downloads/latest.json', () => undefined);
+    server.on('GET', '/health', (_request, res) => sendJson(res, 200, {}));
+    const service = new AppVersionService({
+      apiBaseUrl: `${server.baseUrl}/`,
+      installedBuild: { read: async () => build41 },
+      timeoutMs: 50,
+    });
+    await expect(service.check()).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+
   it('asks for both answers afresh, without the session client', async () => {
     const before = server.requests.length;
     await gateViewFor(build41, release);

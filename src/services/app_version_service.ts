@@ -1,12 +1,10 @@
-import type { AxiosInstance } from 'axios';
 import { BackendContract } from '../models/backend_contract';
 import { ApiContractException } from '../models/contract_parser';
 import { AppBuildVersion, VersionManifest } from '../models/version_manifest';
 import type { InstalledBuild, InstalledBuildReader } from '../platform/installed_build';
 import { platform } from '../platform/platform_services';
-import { loadHttpLibrary } from './api_http';
 import { ApiService } from './api_service';
-import { httpClientErrorFromAxios } from './http_client_error';
+import { HttpClientError, plainHeaders } from './http_client_error';
 
 /** The version of the backend contract this build speaks. */
 export const programMobileApiContractVersion = 1;
@@ -82,42 +80,29 @@ export interface AppVersionServiceOptions {
   apiBaseUrl?: string;
   installedBuild?: InstalledBuildReader;
   timeoutMs?: number;
+  /** The platform's fetch by default. */
+  fetch?: typeof fetch;
 }
 
 /**
- * Reads the published release and the backend's contract version. It has an HTTP client of its
- * own: no session token, correlation id or retry, and a manifest never served from a cache.
+ * Reads the published release and the backend's contract version. It asks with the platform's
+ * own fetch: no session token, correlation id or retry, and a manifest never served from a
+ * cache. The check runs on every start, before the sign-in form is usable, so it does not wait
+ * for the HTTP library of the session client to be fetched.
  */
 export class AppVersionService {
   private readonly _manifestSetting: string | undefined;
   private readonly _apiBaseOption: string | undefined;
   private readonly _installedOption: InstalledBuildReader | undefined;
   private readonly _timeoutMs: number;
-  private _http: Promise<AxiosInstance> | undefined;
+  private readonly _fetch: typeof fetch;
 
   constructor(options: AppVersionServiceOptions = {}) {
     this._manifestSetting = options.manifestUrl?.trim() || undefined;
     this._apiBaseOption = options.apiBaseUrl;
     this._installedOption = options.installedBuild;
     this._timeoutMs = options.timeoutMs ?? 8000;
-  }
-
-  private _client(): Promise<AxiosInstance> {
-    this._http ??= loadHttpLibrary().then(
-      (library) =>
-        library.create({
-          timeout: this._timeoutMs,
-          responseType: 'text',
-          // The body is parsed here, so a broken manifest is told apart from an unreachable one.
-          transformResponse: [(data: unknown) => data],
-          transitional: { clarifyTimeoutError: true },
-        }),
-      (error: unknown) => {
-        this._http = undefined;
-        throw error;
-      },
-    );
-    return this._http;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   private get _apiBaseUrl(): string {
@@ -145,14 +130,37 @@ export class AppVersionService {
   }
 
   private async _getText(url: string): Promise<string> {
+    const request = { method: 'GET', path: url };
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this._timeoutMs);
     try {
-      const http = await this._client();
-      const response = await http.get<unknown>(url, {
+      const response = await this._fetch(url, {
         headers: { 'Cache-Control': 'no-cache' },
+        cache: 'no-cache',
+        credentials: 'omit',
+        signal: timeout.signal,
       });
-      return typeof response.data === 'string' ? response.data : '';
+      const body = await response.text();
+      if (!response.ok) {
+        const headers = plainHeaders(Object.fromEntries(response.headers.entries()));
+        throw new HttpClientError('badResponse', request, `status ${response.status}`, {
+          status: response.status,
+          headers,
+          data: body,
+        });
+      }
+      return body;
     } catch (error) {
-      throw httpClientErrorFromAxios(error);
+      if (error instanceof HttpClientError) throw error;
+      if (timeout.signal.aborted) throw new HttpClientError('receiveTimeout', request, error);
+      // fetch tells a network failure by a TypeError and nothing finer.
+      throw new HttpClientError(
+        error instanceof TypeError ? 'connectionError' : 'unknown',
+        request,
+        error,
+      );
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
