@@ -55,6 +55,25 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The first screen's stylesheet goes into the page itself: a linked one would hold the first
+ * paint, the start-up view's included, until it had loaded.
+ */
+function inlineEntryStylesheets(): Plugin {
+  return {
+    name: 'inline-entry-stylesheets',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file) => {
+          const asset = context.bundle?.[file as string];
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+        }),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -116,6 +135,7 @@ export default defineConfig({
         importScripts: ['/sw-background-sync.js'],
       },
     }),
+    inlineEntryStylesheets(),
     // Last, so that it hashes the page's final inline elements.
     contentSecurityPolicyMeta(),
   ],
@@ -134,7 +154,7 @@ export default defineConfig({
           groups: [
             {
               name: 'react',
-              test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
             },
           ],
         },
