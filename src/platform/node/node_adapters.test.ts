@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
 import { FileNotFoundError } from '../file_system';
@@ -199,6 +200,49 @@ describe('NodeFileSystem', () => {
 
     expect(await files.list(docs)).toEqual([]);
     expect(readdirSync(outside)).toEqual(['keep.txt']);
+  });
+
+  it('flushes the folder after a rename, once for parallel writes, and the parents of new folders', async () => {
+    const events: string[] = [];
+    const watchedOpen: typeof open = async (path, flags, mode) => {
+      const handle = await open(path, flags, mode);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        const name = relative(folder, String(path));
+        const isFolder = (await handle.stat()).isDirectory();
+        // What the folder holds when it is flushed: the renamed files must be in it.
+        events.push(isFolder ? `folder ${name}: ${readdirSync(String(path)).join(',')}` : 'file');
+        await sync();
+      };
+      return handle;
+    };
+    const files = new NodeFileSystem(join(folder, 'app'), { open: watchedOpen });
+    const docs = await files.root('documents');
+    expect(events.sort()).toEqual(['folder : app', 'folder app: documents']);
+
+    events.length = 0;
+    await files.makeDirectory(`${docs}/entry/intent-1`);
+    expect(events.sort()).toEqual(
+      ['folder app/documents: entry', 'folder app/documents/entry: intent-1'].sort(),
+    );
+
+    events.length = 0;
+    await Promise.all(
+      ['a', 'b', 'c'].map((name) =>
+        files.writeBytes(`${docs}/entry/intent-1/${name}.enc`, new Uint8Array([1])),
+      ),
+    );
+    expect(events).toEqual([
+      'file',
+      'file',
+      'file',
+      'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc',
+    ]);
+
+    events.length = 0;
+    await files.makeDirectory(`${docs}/entry/intent-1`);
+    await files.root('documents');
+    expect(events).toEqual([]);
   });
 
   it.each(['/etc/passwd', '../outside', 'documents/../../x'])('refuses %s', async (path) => {
