@@ -1,12 +1,16 @@
 import { FileNotFoundError, type FileRootKind, type FileSystem } from '../file_system';
 import { pathSegments } from '../path';
 import { ArgumentError } from '../../utils/errors';
+import { OpfsFileWriter } from './opfs_file_writer';
+import { isPartialWriteName } from './opfs_write_protocol';
 
 const roots: readonly FileRootKind[] = ['documents', 'temporary', 'databases'];
 
 export interface OpfsFileSystemOptions {
   /** The origin-private root folder; the browser's by default. */
   rootDirectory?: () => Promise<FileSystemDirectoryHandle>;
+  /** Writes a file durably under the browser's root; the write Worker's by default. */
+  writer?: Pick<OpfsFileWriter, 'write'>;
 }
 
 function isMissing(error: unknown): boolean {
@@ -37,9 +41,11 @@ async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> 
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly _rootDirectory: () => Promise<FileSystemDirectoryHandle>;
+  private readonly _writer: Pick<OpfsFileWriter, 'write'>;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this._rootDirectory = options.rootDirectory ?? (() => navigator.storage.getDirectory());
+    this._writer = options.writer ?? new OpfsFileWriter();
   }
 
   async root(kind: FileRootKind): Promise<string> {
@@ -60,19 +66,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const { parent, name } = await this._parentOf(path, false).catch((error: unknown) => {
-      throw isMissing(error) ? new FileNotFoundError(path) : error;
-    });
-    const handle = await parent.getFileHandle(name, { create: true });
-    // The writable stream works on a copy that replaces the file only when close() resolves.
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    const segments = this._segments(path);
+    if (segments.length < 2) throw new ArgumentError('path', `not a file path: "${path}"`);
+    // A writable stream (the page's only way to write) promises no flush; the write Worker's
+    // sync access handles do, and put the file in place only once it is whole.
+    await this._writer
+      .write(segments.slice(0, -1), segments[segments.length - 1]!, bytes)
+      .catch((error: unknown) => {
+        throw isMissing(error) ? new FileNotFoundError(path) : error;
+      });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -118,7 +120,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async list(path: string): Promise<string[]> {
     try {
-      return await entryNames(await this._directory(this._segments(path), false));
+      const names = await entryNames(await this._directory(this._segments(path), false));
+      return names.filter((name) => !isPartialWriteName(name));
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
