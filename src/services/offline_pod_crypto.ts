@@ -72,6 +72,18 @@ export class OfflinePodCrypto {
   }
 
   async encrypt(plaintext: Uint8Array): Promise<Uint8Array> {
+    const [header, ciphertext] = await this.encryptParts(plaintext);
+    const envelope = new Uint8Array(header.length + ciphertext.length);
+    envelope.set(header, 0);
+    envelope.set(ciphertext, header.length);
+    return envelope;
+  }
+
+  /**
+   * The envelope of `plaintext` as its header and its ciphertext, which a file takes one after
+   * the other: for a photo that spares a copy of every byte.
+   */
+  async encryptParts(plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
     const key = await this._secretKey();
     const nonce = this._randomBytes(nonceLength);
     // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
@@ -84,12 +96,11 @@ export class OfflinePodCrypto {
       ),
     );
     const cipherLength = sealed.length - tagLength;
-    const envelope = new Uint8Array(headerLength + cipherLength);
-    envelope.set(marker, 0);
-    envelope.set(nonce, marker.length);
-    envelope.set(sealed.subarray(cipherLength), marker.length + nonceLength);
-    envelope.set(sealed.subarray(0, cipherLength), headerLength);
-    return envelope;
+    const header = new Uint8Array(headerLength);
+    header.set(marker, 0);
+    header.set(nonce, marker.length);
+    header.set(sealed.subarray(cipherLength), marker.length + nonceLength);
+    return [header, sealed.subarray(0, cipherLength)];
   }
 
   /**
@@ -128,7 +139,7 @@ export class OfflinePodCrypto {
 
   /** Replaces the file with the envelope of `plaintext`, flushed before this resolves. */
   async encryptToFile(plaintext: Uint8Array, path: string): Promise<void> {
-    await this._fileSystem().writeBytes(path, await this.encrypt(plaintext));
+    await this._fileSystem().writeBytes(path, await this.encryptParts(plaintext));
   }
 
   /** Reads a whole file; files written before encryption existed read as they are. */

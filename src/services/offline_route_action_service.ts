@@ -359,7 +359,10 @@ export class OfflineRouteActionService {
     return path;
   }
 
-  private async _sealReturnPhoto(files: FileSystem, photo: ReturnPhotoSource): Promise<Uint8Array> {
+  private async _sealReturnPhoto(
+    files: FileSystem,
+    photo: ReturnPhotoSource,
+  ): Promise<Uint8Array[]> {
     let bytes: Uint8Array;
     if ('bytes' in photo) {
       bytes = photo.bytes;
@@ -378,7 +381,7 @@ export class OfflineRouteActionService {
     if (!isImageBytes(bytes)) {
       throw new ArgumentError(argument, 'must be a JPEG, PNG, WebP or HEIC image');
     }
-    return this._crypto.encrypt(bytes);
+    return this._crypto.encryptParts(bytes);
   }
 
   private async _submit(row: OfflineRouteActionDraft): Promise<OfflineRouteSubmitResult> {

@@ -168,6 +168,16 @@ describe('NodeFileSystem', () => {
     await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([3]));
 
     expect(await files.readBytes(`${docs}/pod/stop_1/a.bin`)).toEqual(new Uint8Array([3]));
+    await files.writeBytes(`${docs}/pod/stop_1/parts.bin`, [
+      new Uint8Array([1, 2]),
+      new Uint8Array(0),
+      new Uint8Array(70_000).fill(5).subarray(1),
+    ]);
+    const parts = await files.readBytes(`${docs}/pod/stop_1/parts.bin`);
+    expect([parts.length, parts[0], parts[1], parts[2], parts[parts.length - 1]]).toEqual([
+      70_001, 1, 2, 5, 5,
+    ]);
+    await files.delete(`${docs}/pod/stop_1/parts.bin`);
     expect(await files.list(`${docs}/pod/stop_1`)).toEqual(['a.bin']);
     await files.delete(`${docs}/pod`);
     expect(await files.exists(`${docs}/pod/stop_1/a.bin`)).toBe(false);

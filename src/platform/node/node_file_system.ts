@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  type FileHandle,
   lstat,
   mkdir,
   open,
@@ -11,7 +12,12 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { FileNotFoundError, type FileRootKind, type FileSystem } from '../file_system';
+import {
+  FileNotFoundError,
+  type FileContents,
+  type FileRootKind,
+  type FileSystem,
+} from '../file_system';
 import { pathSegments } from '../path';
 import { ArgumentError } from '../../utils/errors';
 
@@ -48,7 +54,7 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: FileContents): Promise<void> {
     const target = this._resolve(path);
     // Write beside the target, flush, then rename: a crash never leaves a half-written file.
     // The rename is durable only once the folder is flushed too; writes into one folder at once
@@ -61,7 +67,7 @@ export class NodeFileSystem implements FileSystem {
         throw translateMissing(error, path);
       });
       try {
-        await handle.writeFile(bytes);
+        await writeAll(handle, bytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -131,6 +137,23 @@ export class NodeFileSystem implements FileSystem {
       throw new ArgumentError('path', `outside the application folder: "${path}"`);
     }
     return full;
+  }
+}
+
+/** Writes every byte, the parts gathered into one call where the system takes them so. */
+async function writeAll(handle: FileHandle, bytes: FileContents): Promise<void> {
+  if (bytes instanceof Uint8Array) return handle.writeFile(bytes);
+  let parts = bytes.filter((part) => part.length > 0);
+  while (parts.length > 0) {
+    let { bytesWritten } = await handle.writev(parts);
+    // A short write leaves the rest for the next call.
+    while (parts.length > 0 && bytesWritten >= parts[0]!.length) {
+      bytesWritten -= parts[0]!.length;
+      parts = parts.slice(1);
+    }
+    if (parts.length > 0 && bytesWritten > 0) {
+      parts = [parts[0]!.subarray(bytesWritten), ...parts.slice(1)];
+    }
   }
 }
 

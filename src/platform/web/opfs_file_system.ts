@@ -1,4 +1,9 @@
-import { FileNotFoundError, type FileRootKind, type FileSystem } from '../file_system';
+import {
+  FileNotFoundError,
+  type FileContents,
+  type FileRootKind,
+  type FileSystem,
+} from '../file_system';
 import { pathSegments } from '../path';
 import { ArgumentError } from '../../utils/errors';
 import { OpfsFileWriter } from './opfs_file_writer';
@@ -65,7 +70,7 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: FileContents): Promise<void> {
     const segments = this._segments(path);
     if (segments.length < 2) throw new ArgumentError('path', `not a file path: "${path}"`);
     // A writable stream (the page's only way to write) promises no flush; the write Worker's

@@ -1,3 +1,4 @@
+import type { FileContents } from '../file_system';
 import type { OpfsWriteRequest, OpfsWriteResponse } from './opfs_write_protocol';
 
 /** The part of a Worker the writer uses. */
@@ -47,13 +48,16 @@ export class OpfsFileWriter {
     this._createWorker = options.createWorker ?? createWriteWorker;
   }
 
-  write(folder: string[], name: string, bytes: Uint8Array): Promise<void> {
+  write(folder: string[], name: string, bytes: FileContents): Promise<void> {
     const worker = this._started();
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       // Posted as a copy: the caller keeps its bytes.
-      worker.postMessage({ id, folder, name, bytes: bytes as Uint8Array<ArrayBuffer> });
+      const parts = (
+        bytes instanceof Uint8Array ? [bytes] : [...bytes]
+      ) as Uint8Array<ArrayBuffer>[];
+      worker.postMessage({ id, folder, name, parts });
     });
   }
 

@@ -4,7 +4,8 @@ export interface OpfsWriteRequest {
   /** Folder names from the origin-private root down to the file's folder. */
   folder: string[];
   name: string;
-  bytes: Uint8Array<ArrayBuffer>;
+  /** The file's contents, in the order they go. */
+  parts: Uint8Array<ArrayBuffer>[];
 }
 
 export type OpfsWriteResponse =

@@ -14,7 +14,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
 
-async function writeDurably({ folder, name, bytes }: OpfsWriteRequest): Promise<void> {
+async function writeDurably({ folder, name, parts }: OpfsWriteRequest): Promise<void> {
   let parent = await navigator.storage.getDirectory();
   for (const segment of folder) parent = await parent.getDirectoryHandle(segment);
   const tempName = `.${crypto.randomUUID()}.part`;
@@ -22,7 +22,14 @@ async function writeDurably({ folder, name, bytes }: OpfsWriteRequest): Promise<
   try {
     const access = await temp.createSyncAccessHandle();
     try {
-      for (let at = 0; at < bytes.length;) at += access.write(bytes.subarray(at), { at });
+      let at = 0;
+      for (const part of parts) {
+        for (let done = 0; done < part.length;) {
+          const written = access.write(part.subarray(done), { at });
+          done += written;
+          at += written;
+        }
+      }
       access.flush();
     } finally {
       access.close();
