@@ -14,10 +14,15 @@ export const encryptedPayloadPrefix = 'pod:v1:';
 const marker = new Uint8Array([0x54, 0x50, 0x4f, 0x44, 0x01]);
 const nonceLength = 12;
 const tagLength = 16;
+// 33 bytes, a whole number of Base64 groups: the payload text may join the header's and the
+// ciphertext's texts.
 const headerLength = marker.length + nonceLength + tagLength;
 const defaultKeyWaitMs = 5_000;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// The lenient decoder is the faster one; bytes it had to replace always show U+FFFD, and only
+// then does the strict one decide.
+const lenientUtf8Decoder = new TextDecoder('utf-8');
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -84,7 +89,8 @@ export class OfflinePodCrypto {
    * the other: for a photo that spares a copy of every byte.
    */
   async encryptParts(plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
-    const key = await this._secretKey();
+    // A loaded key is used at once, without a wait in between.
+    const key = this._key ?? (await this._secretKey());
     const nonce = this._randomBytes(nonceLength);
     // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
     const sealed = new Uint8Array(
@@ -127,7 +133,8 @@ export class OfflinePodCrypto {
       sealed.set(bytes.subarray(headerLength), 0);
       sealed.set(tag, cipherLength);
     }
-    const key = await this._secretKey();
+    // A loaded key is used at once, without a wait in between.
+    const key = this._key ?? (await this._secretKey());
     return new Uint8Array(
       await this._subtle.decrypt(
         { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
@@ -194,17 +201,23 @@ export class EncryptedOfflinePodPayloadCodec {
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new ArgumentError('payload', 'must be a JSON object');
     }
-    const envelope = await this._crypto.encrypt(utf8Encoder.encode(JSON.stringify(payload)));
-    return encryptedPayloadPrefix + base64UrlEncode(envelope);
+    const [header, ciphertext] = await this._crypto.encryptParts(
+      utf8Encoder.encode(JSON.stringify(payload)),
+    );
+    // The header is a whole number of 3-byte groups, so its text and the ciphertext's join into
+    // the text of the envelope without joining the bytes first.
+    return encryptedPayloadPrefix + base64UrlEncode(header) + base64UrlEncode(ciphertext);
   }
 
   async decode(text: string): Promise<JsonMap> {
     if (!text.startsWith(encryptedPayloadPrefix)) return _decodePayloadJson(text);
     const envelope = base64UrlDecode(text.slice(encryptedPayloadPrefix.length));
-    const plaintext = await this._crypto.decrypt(envelope);
+    // The decoded envelope is this call's own: it is opened in place.
+    const plaintext = await this._crypto.decrypt(envelope, { consume: true });
     let json: string;
     try {
-      json = utf8Decoder.decode(plaintext);
+      json = lenientUtf8Decoder.decode(plaintext);
+      if (json.includes('\uFFFD')) json = utf8Decoder.decode(plaintext);
     } catch {
       throw new FormatError('Payload POD local no es UTF-8');
     }
