@@ -12,8 +12,8 @@ import { OfflinePodCrypto } from '../src/services/offline_pod_crypto';
 import { OfflinePodQueueStore } from '../src/services/offline_pod_queue_store';
 import { OfflinePodSyncService } from '../src/services/offline_pod_sync_service';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import type { BenchResult } from './bench_result';
-import { interleave, SaveFloor, spreadText } from './save_floor';
+import { interleave, spreadText, type BenchResult } from './bench_result';
+import { SaveFloor } from './save_floor';
 
 const actor = 'company:1:user:7';
 

@@ -9,8 +9,8 @@ import {
 import { OfflineRouteActionQueueStore } from '../src/services/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../src/services/offline_route_action_service';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import type { BenchResult } from './bench_result';
-import { interleave, SaveFloor, spreadText } from './save_floor';
+import { interleave, spreadText, type BenchResult } from './bench_result';
+import { SaveFloor } from './save_floor';
 
 /** A 2 MB photo as the camera leaves it: a JPEG header, then incompressible bytes. */
 function twoMegabytePhoto(): Uint8Array {
