@@ -502,6 +502,28 @@ describe('web adapters in Chromium', () => {
       });
     });
 
+    test('OPFS: a file system whose write Worker cannot load still writes every file whole', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { OpfsFileSystem, OpfsFileWriter } = window.storagePage.classes;
+        const files = new OpfsFileSystem({
+          writer: new OpfsFileWriter({
+            createWorker: () => new Worker('/no-such-write-worker.js', { type: 'module' }),
+          }),
+        });
+        const docs = await files.root('documents');
+        await files.makeDirectory(`${docs}/fallback`);
+        const path = `${docs}/fallback/photo.enc`;
+        await files.writeBytes(path, new Uint8Array([9, 9, 9]));
+        await files.writeBytes(path, [new Uint8Array([1, 2]), new Uint8Array([3])]);
+        const missing = await files.writeBytes(`${docs}/nowhere/x.bin`, new Uint8Array([1])).then(
+          () => 'written',
+          (error: Error) => error.name,
+        );
+        return { read: Array.from(await files.readBytes(path)), missing };
+      });
+      expect(outcome).toEqual({ read: [1, 2, 3], missing: 'FileNotFoundError' });
+    });
+
     test('writeIfAbsent from two tabs racing on one key keeps one value for both', async () => {
       const second = await harness.openPage(adaptersPage, context);
       await second.waitForFunction(() => document.documentElement.dataset.ready === 'true');

@@ -22,6 +22,14 @@ export class OpfsWriteError extends Error {
   }
 }
 
+/** The write Worker could not be started or stopped answering (e.g. its script did not load). */
+export class OpfsWriterUnavailableError extends Error {
+  override readonly name = 'OpfsWriterUnavailableError';
+  constructor() {
+    super('FILE_WRITER_UNAVAILABLE');
+  }
+}
+
 function createWriteWorker(): OpfsWriteWorkerEndpoint {
   return new Worker(new URL('./opfs_write_worker.ts', import.meta.url), {
     type: 'module',
@@ -46,6 +54,14 @@ export class OpfsFileWriter {
 
   constructor(options: { createWorker?: () => OpfsWriteWorkerEndpoint } = {}) {
     this._createWorker = options.createWorker ?? createWriteWorker;
+  }
+
+  /**
+   * Starts the Worker ahead of the first write, while its script can still be fetched: a first
+   * write may come when the phone is offline.
+   */
+  start(): void {
+    this._started();
   }
 
   write(folder: string[], name: string, bytes: FileContents): Promise<void> {
@@ -79,11 +95,12 @@ export class OpfsFileWriter {
       if (response.ok) pending.resolve();
       else pending.reject(new OpfsWriteError(response.error.name, response.error.message));
     });
-    worker.addEventListener('error', () => {
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
       // A Worker that failed to load or died answers nothing more: start afresh next time.
       if (this._worker === worker) this._worker = null;
       worker.terminate();
-      this._failAll(new OpfsWriteError('InvalidStateError', 'FILE_WRITER_FAILED'));
+      this._failAll(new OpfsWriterUnavailableError());
     });
     this._worker = worker;
     return worker;

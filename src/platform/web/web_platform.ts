@@ -38,7 +38,12 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
-  const sqlite = new WebSqliteDatabaseFactory({ deferWorker: options.deferStorageWorker ?? false });
+  const fileSystem = new OpfsFileSystem();
+  const sqlite = new WebSqliteDatabaseFactory({
+    deferWorker: options.deferStorageWorker ?? false,
+    // Evidence is first written later, maybe offline: its Worker's script is fetched now.
+    onWorkerStart: () => fileSystem.startWriter(),
+  });
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
   const storageEstimate = new WebStorageEstimate();
@@ -50,7 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // The session restore reads it first thing; opening it now overlaps the first frame.
     secureStore: webSecureStoreFactory({ openEarly: true }),
     preferences: new WebPreferencesStore(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     fileExport: new WebFileExport(),
     connectivity,
     lifecycle: new WebLifecycle(),

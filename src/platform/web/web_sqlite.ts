@@ -68,6 +68,8 @@ export interface WebSqliteDatabaseFactoryOptions {
    * that the SQLite wasm loads after the first screen instead of beside it.
    */
   deferWorker?: boolean;
+  /** Told each time the Worker starts, so that other Workers the storage needs start beside it. */
+  onWorkerStart?: () => void;
 }
 
 interface Pending {
@@ -96,6 +98,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private _lockDecided: Promise<void> | null = null;
   private _holdsLock = false;
   private _workerDeferred: boolean;
+  private readonly _onWorkerStart: () => void;
   private _worker: SqliteWorkerEndpoint | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -108,6 +111,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     this._createWorker = options.createWorker ?? createSqliteWorker;
     this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
     this._workerDeferred = options.deferWorker ?? false;
+    this._onWorkerStart = options.onWorkerStart ?? (() => undefined);
   }
 
   /** Lets a deferred Worker start: now when the tab owns the files, else when it wins them. */
@@ -156,6 +160,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     this._setOwnership('starting');
     const worker = this._createWorker();
     this._worker = worker;
+    this._onWorkerStart();
     worker.addEventListener('message', (event: MessageEvent) =>
       this._onMessage(event.data as SqliteWorkerMessage),
     );
