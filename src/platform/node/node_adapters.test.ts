@@ -212,7 +212,7 @@ describe('NodeFileSystem', () => {
     expect(readdirSync(outside)).toEqual(['keep.txt']);
   });
 
-  it('flushes the folder after a rename, once for parallel writes, and the parents of new folders', async () => {
+  it('flushes the folder after a rename, once for parallel writes, with the parents of new folders', async () => {
     const events: string[] = [];
     const watchedOpen: typeof open = async (path, flags, mode) => {
       const handle = await open(path, flags, mode);
@@ -228,31 +228,36 @@ describe('NodeFileSystem', () => {
     };
     const files = new NodeFileSystem(join(folder, 'app'), { open: watchedOpen });
     const docs = await files.root('documents');
-    expect(events.sort()).toEqual(['folder : app', 'folder app: documents']);
-
-    events.length = 0;
     await files.makeDirectory(`${docs}/entry/intent-1`);
-    expect(events.sort()).toEqual(
-      ['folder app/documents: entry', 'folder app/documents/entry: intent-1'].sort(),
-    );
+    await files.makeDirectory(`${docs}/gone/soon`);
+    await files.delete(`${docs}/gone`);
+    // New folders' names are flushed with the next write, before it answers.
+    expect(events).toEqual([]);
 
-    events.length = 0;
     await Promise.all(
       ['a', 'b', 'c'].map((name) =>
         files.writeBytes(`${docs}/entry/intent-1/${name}.enc`, new Uint8Array([1])),
       ),
     );
-    expect(events).toEqual([
-      'file',
-      'file',
-      'file',
-      'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc',
-    ]);
+    expect(events.slice(0, 3)).toEqual(['file', 'file', 'file']);
+    expect(events.slice(3).sort()).toEqual(
+      [
+        'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc',
+        'folder : app',
+        'folder app: documents',
+        'folder app/documents: entry',
+        'folder app/documents/entry: intent-1',
+      ].sort(),
+    );
 
     events.length = 0;
     await files.makeDirectory(`${docs}/entry/intent-1`);
     await files.root('documents');
-    expect(events).toEqual([]);
+    await files.writeBytes(`${docs}/entry/intent-1/d.enc`, new Uint8Array([1]));
+    expect(events).toEqual([
+      'file',
+      'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc,d.enc',
+    ]);
   });
 
   it.each(['/etc/passwd', '../outside', 'documents/../../x'])('refuses %s', async (path) => {

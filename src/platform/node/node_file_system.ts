@@ -31,11 +31,16 @@ export class NodeFileSystem implements FileSystem {
   private readonly _base: string;
   private readonly _open: typeof open;
   private readonly _folderFlushes: FolderFlushes;
+  /** Parents of folders made since the last write: their new names are not yet flushed. */
+  private readonly _unflushedParents = new Set<string>();
+  private _parentsFlushed: Promise<void> = Promise.resolve();
 
   constructor(baseFolder: string, options: NodeFileSystemOptions = {}) {
     this._base = resolve(baseFolder);
     this._open = options.open ?? open;
-    this._folderFlushes = new FolderFlushes((folder) => flushFolder(this._open, folder));
+    this._folderFlushes = new FolderFlushes(async (folder) => {
+      await Promise.all([flushFolder(this._open, folder), this._flushNewFolders()]);
+    });
   }
 
   async root(kind: FileRootKind): Promise<string> {
@@ -97,14 +102,37 @@ export class NodeFileSystem implements FileSystem {
   private async _makeFolders(target: string): Promise<void> {
     const first = await mkdir(target, { recursive: true });
     if (first === undefined) return;
-    // Each new folder's name lives in its parent: flush every parent of a folder just made.
-    const parents = [dirname(first)];
+    // Each new folder's name lives in its parent. The parents are flushed by the next write,
+    // beside its own folder: one commit of the file system's journal covers both.
+    this._unflushedParents.add(dirname(first));
     let folder = first;
     for (const segment of relative(first, target).split(sep).filter(Boolean)) {
-      parents.push(folder);
+      this._unflushedParents.add(folder);
       folder = join(folder, segment);
     }
-    await Promise.all(parents.map((parent) => flushFolder(this._open, parent)));
+  }
+
+  /** Flushes the parents of every folder made so far; a write answers only after that. */
+  private _flushNewFolders(): Promise<void> {
+    if (this._unflushedParents.size > 0) {
+      const parents = [...this._unflushedParents];
+      this._unflushedParents.clear();
+      const flushing = Promise.all([
+        this._parentsFlushed,
+        // A folder removed since needs no flush.
+        ...parents.map((parent) => ignoreMissing(flushFolder(this._open, parent))),
+      ]).then(
+        () => undefined,
+        (error: unknown) => {
+          // Tried again by the next write.
+          for (const parent of parents) this._unflushedParents.add(parent);
+          throw error;
+        },
+      );
+      this._parentsFlushed = flushing.catch(() => undefined);
+      return flushing;
+    }
+    return this._parentsFlushed;
   }
 
   async delete(path: string): Promise<void> {
