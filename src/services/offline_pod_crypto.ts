@@ -88,25 +88,36 @@ export class OfflinePodCrypto {
    * The envelope of `plaintext` as its header and its ciphertext, which a file takes one after
    * the other: for a photo that spares a copy of every byte.
    */
-  async encryptParts(plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
-    // A loaded key is used at once, without a wait in between.
-    const key = this._key ?? (await this._secretKey());
+  encryptParts(plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
+    // A loaded key seals at once: a payload's seal is short, and every wait shows in it.
+    const key = this._key;
+    if (!key) return this._secretKey().then((loaded) => this._sealParts(loaded, plaintext));
+    try {
+      return this._sealParts(key, plaintext);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _sealParts(key: CryptoKey, plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
     const nonce = this._randomBytes(nonceLength);
-    // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
-    const sealed = new Uint8Array(
-      await this._subtle.encrypt(
+    return this._subtle
+      .encrypt(
         { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
         key,
         // WebCrypto takes only ArrayBuffer-backed views; callers never pass shared memory.
         plaintext as Uint8Array<ArrayBuffer>,
-      ),
-    );
-    const cipherLength = sealed.length - tagLength;
-    const header = new Uint8Array(headerLength);
-    header.set(marker, 0);
-    header.set(nonce, marker.length);
-    header.set(sealed.subarray(cipherLength), marker.length + nonceLength);
-    return [header, sealed.subarray(0, cipherLength)];
+      )
+      .then((result) => {
+        // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
+        const sealed = new Uint8Array(result);
+        const cipherLength = sealed.length - tagLength;
+        const header = new Uint8Array(headerLength);
+        header.set(marker, 0);
+        header.set(nonce, marker.length);
+        header.set(sealed.subarray(cipherLength), marker.length + nonceLength);
+        return [header, sealed.subarray(0, cipherLength)];
+      });
   }
 
   /**
@@ -114,34 +125,41 @@ export class OfflinePodCrypto {
    * are. With `consume` the caller gives the bytes up (a file just read): the envelope is
    * rearranged in place instead of copied, and plain bytes come back as the same array.
    */
-  async decrypt(bytes: Uint8Array, options: { consume?: boolean } = {}): Promise<Uint8Array> {
-    const owned = options.consume === true && bytes.buffer instanceof ArrayBuffer;
-    if (!this.isEncrypted(bytes)) return owned ? bytes : bytes.slice();
-    if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
-    const nonce = bytes.slice(marker.length, marker.length + nonceLength);
-    const tag = bytes.subarray(marker.length + nonceLength, headerLength);
+  decrypt(bytes: Uint8Array, options: { consume?: boolean } = {}): Promise<Uint8Array> {
+    try {
+      const owned = options.consume === true && bytes.buffer instanceof ArrayBuffer;
+      if (!this.isEncrypted(bytes)) return Promise.resolve(owned ? bytes : bytes.slice());
+      if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
+      const key = this._key;
+      if (!key) return this._secretKey().then((loaded) => this._open(loaded, bytes, owned));
+      return this._open(key, bytes, owned);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _open(key: CryptoKey, bytes: Uint8Array, owned: boolean): Promise<Uint8Array> {
     const cipherLength = bytes.length - headerLength;
+    const tagStart = marker.length + nonceLength;
     // WebCrypto wants the tag behind the ciphertext.
+    let nonce: Uint8Array<ArrayBuffer>;
     let sealed: Uint8Array<ArrayBuffer>;
     if (owned) {
-      const tagCopy = tag.slice();
-      bytes.copyWithin(0, headerLength);
-      bytes.set(tagCopy, cipherLength);
-      sealed = (bytes as Uint8Array<ArrayBuffer>).subarray(0, cipherLength + tagLength);
+      // The ciphertext moves onto the tag and the tag behind it; the nonce stays where it is.
+      const tag = bytes.slice(tagStart, headerLength);
+      bytes.copyWithin(tagStart, headerLength);
+      bytes.set(tag, tagStart + cipherLength);
+      nonce = (bytes as Uint8Array<ArrayBuffer>).subarray(marker.length, tagStart);
+      sealed = (bytes as Uint8Array<ArrayBuffer>).subarray(tagStart);
     } else {
+      nonce = bytes.slice(marker.length, tagStart);
       sealed = new Uint8Array(cipherLength + tagLength);
       sealed.set(bytes.subarray(headerLength), 0);
-      sealed.set(tag, cipherLength);
+      sealed.set(bytes.subarray(tagStart, headerLength), cipherLength);
     }
-    // A loaded key is used at once, without a wait in between.
-    const key = this._key ?? (await this._secretKey());
-    return new Uint8Array(
-      await this._subtle.decrypt(
-        { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
-        key,
-        sealed,
-      ),
-    );
+    return this._subtle
+      .decrypt({ name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 }, key, sealed)
+      .then((opened) => new Uint8Array(opened));
   }
 
   /** Replaces the file with the envelope of `plaintext`, flushed before this resolves. */
