@@ -43,7 +43,7 @@ interface Pending {
 }
 
 /**
- * Hands file writes to the write Worker, started at the first write. Each write resolves once
+ * Hands file writes to the write Worker, started by `start` or the first write. Each write resolves once
  * the file is flushed and in place.
  */
 export class OpfsFileWriter {
