@@ -43,8 +43,8 @@ interface Pending {
 }
 
 /**
- * Hands file writes to the write Worker, started by `start` or the first write. Each write resolves once
- * the file is flushed and in place.
+ * Hands file writes to the write Worker, started by `start` or the first write. Each write
+ * resolves once the file is flushed and in place.
  */
 export class OpfsFileWriter {
   private readonly _createWorker: () => OpfsWriteWorkerEndpoint;
