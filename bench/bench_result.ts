@@ -59,3 +59,55 @@ export function twoKilobytePayload(): Record<string, string | number | string[]>
     capturado_en: '2026-03-02T15:04:05.000Z',
   };
 }
+
+/** Median and 75th percentile of one arm's samples, in milliseconds. */
+export interface Spread {
+  median: number;
+  p75: number;
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}
+
+export interface RoundArm {
+  /** Runs untimed before each timed run. */
+  prepare?: () => Promise<void>;
+  run: () => Promise<void>;
+}
+
+/**
+ * Times each arm once per round after `warmUp` rounds, the order of the arms turning every round
+ * so that neither always follows the other.
+ */
+export async function interleave<K extends string>(
+  rounds: number,
+  arms: Record<K, RoundArm>,
+  warmUp = 2,
+): Promise<Record<K, Spread>> {
+  const names = Object.keys(arms) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let round = -warmUp; round < rounds; round++) {
+    const order = (round & 1) === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      await arms[name].prepare?.();
+      const start = performance.now();
+      await arms[name].run();
+      if (round >= 0) times[name].push(performance.now() - start);
+    }
+  }
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      { median: percentile(times[name], 0.5), p75: percentile(times[name], 0.75) },
+    ]),
+  ) as Record<K, Spread>;
+}
+
+export function spreadText(spread: Spread, per = 1): string {
+  return `${(spread.median / per).toFixed(2)} ms (p75 ${(spread.p75 / per).toFixed(2)})`;
+}

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -13,10 +14,13 @@ import { runStorageBench } from './storage_bench';
 
 // Under the project's ignored data folder: /tmp may be memory, where a flush costs nothing.
 const benchRoot = fileURLToPath(new URL('../.data/bench/', import.meta.url));
+const ramRoot = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
 export async function runNodeBench(): Promise<BenchResult[]> {
   mkdirSync(benchRoot, { recursive: true });
   const folder = mkdtempSync(join(benchRoot, 'node-'));
+  // Where a flush costs nothing: what is left of a save there is CPU.
+  const ramFolder = mkdtempSync(join(ramRoot, 'trasvento-bench-'));
   try {
     const fileSystem = new NodeFileSystem(folder);
     const storage = await runStorageBench({
@@ -33,10 +37,14 @@ export async function runNodeBench(): Promise<BenchResult[]> {
     });
     return [
       ...storage,
-      ...(await runRouteActionBench(join(folder, 'route-actions'))),
-      ...(await runPodQueueBench(join(folder, 'pod'))),
+      ...(await runRouteActionBench(
+        join(folder, 'route-actions'),
+        join(ramFolder, 'route-actions'),
+      )),
+      ...(await runPodQueueBench(join(folder, 'pod'), join(ramFolder, 'pod'))),
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });
+    rmSync(ramFolder, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,8 @@ import { OfflinePodCrypto } from '../src/services/offline_pod_crypto';
 import { OfflinePodQueueStore } from '../src/services/offline_pod_queue_store';
 import { OfflinePodSyncService } from '../src/services/offline_pod_sync_service';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import type { BenchResult } from './bench_result';
+import { interleave, spreadText, type BenchResult } from './bench_result';
+import { SaveFloor } from './save_floor';
 
 const actor = 'company:1:user:7';
 
@@ -26,41 +29,18 @@ function image(header: readonly number[], size: number): Uint8Array<ArrayBuffer>
 const jpeg = (size: number) => image([0xff, 0xd8, 0xff, 0xe0], size);
 const png = (size: number) => image([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], size);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+interface DeliveryProduct {
+  save(): Promise<void>;
+  close(): Promise<void>;
 }
 
-interface Arm {
-  /** Runs untimed before each timed run. */
-  prepare?: () => Promise<void>;
-  run: () => Promise<void>;
-}
-
-/** Median milliseconds of each arm over alternating rounds, after one round that warms up. */
-async function alternate<K extends string>(
-  rounds: number,
-  arms: Record<K, Arm>,
-): Promise<Record<K, number>> {
-  const names = Object.keys(arms) as K[];
-  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
-    K,
-    number[]
-  >;
-  for (let round = -1; round < rounds; round++) {
-    for (const name of names) {
-      await arms[name].prepare?.();
-      const start = performance.now();
-      await arms[name].run();
-      if (round >= 0) times[name].push(performance.now() - start);
-    }
-  }
-  return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
-}
-
-/** Saving a delivery with two 1 MB photos and a signature, against sealing the bytes and one insert. */
-async function queueingBench(folder: string): Promise<BenchResult> {
-  const files = new NodeFileSystem(join(folder, 'queueing'));
+/** The product's save of a delivery over the Node adapters in `folder`. */
+function deliveryProduct(
+  folder: string,
+  photos: readonly Uint8Array[],
+  signature: Uint8Array,
+): DeliveryProduct {
+  const files = new NodeFileSystem(folder);
   const crypto = new OfflinePodCrypto({
     secureStore: new MemorySecureStore(),
     fileSystem: files,
@@ -75,80 +55,67 @@ async function queueingBench(folder: string): Promise<BenchResult> {
     actorScopeKey: async () => actor,
     report: () => undefined,
   });
+  let stop = 1;
+  return {
+    save: async () => {
+      await service.saveDeliveryDraft({
+        paradaId: stop++,
+        photos: photos.map((bytes) => ({ bytes })),
+        recibeNombre: 'María Fernanda Rodríguez',
+        recibeDocumento: '1020304050',
+        accuracy: 8,
+        latitude: 4.65432,
+        longitude: -74.05678,
+        signaturePng: signature,
+      });
+    },
+    close: () => store.close(),
+  };
+}
+
+/**
+ * Saving a delivery with two 1 MB photos and a signature against the flushed floor of the same
+ * save, on this disk and on a RAM-backed folder (no flush cost: the product's own CPU).
+ */
+async function queueingBench(folder: string, ramFolder: string): Promise<BenchResult[]> {
   const photos = [jpeg(1024 * 1024), jpeg(1024 * 1024)];
   const signature = png(12 * 1024);
-  const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-  ]);
-  const bare = await sqlite.openDatabase(join(folder, 'queueing-bare.db'), {
-    version: 1,
-    onCreate: (tx) =>
-      tx.executeScript(
-        'CREATE TABLE rows (id INTEGER PRIMARY KEY, parada_id INTEGER NOT NULL, payload TEXT NOT NULL)',
-      ),
-  });
-  const payloadText = 'x'.repeat(900);
-  const perRound = 5;
-  let stop = 1;
-  const docs = await files.root('documents');
-  const sealBytes = async (write: boolean) => {
-    for (const [index, bytes] of [...photos, signature].entries()) {
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const sealed = await globalThis.crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        key,
-        bytes as Uint8Array<ArrayBuffer>,
-      );
-      if (write) await files.writeBytes(`${docs}/bare-${index}.enc`, new Uint8Array(sealed));
+  // About the size of the row's payload as the product seals it.
+  const payload = new TextEncoder().encode('x'.repeat(900));
+  const rounds = 31;
+  const results: BenchResult[] = [];
+  for (const [where, base, flush] of [
+    ['disk', folder, true],
+    ['RAM', ramFolder, false],
+  ] as const) {
+    const product = deliveryProduct(join(base, 'product'), photos, signature);
+    const floor = await SaveFloor.create(join(base, 'floor'), flush);
+    try {
+      const times = await interleave(rounds, {
+        floor: { run: () => floor.save([...photos, signature], payload) },
+        product: { run: () => product.save() },
+      });
+      results.push({
+        name:
+          where === 'disk'
+            ? 'queue a delivery (2 × 1 MB + signature)'
+            : 'queue a delivery, RAM folder (CPU share)',
+        ratio: times.product.median / times.floor.median,
+        target: where === 'disk' ? 1.2 : 1.5,
+        detail:
+          `${spreadText(times.product)} vs ${spreadText(times.floor)}, p75 ratio ` +
+          `${(times.product.p75 / times.floor.p75).toFixed(2)}×; floor: parallel seals, ` +
+          (flush
+            ? 'temp file + fsync + rename each, folder fsync, durable insert'
+            : 'temp file + rename each, insert, no flushes (product flushes as ever)') +
+          `; ${rounds} interleaved rounds`,
+      });
+    } finally {
+      floor.close();
+      await product.close();
     }
-  };
-  const insert = (i: number) =>
-    bare.execute('INSERT INTO rows (parada_id, payload) VALUES (?, ?)', [i, payloadText]);
-  const times = await alternate(11, {
-    bare: {
-      run: async () => {
-        for (let i = 0; i < perRound; i++) {
-          await sealBytes(false);
-          await insert(i);
-        }
-      },
-    },
-    bareWithFiles: {
-      run: async () => {
-        for (let i = 0; i < perRound; i++) {
-          await sealBytes(true);
-          await insert(i);
-        }
-      },
-    },
-    queued: {
-      run: async () => {
-        for (let i = 0; i < perRound; i++) {
-          await service.saveDeliveryDraft({
-            paradaId: stop++,
-            photos: photos.map((bytes) => ({ bytes })),
-            recibeNombre: 'María Fernanda Rodríguez',
-            recibeDocumento: '1020304050',
-            accuracy: 8,
-            latitude: 4.65432,
-            longitude: -74.05678,
-            signaturePng: signature,
-          });
-        }
-      },
-    },
-  });
-  await bare.close();
-  await store.close();
-  const per = (ms: number) => (ms / perRound).toFixed(2);
-  return {
-    name: 'queue a delivery (2 × 1 MB photos + signature)',
-    ratio: times.queued / times.bare,
-    target: 1.5,
-    detail:
-      `${per(times.queued)} ms vs ${per(times.bare)} ms for AES-GCM of the bytes + a bare insert; ` +
-      `${(times.queued / times.bareWithFiles).toFixed(2)}× a baseline that also writes the three files (${per(times.bareWithFiles)} ms; fs, fsync)`,
-  };
+  }
+  return results;
 }
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -190,7 +157,10 @@ export async function startBackendProcess(
   };
 }
 
-/** Draining 100 queued deliveries, receipt checks included, against posting the 100 bodies. */
+/**
+ * Draining 100 queued deliveries, receipt checks included, against the least a drain must do:
+ * read and open each row's sealed payload and evidence files, then post them.
+ */
 async function drainBench(folder: string): Promise<BenchResult> {
   const password = 'clave-del-banco-de-pruebas';
   const backend = await startBackendProcess(join(folder, 'backend'), password);
@@ -237,12 +207,36 @@ async function drainBench(folder: string): Promise<BenchResult> {
       longitude: -74.0628,
       signaturePng: signature,
     });
-    const { direct, drained } = await alternate(5, {
+    // The baseline's own sealed rows: a payload and three evidence files per stop.
+    const sealer = await SaveFloor.create(join(folder, 'direct'), false);
+    const sealedFolder = join(folder, 'direct', 'evidence');
+    mkdirSync(sealedFolder, { recursive: true });
+    const sealedPayload = await sealer.seal(new TextEncoder().encode('x'.repeat(900)));
+    const evidence = [signature, ...photos];
+    const evidencePath = (paradaId: number, index: number) =>
+      join(sealedFolder, `${paradaId}-${index}.enc`);
+    const rounds = 15;
+    const { direct, drained } = await interleave(rounds, {
       direct: {
-        prepare: async () => reopen(),
+        prepare: async () => {
+          reopen();
+          for (const paradaId of stops) {
+            await Promise.all(
+              evidence.map(async (bytes, index) =>
+                writeFile(evidencePath(paradaId, index), new Uint8Array(await sealer.seal(bytes))),
+              ),
+            );
+          }
+        },
         run: async () => {
           round++;
           for (const paradaId of stops) {
+            const [, signaturePart, ...photoParts] = await Promise.all([
+              sealer.open(sealedPayload),
+              ...evidence.map(async (_, index) =>
+                sealer.open(await readFile(evidencePath(paradaId, index))),
+              ),
+            ]);
             const key = `bench-direct-${round}-${paradaId}`;
             const form = new FormData();
             form.append('recibe_nombre', 'Marta Pérez');
@@ -252,8 +246,12 @@ async function drainBench(folder: string): Promise<BenchResult> {
             form.append('accuracy', '7.5');
             form.append('idempotency_key', key);
             // The parts the app sends: same names, same types, same bytes (a Blob copies them).
-            form.append('signature', new Blob([signature], { type: 'image/png' }), 'firma.png');
-            for (const [index, bytes] of photos.entries()) {
+            form.append(
+              'signature',
+              new Blob([signaturePart!], { type: 'image/png' }),
+              'firma.png',
+            );
+            for (const [index, bytes] of photoParts.entries()) {
               form.append(
                 'photos',
                 new Blob([bytes], { type: 'image/jpeg' }),
@@ -289,11 +287,15 @@ async function drainBench(folder: string): Promise<BenchResult> {
       },
     });
     await pod.close();
+    sealer.close();
     return {
-      name: 'drain 100 queued deliveries vs direct posts',
-      ratio: drained / direct,
-      target: 1.5,
-      detail: `${drained.toFixed(0)} ms vs ${direct.toFixed(0)} ms (dev-backend in its own process on loopback, 2 × 200 KB photos each, receipt checks where a send may have happened)`,
+      name: 'drain 100 queued deliveries',
+      ratio: drained.median / direct.median,
+      target: 1.3,
+      detail:
+        `${spreadText(drained)} vs ${spreadText(direct)} for reading and opening each row's ` +
+        `sealed payload and files, then posting (dev-backend in its own process on loopback, ` +
+        `2 × 200 KB photos each, ${rounds} interleaved rounds)`,
     };
   } finally {
     sql.close();
@@ -301,6 +303,6 @@ async function drainBench(folder: string): Promise<BenchResult> {
   }
 }
 
-export async function runPodQueueBench(folder: string): Promise<BenchResult[]> {
-  return [await queueingBench(folder), await drainBench(folder)];
+export async function runPodQueueBench(folder: string, ramFolder: string): Promise<BenchResult[]> {
+  return [...(await queueingBench(folder, ramFolder)), await drainBench(folder)];
 }

@@ -9,7 +9,8 @@ import {
 import { OfflineRouteActionQueueStore } from '../src/services/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../src/services/offline_route_action_service';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import { compareMedians, type BenchResult } from './bench_result';
+import { interleave, spreadText, type BenchResult } from './bench_result';
+import { SaveFloor } from './save_floor';
 
 /** A 2 MB photo as the camera leaves it: a JPEG header, then incompressible bytes. */
 function twoMegabytePhoto(): Uint8Array {
@@ -20,101 +21,87 @@ function twoMegabytePhoto(): Uint8Array {
   return photo;
 }
 
-/**
- * Queueing a route close (the photo read, sealed and written as a durable file, the row sealed and
- * inserted) against a raw AES-GCM seal of the photo plus a bare insert, and against the same file
- * work done bare.
- */
-export async function runRouteActionBench(folder: string): Promise<BenchResult[]> {
+/** The product's queueing of a route close over the Node adapters in `folder`. */
+async function closeProduct(folder: string, photo: Uint8Array) {
   const diagnostics = new OperationalDiagnosticsLog();
   const files = new NodeFileSystem(folder);
-  const sqlite = new NodeSqliteDatabaseFactory();
   const crypto = new OfflinePodCrypto({
     secureStore: new MemorySecureStore(),
     fileSystem: files,
     diagnostics,
   });
   const store = new OfflineRouteActionQueueStore({
-    sqlite,
+    sqlite: new NodeSqliteDatabaseFactory(),
     fileSystem: files,
     databasePath: async () => join(folder, 'route_actions.db'),
     codec: new EncryptedOfflinePodPayloadCodec(crypto),
     diagnostics,
   });
   const service = new OfflineRouteActionService({ store, crypto, fileSystem: files });
-  const documents = await files.root('documents');
-  const picked = `${documents}/picked.jpg`;
-  const photo = twoMegabytePhoto();
+  const picked = `${await files.root('documents')}/picked.jpg`;
   await files.writeBytes(picked, photo);
-
-  const bare = await sqlite.openDatabase(join(folder, 'bare.db'), {
-    version: 1,
-    onCreate: (tx) =>
-      tx.executeScript(
-        'CREATE TABLE rows (id INTEGER PRIMARY KEY, key TEXT NOT NULL, payload TEXT NOT NULL)',
-      ),
-  });
-  const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-  ]);
-  // About the size of a sealed close payload.
-  const rowPayload = 'x'.repeat(520);
-  const seal = (bytes: Uint8Array) =>
-    globalThis.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: globalThis.crypto.getRandomValues(new Uint8Array(12)) },
-      key,
-      bytes as Uint8Array<ArrayBuffer>,
-    );
   let routeId = 1;
-  const queueClose = async () => {
-    await service.queueCloseRoute({
-      actorKey: 'company:1:user:7',
-      routeId: routeId++,
-      photoPath: picked,
-      observation: 'Sin novedad',
-      latitude: 4.6782,
-      longitude: -74.0481,
-      accuracy: 9.5,
-    });
+  return {
+    picked,
+    queueClose: () =>
+      service.queueCloseRoute({
+        actorKey: 'company:1:user:7',
+        routeId: routeId++,
+        photoPath: picked,
+        observation: 'Sin novedad',
+        latitude: 4.6782,
+        longitude: -74.0481,
+        accuracy: 9.5,
+      }),
+    close: () => store.close(),
   };
-  let bareRow = 1;
-  const insert = () =>
-    bare.execute('INSERT INTO rows (key, payload) VALUES (?, ?)', [`k-${bareRow++}`, rowPayload]);
+}
 
-  try {
-    const literal = await compareMedians(
-      21,
-      async () => {
-        await seal(photo);
-        await insert();
-      },
-      queueClose,
-    );
-    const withFiles = await compareMedians(
-      21,
-      async () => {
-        const sealed = await seal(await files.readBytes(picked));
-        await files.writeBytes(`${documents}/bare-sealed.enc`, new Uint8Array(sealed));
-        await insert();
-      },
-      queueClose,
-    );
-    return [
-      {
-        name: 'queue close, 2 MB photo vs seal+insert',
-        ratio: literal.measured / literal.baseline,
-        target: 1.5,
-        detail: `${literal.measured.toFixed(2)} ms vs ${literal.baseline.toFixed(2)} ms (reads the picked photo and writes a durable file; the seal does neither)`,
-      },
-      {
-        name: 'queue close vs read+seal+fsync write+insert',
-        ratio: withFiles.measured / withFiles.baseline,
-        target: 1.5,
-        detail: `${withFiles.measured.toFixed(2)} ms vs ${withFiles.baseline.toFixed(2)} ms (fs, fsync)`,
-      },
-    ];
-  } finally {
-    await bare.close();
-    await store.close();
+/**
+ * Queueing a route close (the picked photo read, sealed and written as a durable file, the row
+ * sealed and committed durably) against the flushed floor of the same work, on this disk and on a
+ * RAM-backed folder.
+ */
+export async function runRouteActionBench(
+  folder: string,
+  ramFolder: string,
+): Promise<BenchResult[]> {
+  const photo = twoMegabytePhoto();
+  // About the size of a close payload as the product seals it.
+  const payload = new TextEncoder().encode('x'.repeat(380));
+  const rounds = 31;
+  const results: BenchResult[] = [];
+  for (const [where, base, flush] of [
+    ['disk', folder, true],
+    ['RAM', ramFolder, false],
+  ] as const) {
+    const product = await closeProduct(join(base, 'product'), photo);
+    const floor = await SaveFloor.create(join(base, 'floor'), flush);
+    try {
+      const times = await interleave(rounds, {
+        floor: { run: () => floor.saveFromFile(product.picked, payload) },
+        product: { run: async () => void (await product.queueClose()) },
+      });
+      results.push({
+        name:
+          where === 'disk'
+            ? 'queue a route close (2 MB photo)'
+            : 'queue a route close, RAM folder (CPU share)',
+        ratio: times.product.median / times.floor.median,
+        target: where === 'disk' ? 1.2 : 1.5,
+        detail:
+          `${spreadText(times.product)} vs ${spreadText(times.floor)}, p75 ratio ` +
+          `${(times.product.p75 / times.floor.p75).toFixed(2)}×; floor: read the photo, seal it ` +
+          `and the payload in parallel, ` +
+          (flush
+            ? 'temp file + fsync + rename, folder fsync, durable insert'
+            : 'temp file + rename, insert, no flushes (product flushes as ever)') +
+          `; ${rounds} interleaved rounds`,
+      });
+    } finally {
+      floor.close();
+      await product.close();
+    }
   }
+  return results;
 }

@@ -4,8 +4,14 @@ import { runTrackingBench } from './tracking_bench';
 
 // Figures are ratios from one run on this machine: the machine is shared, absolute times are not.
 async function main(): Promise<void> {
-  console.log(formatResults('node', await runNodeBench()));
-  console.log(formatResults('node', await runTrackingBench()));
+  for (const bench of [runNodeBench, runTrackingBench]) {
+    // A measurement, not a test: a part that fails says so and the rest still runs.
+    try {
+      console.log(formatResults('node', await bench()));
+    } catch (error) {
+      console.log(`node      not measured: ${(error as Error).message}`);
+    }
+  }
   const browserBenches = [
     ['./browser_bench', 'runBrowserBench'],
     ['./first_load_bench', 'runFirstLoadBench'],

@@ -6,7 +6,8 @@ import {
 } from '../src/services/offline_pod_crypto';
 import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
 import { RecoverableSqliteDatabase } from '../src/services/recoverable_sqlite_database';
-import { compareMedians, twoKilobytePayload, type BenchResult } from './bench_result';
+import { base64UrlDecode, base64UrlEncode } from '../src/utils/base64url';
+import { compareMedians, interleave, twoKilobytePayload, type BenchResult } from './bench_result';
 
 /** What one execution context offers the storage benchmark: the same ports the stores use. */
 export interface StorageBenchPlatform {
@@ -36,30 +37,39 @@ async function codecBench(crypto: OfflinePodCrypto): Promise<BenchResult> {
     'decrypt',
   ]);
   const iterations = 500;
-  const { baseline: bare, measured: wrapped } = await compareMedians(
-    15,
-    async () => {
-      for (let i = 0; i < iterations; i++) {
-        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await globalThis.crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv },
-          key,
-          new TextEncoder().encode(JSON.stringify(payload)),
-        );
-        const opened = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-        JSON.parse(new TextDecoder().decode(opened));
-      }
+  const sealAndOpen = async (asText: boolean) => {
+    for (let i = 0; i < iterations; i++) {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      let sealed: BufferSource = await globalThis.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(JSON.stringify(payload)),
+      );
+      // The stored form is text: the least it costs is the Base64 both ways.
+      if (asText) sealed = base64UrlDecode(`p:${base64UrlEncode(new Uint8Array(sealed))}`.slice(2));
+      const opened = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+      JSON.parse(new TextDecoder().decode(opened));
+    }
+  };
+  const times = await interleave(15, {
+    bare: { run: () => sealAndOpen(false) },
+    textFloor: { run: () => sealAndOpen(true) },
+    codec: {
+      run: async () => {
+        for (let i = 0; i < iterations; i++) await codec.decode(await codec.encode(payload));
+      },
     },
-    async () => {
-      for (let i = 0; i < iterations; i++) await codec.decode(await codec.encode(payload));
-    },
-  );
+  });
   const bytes = new TextEncoder().encode(JSON.stringify(payload)).length;
+  const us = (ms: number) => `${((ms / iterations) * 1000).toFixed(1)} µs`;
   return {
     name: `codec encode+decode of ${bytes} B`,
-    ratio: wrapped / bare,
+    ratio: times.codec.median / times.bare.median,
     target: 1.5,
-    detail: `${((wrapped / iterations) * 1000).toFixed(1)} µs vs ${((bare / iterations) * 1000).toFixed(1)} µs`,
+    detail:
+      `${us(times.codec.median)} vs ${us(times.bare.median)}; ` +
+      `${(times.codec.median / times.textFloor.median).toFixed(2)}× the floor that also ` +
+      `writes and reads the stored text (${us(times.textFloor.median)})`,
   };
 }
 
@@ -72,18 +82,34 @@ async function fileBench({
   const tile = globalThis.crypto.getRandomValues(new Uint8Array(65536));
   const photo = new Uint8Array(2 * 1024 * 1024);
   for (let i = 0; i < photo.length; i += tile.length) photo.set(tile, i);
-  const { baseline: clear, measured: sealed } = await compareMedians(
-    21,
-    () => fileSystem.writeBytes(`${docs}/clear.jpg`, photo),
-    () => crypto.encryptToFile(photo, `${docs}/sealed.jpg.enc`),
-  );
-  await fileSystem.delete(`${docs}/clear.jpg`);
-  await fileSystem.delete(`${docs}/sealed.jpg.enc`);
+  const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+  ]);
+  const times = await interleave(21, {
+    clear: { run: () => fileSystem.writeBytes(`${docs}/clear.jpg`, photo) },
+    // The least a sealed file costs: one AES-GCM pass, then the same write.
+    floor: {
+      run: async () => {
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, photo);
+        await fileSystem.writeBytes(`${docs}/floor.jpg.enc`, [iv, new Uint8Array(sealed)]);
+      },
+    },
+    sealed: { run: () => crypto.encryptToFile(photo, `${docs}/sealed.jpg.enc`) },
+  });
+  for (const name of ['clear.jpg', 'floor.jpg.enc', 'sealed.jpg.enc']) {
+    await fileSystem.delete(`${docs}/${name}`);
+  }
+  const clear = times.clear.median;
+  const sealed = times.sealed.median;
   return {
     name: 'encryptToFile of a 2 MB photo',
     ratio: sealed / clear,
     target: 1.5,
-    detail: `${sealed.toFixed(2)} ms vs ${clear.toFixed(2)} ms in the clear (${fileNote})`,
+    detail:
+      `${sealed.toFixed(2)} ms vs ${clear.toFixed(2)} ms in the clear (${fileNote}); ` +
+      `${(sealed / times.floor.median).toFixed(2)}× AES-GCM + the same write ` +
+      `(${times.floor.median.toFixed(2)} ms, ${(times.floor.median / clear).toFixed(2)}× the clear write)`,
   };
 }
 

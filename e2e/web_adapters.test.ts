@@ -414,6 +414,116 @@ describe('web adapters in Chromium', () => {
       expect(outcome).toEqual({ deletes: ['ok', 'ok', 'ok'], left: false });
     });
 
+    test('OPFS: a file written over another reads back whole, and no temporary file is listed', async () => {
+      const outcome = await page.evaluate(async () => {
+        const files = window.storagePage.platform().fileSystem;
+        const docs = await files.root('documents');
+        await files.makeDirectory(`${docs}/whole`);
+        const path = `${docs}/whole/photo.enc`;
+        await files.writeBytes(path, new Uint8Array(5000).fill(7));
+        const bytes = new Uint8Array(3 * 1024 * 1024 + 17);
+        for (let i = 0; i < bytes.length; i += 65536) {
+          crypto.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65536)));
+        }
+        await files.writeBytes(path, bytes);
+        const read = await files.readBytes(path);
+        const same = read.length === bytes.length && read.every((byte, i) => byte === bytes[i]);
+        const folder = await (
+          await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+        ).getDirectoryHandle('whole');
+        const held: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          held.push(name);
+        }
+        return { same, listed: await files.list(`${docs}/whole`), held };
+      });
+      expect(outcome).toEqual({ same: true, listed: ['photo.enc'], held: ['photo.enc'] });
+    });
+
+    test('OPFS: a write cut short by the end of its Worker leaves the old file, never a torn one', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { OpfsFileSystem, OpfsFileWriter } = window.storagePage.classes;
+        const writer = new OpfsFileWriter();
+        const files = new OpfsFileSystem({ writer });
+        const docs = await files.root('documents');
+        await files.makeDirectory(`${docs}/torn`);
+        const path = `${docs}/torn/photo.enc`;
+        const old = new Uint8Array(256 * 1024).fill(1);
+        await files.writeBytes(path, old);
+        const folder = await (
+          await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+        ).getDirectoryHandle('torn');
+        // Whether new bytes have begun to land in a file of the folder.
+        const growing = async () => {
+          const entries = folder as unknown as {
+            values(): AsyncIterable<FileSystemFileHandle>;
+          };
+          for await (const handle of entries.values()) {
+            const size = await handle.getFile().then(
+              (file) => file.size,
+              () => 0,
+            );
+            if (size > old.length) return true;
+          }
+          return false;
+        };
+        const writing = files.writeBytes(path, new Uint8Array(96 * 1024 * 1024).fill(2)).then(
+          () => 'written',
+          (error: Error) => error.name,
+        );
+        // End the Worker once its bytes have begun to reach storage.
+        let begun = false;
+        while (!begun && (await Promise.race([writing, Promise.resolve('open')])) === 'open') {
+          begun = await growing();
+        }
+        writer.close();
+        const answer = await writing;
+        const read = await files.readBytes(path);
+        const after = {
+          length: read.length,
+          kinds: [...new Set(read)],
+        };
+        // A new Worker takes the next write.
+        await files.writeBytes(path, new Uint8Array([3]));
+        return {
+          begun,
+          answer,
+          after,
+          next: Array.from(await files.readBytes(path)),
+          listed: await files.list(`${docs}/torn`),
+        };
+      });
+      expect(outcome).toEqual({
+        begun: true,
+        answer: 'AbortError',
+        after: { length: 256 * 1024, kinds: [1] },
+        next: [3],
+        listed: ['photo.enc'],
+      });
+    });
+
+    test('OPFS: a file system whose write Worker cannot load still writes every file whole', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { OpfsFileSystem, OpfsFileWriter } = window.storagePage.classes;
+        const files = new OpfsFileSystem({
+          writer: new OpfsFileWriter({
+            createWorker: () => new Worker('/no-such-write-worker.js', { type: 'module' }),
+          }),
+        });
+        const docs = await files.root('documents');
+        await files.makeDirectory(`${docs}/fallback`);
+        const path = `${docs}/fallback/photo.enc`;
+        await files.writeBytes(path, new Uint8Array([9, 9, 9]));
+        await files.writeBytes(path, [new Uint8Array([1, 2]), new Uint8Array([3])]);
+        const missing = await files.writeBytes(`${docs}/nowhere/x.bin`, new Uint8Array([1])).then(
+          () => 'written',
+          (error: Error) => error.name,
+        );
+        return { read: Array.from(await files.readBytes(path)), missing };
+      });
+      expect(outcome).toEqual({ read: [1, 2, 3], missing: 'FileNotFoundError' });
+    });
+
     test('writeIfAbsent from two tabs racing on one key keeps one value for both', async () => {
       const second = await harness.openPage(adaptersPage, context);
       await second.waitForFunction(() => document.documentElement.dataset.ready === 'true');

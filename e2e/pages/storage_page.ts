@@ -8,6 +8,7 @@ import { FileNotFoundError } from '../../src/platform/file_system';
 import { SqliteClosedDatabaseError } from '../../src/platform/sqlite_driver';
 import { sqliteOwnerLockName } from '../../src/platform/web/sqlite_protocol';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
+import { OpfsFileWriter } from '../../src/platform/web/opfs_file_writer';
 import { WebConnectivity } from '../../src/platform/web/web_connectivity';
 import { createWebPlatform, type WebPlatformServices } from '../../src/platform/web/web_platform';
 import { webSecureStoreFactory } from '../../src/platform/web/web_secure_store';
@@ -204,6 +205,7 @@ const storagePage = {
     FileNotFoundError,
     OfflinePodCrypto,
     OpfsFileSystem,
+    OpfsFileWriter,
     OperationalDiagnosticsLog,
     RecoverableSqliteDatabase,
     SqliteClosedDatabaseError,

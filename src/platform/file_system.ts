@@ -1,5 +1,8 @@
 export type FileRootKind = 'documents' | 'temporary' | 'databases';
 
+/** A file's bytes, whole or in parts. */
+export type FileContents = Uint8Array | readonly Uint8Array[];
+
 /**
  * Application files. Paths are '/'-separated and absolute within the adapter (as answered by
  * `root`); segments "." and ".." are refused so that no caller-supplied name escapes its folder.
@@ -8,8 +11,11 @@ export interface FileSystem {
   root(kind: FileRootKind): Promise<string>;
   /** The whole file, in memory of the caller's own: callers may change the bytes they get. */
   readBytes(path: string): Promise<Uint8Array>;
-  /** Replaces the file's contents; resolves once they are flushed to storage. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file's contents with `bytes`, or with the parts one after another (written as
+   * they are, never joined into a copy first); resolves once they are flushed to storage.
+   */
+  writeBytes(path: string, bytes: FileContents): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Creates the folder and its parents; an existing folder is fine. */
   makeDirectory(path: string): Promise<void>;

@@ -81,6 +81,13 @@ describe('EncryptedOfflinePodPayloadCodec', () => {
     expect(await codec.decode(second)).toEqual(payload);
   });
 
+  it('reads a payload sealed as one whole envelope, and one that holds U+FFFD', async () => {
+    const payload = { recibe_nombre: 'Ana \uFFFD Pérez', parada_id: 9 };
+    const whole = prefixed(await crypto.encrypt(utf8(JSON.stringify(payload))));
+    expect(await codec.decode(whole)).toEqual(payload);
+    expect(await codec.decode(await codec.encode(payload))).toEqual(payload);
+  });
+
   it('reads rows written before encryption existed', async () => {
     expect(await codec.decode('{"intentos": 3}')).toEqual({ intentos: 3 });
     expect(await codec.decode(prefixed(utf8('{"legacy":true}')))).toEqual({ legacy: true });

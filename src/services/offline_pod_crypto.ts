@@ -14,10 +14,15 @@ export const encryptedPayloadPrefix = 'pod:v1:';
 const marker = new Uint8Array([0x54, 0x50, 0x4f, 0x44, 0x01]);
 const nonceLength = 12;
 const tagLength = 16;
+// 33 bytes, a whole number of Base64 groups: the payload text may join the header's and the
+// ciphertext's texts.
 const headerLength = marker.length + nonceLength + tagLength;
 const defaultKeyWaitMs = 5_000;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// The lenient decoder is the faster one; bytes it had to replace always show U+FFFD, and only
+// then does the strict one decide.
+const lenientUtf8Decoder = new TextDecoder('utf-8');
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -72,24 +77,47 @@ export class OfflinePodCrypto {
   }
 
   async encrypt(plaintext: Uint8Array): Promise<Uint8Array> {
-    const key = await this._secretKey();
+    const [header, ciphertext] = await this.encryptParts(plaintext);
+    const envelope = new Uint8Array(header.length + ciphertext.length);
+    envelope.set(header, 0);
+    envelope.set(ciphertext, header.length);
+    return envelope;
+  }
+
+  /**
+   * The envelope of `plaintext` as its header and its ciphertext, which a file takes one after
+   * the other: for a photo that spares a copy of every byte.
+   */
+  encryptParts(plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
+    // A loaded key seals at once: a payload's seal is short, and every wait shows in it.
+    const key = this._key;
+    if (!key) return this._secretKey().then((loaded) => this._sealParts(loaded, plaintext));
+    try {
+      return this._sealParts(key, plaintext);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _sealParts(key: CryptoKey, plaintext: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
     const nonce = this._randomBytes(nonceLength);
-    // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
-    const sealed = new Uint8Array(
-      await this._subtle.encrypt(
+    return this._subtle
+      .encrypt(
         { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
         key,
         // WebCrypto takes only ArrayBuffer-backed views; callers never pass shared memory.
         plaintext as Uint8Array<ArrayBuffer>,
-      ),
-    );
-    const cipherLength = sealed.length - tagLength;
-    const envelope = new Uint8Array(headerLength + cipherLength);
-    envelope.set(marker, 0);
-    envelope.set(nonce, marker.length);
-    envelope.set(sealed.subarray(cipherLength), marker.length + nonceLength);
-    envelope.set(sealed.subarray(0, cipherLength), headerLength);
-    return envelope;
+      )
+      .then((result) => {
+        // WebCrypto appends the tag to the ciphertext; the envelope keeps it ahead of it.
+        const sealed = new Uint8Array(result);
+        const cipherLength = sealed.length - tagLength;
+        const header = new Uint8Array(headerLength);
+        header.set(marker, 0);
+        header.set(nonce, marker.length);
+        header.set(sealed.subarray(cipherLength), marker.length + nonceLength);
+        return [header, sealed.subarray(0, cipherLength)];
+      });
   }
 
   /**
@@ -97,38 +125,46 @@ export class OfflinePodCrypto {
    * are. With `consume` the caller gives the bytes up (a file just read): the envelope is
    * rearranged in place instead of copied, and plain bytes come back as the same array.
    */
-  async decrypt(bytes: Uint8Array, options: { consume?: boolean } = {}): Promise<Uint8Array> {
-    const owned = options.consume === true && bytes.buffer instanceof ArrayBuffer;
-    if (!this.isEncrypted(bytes)) return owned ? bytes : bytes.slice();
-    if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
-    const nonce = bytes.slice(marker.length, marker.length + nonceLength);
-    const tag = bytes.subarray(marker.length + nonceLength, headerLength);
+  decrypt(bytes: Uint8Array, options: { consume?: boolean } = {}): Promise<Uint8Array> {
+    try {
+      const owned = options.consume === true && bytes.buffer instanceof ArrayBuffer;
+      if (!this.isEncrypted(bytes)) return Promise.resolve(owned ? bytes : bytes.slice());
+      if (bytes.length < headerLength) throw new FormatError('Evidencia POD cifrada incompleta');
+      const key = this._key;
+      if (!key) return this._secretKey().then((loaded) => this._open(loaded, bytes, owned));
+      return this._open(key, bytes, owned);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _open(key: CryptoKey, bytes: Uint8Array, owned: boolean): Promise<Uint8Array> {
     const cipherLength = bytes.length - headerLength;
+    const tagStart = marker.length + nonceLength;
     // WebCrypto wants the tag behind the ciphertext.
+    let nonce: Uint8Array<ArrayBuffer>;
     let sealed: Uint8Array<ArrayBuffer>;
     if (owned) {
-      const tagCopy = tag.slice();
-      bytes.copyWithin(0, headerLength);
-      bytes.set(tagCopy, cipherLength);
-      sealed = (bytes as Uint8Array<ArrayBuffer>).subarray(0, cipherLength + tagLength);
+      // The ciphertext moves onto the tag and the tag behind it; the nonce stays where it is.
+      const tag = bytes.slice(tagStart, headerLength);
+      bytes.copyWithin(tagStart, headerLength);
+      bytes.set(tag, tagStart + cipherLength);
+      nonce = (bytes as Uint8Array<ArrayBuffer>).subarray(marker.length, tagStart);
+      sealed = (bytes as Uint8Array<ArrayBuffer>).subarray(tagStart);
     } else {
+      nonce = bytes.slice(marker.length, tagStart);
       sealed = new Uint8Array(cipherLength + tagLength);
       sealed.set(bytes.subarray(headerLength), 0);
-      sealed.set(tag, cipherLength);
+      sealed.set(bytes.subarray(tagStart, headerLength), cipherLength);
     }
-    const key = await this._secretKey();
-    return new Uint8Array(
-      await this._subtle.decrypt(
-        { name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 },
-        key,
-        sealed,
-      ),
-    );
+    return this._subtle
+      .decrypt({ name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 }, key, sealed)
+      .then((opened) => new Uint8Array(opened));
   }
 
   /** Replaces the file with the envelope of `plaintext`, flushed before this resolves. */
   async encryptToFile(plaintext: Uint8Array, path: string): Promise<void> {
-    await this._fileSystem().writeBytes(path, await this.encrypt(plaintext));
+    await this._fileSystem().writeBytes(path, await this.encryptParts(plaintext));
   }
 
   /** Reads a whole file; files written before encryption existed read as they are. */
@@ -183,17 +219,23 @@ export class EncryptedOfflinePodPayloadCodec {
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new ArgumentError('payload', 'must be a JSON object');
     }
-    const envelope = await this._crypto.encrypt(utf8Encoder.encode(JSON.stringify(payload)));
-    return encryptedPayloadPrefix + base64UrlEncode(envelope);
+    const [header, ciphertext] = await this._crypto.encryptParts(
+      utf8Encoder.encode(JSON.stringify(payload)),
+    );
+    // The header is a whole number of 3-byte groups, so its text and the ciphertext's join into
+    // the text of the envelope without joining the bytes first.
+    return encryptedPayloadPrefix + base64UrlEncode(header) + base64UrlEncode(ciphertext);
   }
 
   async decode(text: string): Promise<JsonMap> {
     if (!text.startsWith(encryptedPayloadPrefix)) return _decodePayloadJson(text);
     const envelope = base64UrlDecode(text.slice(encryptedPayloadPrefix.length));
-    const plaintext = await this._crypto.decrypt(envelope);
+    // The decoded envelope is this call's own: it is opened in place.
+    const plaintext = await this._crypto.decrypt(envelope, { consume: true });
     let json: string;
     try {
-      json = utf8Decoder.decode(plaintext);
+      json = lenientUtf8Decoder.decode(plaintext);
+      if (json.includes('\uFFFD')) json = utf8Decoder.decode(plaintext);
     } catch {
       throw new FormatError('Payload POD local no es UTF-8');
     }

@@ -158,7 +158,8 @@ interface EvidenceFile {
 interface Sealing {
   names: string[];
   withSignature: boolean;
-  envelopes: Promise<Uint8Array[]>;
+  /** Each file's envelope as the parts it is written in. */
+  envelopes: Promise<Uint8Array[][]>;
 }
 
 /** What a pass hands each of its sends: work started ahead of it, and work to run behind it. */
@@ -676,7 +677,7 @@ export class OfflinePodSyncService {
    */
   private _seal(photos: readonly EvidenceFile[], signature: EvidenceFile | null): Sealing {
     const files = signature ? [signature, ...photos] : [...photos];
-    const envelopes = Promise.all(files.map((file) => this._crypto.encrypt(file.bytes)));
+    const envelopes = Promise.all(files.map((file) => this._crypto.encryptParts(file.bytes)));
     envelopes.catch(() => undefined);
     return { names: files.map((file) => file.name), withSignature: signature !== null, envelopes };
   }

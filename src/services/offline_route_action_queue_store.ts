@@ -98,6 +98,8 @@ export interface RouteActionEnqueueInput {
   idempotencyKey?: string | null;
   /** Lets new data replace a row the backend refused ("rejected:"), under the same key. */
   replaceRejectedOperation?: boolean;
+  /** The payload already sealed by `sealPayload`, when the caller sealed it ahead. */
+  sealedPayload?: string;
 }
 
 export interface OfflineRouteActionQueueStoreOptions {
@@ -250,15 +252,23 @@ export class OfflineRouteActionQueueStore {
    * Writes the action once: an existing row of this user, route and action is returned as it is,
    * unless it was refused by the backend and `replaceRejectedOperation` lets new data replace it.
    */
+  /** The "pod:v1:" text of a payload, for a caller that seals it while doing other work. */
+  sealPayload(payload: JsonMap): Promise<string> {
+    return this._codec.encode(payload);
+  }
+
   async enqueue(input: RouteActionEnqueueInput): Promise<OfflineRouteActionDraft> {
     const actionType = parseRouteActionTypeArgument(input.actionType);
     const actor = normalizeRouteActorKey(input.actorKey);
     const routeId = requireRouteId(input.routeId);
     const replace = input.replaceRejectedOperation === true;
-    const existing = await this.findForRouteAction(actionType, actor, routeId);
-    if (existing && !replace) return existing;
+    // A caller that sealed ahead has looked its row up already; the transaction looks again.
+    if (input.sealedPayload === undefined) {
+      const existing = await this.findForRouteAction(actionType, actor, routeId);
+      if (existing && !replace) return existing;
+    }
     // Sealed before the write lock is taken: nothing but SQL runs inside a transaction.
-    const cipher = await this._codec.encode(input.payload);
+    const cipher = input.sealedPayload ?? (await this._codec.encode(input.payload));
     const givenKey = input.idempotencyKey?.trim() ?? '';
     const newKey = givenKey === '' ? this.createIdempotencyKey(actionType, routeId) : givenKey;
     const row = await this._table.transaction(async (tx) => {

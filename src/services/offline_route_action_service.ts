@@ -258,6 +258,10 @@ export class OfflineRouteActionService {
       throw new ArgumentError('observation', 'must be text');
     }
 
+    // The photo is read and sealed while the stored close is looked up; nothing reaches the
+    // disk before that look-up decided.
+    const sealing = this._sealReturnPhoto(this._files(), photo);
+    sealing.catch(() => undefined);
     const existing = await this.store.findForRouteAction('close', actor, routeId);
     const correctable = existing !== undefined && (await this._mayCorrect(existing));
     if (existing && !correctable) return existing;
@@ -265,23 +269,33 @@ export class OfflineRouteActionService {
     const key =
       existing?.idempotencyKey ??
       (givenKey !== '' ? givenKey : this.store.createIdempotencyKey('close', routeId));
-    const photoFile = await this._persistReturnPhoto(key, photo);
+    const photoFolder = await this._returnPhotoFolder(key);
+    const photoFile = joinPath(photoFolder, 'return-photo.enc');
+    const payload = {
+      lat: latitude,
+      lng: longitude,
+      accuracy,
+      observation,
+      photo_path: photoFile,
+      occurred_at: this._clock.now().toISOString(),
+    };
+    // The row's payload is sealed while the photo is written.
+    const [sealedPayload, persisted] = await Promise.allSettled([
+      this.store.sealPayload(payload),
+      this._persistReturnPhoto(photoFolder, photoFile, sealing),
+    ]);
+    if (persisted.status === 'rejected') throw persisted.reason;
     let row: OfflineRouteActionDraft;
     try {
+      if (sealedPayload.status === 'rejected') throw sealedPayload.reason;
       row = await this.store.enqueue({
         actionType: 'close',
         actorKey: actor,
         routeId,
         idempotencyKey: key,
         replaceRejectedOperation: correctable,
-        payload: {
-          lat: latitude,
-          lng: longitude,
-          accuracy,
-          observation,
-          photo_path: photoFile,
-          occurred_at: this._clock.now().toISOString(),
-        },
+        payload,
+        sealedPayload: sealedPayload.value,
       });
     } catch (error) {
       await this._deleteEvidenceReporting({ photo_path: photoFile });
@@ -337,16 +351,20 @@ export class OfflineRouteActionService {
     }
   }
 
-  private async _persistReturnPhoto(key: string, photo: ReturnPhotoSource): Promise<string> {
-    const files = this._files();
+  /** A new copy of the return photo goes into a folder of its own in the entry's folder. */
+  private async _returnPhotoFolder(key: string): Promise<string> {
     const unique = `evidence-${epochMicroseconds(this._clock)}-${randomBase36(this._randomBytes)}`;
-    const folder = joinPath(await this.store.evidence.entryFolder(key), unique);
-    const path = joinPath(folder, 'return-photo.enc');
+    return joinPath(await this.store.evidence.entryFolder(key), unique);
+  }
+
+  private async _persistReturnPhoto(
+    folder: string,
+    path: string,
+    sealing: Promise<Uint8Array[]>,
+  ): Promise<void> {
+    const files = this._files();
     // The folders are made while the photo is read and sealed; both are needed before the write.
-    const [made, sealed] = await Promise.allSettled([
-      files.makeDirectory(folder),
-      this._sealReturnPhoto(files, photo),
-    ]);
+    const [made, sealed] = await Promise.allSettled([files.makeDirectory(folder), sealing]);
     try {
       if (sealed.status === 'rejected') throw sealed.reason;
       if (made.status === 'rejected') throw made.reason;
@@ -355,10 +373,12 @@ export class OfflineRouteActionService {
       await this._deleteEvidenceReporting({ photo_path: path });
       throw error;
     }
-    return path;
   }
 
-  private async _sealReturnPhoto(files: FileSystem, photo: ReturnPhotoSource): Promise<Uint8Array> {
+  private async _sealReturnPhoto(
+    files: FileSystem,
+    photo: ReturnPhotoSource,
+  ): Promise<Uint8Array[]> {
     let bytes: Uint8Array;
     if ('bytes' in photo) {
       bytes = photo.bytes;
@@ -377,7 +397,7 @@ export class OfflineRouteActionService {
     if (!isImageBytes(bytes)) {
       throw new ArgumentError(argument, 'must be a JPEG, PNG, WebP or HEIC image');
     }
-    return this._crypto.encrypt(bytes);
+    return this._crypto.encryptParts(bytes);
   }
 
   private async _submit(row: OfflineRouteActionDraft): Promise<OfflineRouteSubmitResult> {

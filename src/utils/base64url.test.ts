@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64UrlDecode, base64UrlEncode } from './base64url';
 import { FormatError } from './errors';
 
@@ -25,5 +25,28 @@ describe('base64url', () => {
 
   it.each(['Zm9v+', 'Zm9v/', 'Z', 'Zg===', 'Zm 9v', 'é'])('refuses %j', (text) => {
     expect(() => base64UrlDecode(text)).toThrow(FormatError);
+  });
+});
+
+describe('base64url over a built-in decoder that skips white space', () => {
+  const builtIn = Uint8Array as unknown as { fromBase64?: unknown };
+
+  afterEach(() => {
+    delete builtIn.fromBase64;
+    vi.resetModules();
+  });
+
+  it.each(['Zm9v Zg', ' Zm9vYmE', 'Zm9v\tYg==', 'Zm9v+', 'Zm9v/'])('refuses %j', async (text) => {
+    // As engines that have one: ASCII white space is skipped, any other stray character throws.
+    builtIn.fromBase64 = (input: string) => {
+      const kept = input.replace(/[\t\n\f\r ]/g, '');
+      if (/[^A-Za-z0-9_=-]/.test(kept)) throw new SyntaxError('bad character');
+      return new Uint8Array(Buffer.from(kept, 'base64url'));
+    };
+    vi.resetModules();
+    const { base64UrlDecode: decode } = await import('./base64url');
+    const { FormatError: LoadedFormatError } = await import('./errors');
+    expect(decode('Zm9vYmE')).toEqual(new TextEncoder().encode('fooba'));
+    expect(() => decode(text)).toThrow(LoadedFormatError);
   });
 });

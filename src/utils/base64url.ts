@@ -46,16 +46,20 @@ export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
   if (text.length - end > 2 || end % 4 === 1) throw new FormatError('Invalid Base64url length');
+  const length = Math.floor((end * 3) / 4);
   if (nativeDecode) {
-    // The built-in decoder skips white space; stored text never holds any, so refuse it alike.
-    if (/[^A-Za-z0-9_=-]/.test(text)) throw new FormatError('Invalid Base64url character');
+    let out: Uint8Array<ArrayBuffer>;
     try {
-      return nativeDecode(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+      out = nativeDecode(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
     } catch (error) {
       throw new FormatError(`Invalid Base64url text: ${(error as Error).message}`);
     }
+    // The built-in decoder skips white space, which stored text never holds: every character it
+    // skipped leaves the output shorter than the text's length promises (no scan needed).
+    if (out.length !== length) throw new FormatError('Invalid Base64url character');
+    return out;
   }
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const out = new Uint8Array(length);
   const digit = (i: number): number => {
     const code = text.charCodeAt(i);
     const value = code < 128 ? lookup[code]! : -1;

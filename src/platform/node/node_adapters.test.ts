@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
 import { FileNotFoundError } from '../file_system';
@@ -167,6 +168,16 @@ describe('NodeFileSystem', () => {
     await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([3]));
 
     expect(await files.readBytes(`${docs}/pod/stop_1/a.bin`)).toEqual(new Uint8Array([3]));
+    await files.writeBytes(`${docs}/pod/stop_1/parts.bin`, [
+      new Uint8Array([1, 2]),
+      new Uint8Array(0),
+      new Uint8Array(70_000).fill(5).subarray(1),
+    ]);
+    const parts = await files.readBytes(`${docs}/pod/stop_1/parts.bin`);
+    expect([parts.length, parts[0], parts[1], parts[2], parts[parts.length - 1]]).toEqual([
+      70_001, 1, 2, 5, 5,
+    ]);
+    await files.delete(`${docs}/pod/stop_1/parts.bin`);
     expect(await files.list(`${docs}/pod/stop_1`)).toEqual(['a.bin']);
     await files.delete(`${docs}/pod`);
     expect(await files.exists(`${docs}/pod/stop_1/a.bin`)).toBe(false);
@@ -199,6 +210,54 @@ describe('NodeFileSystem', () => {
 
     expect(await files.list(docs)).toEqual([]);
     expect(readdirSync(outside)).toEqual(['keep.txt']);
+  });
+
+  it('flushes the folder after a rename, once for parallel writes, with the parents of new folders', async () => {
+    const events: string[] = [];
+    const watchedOpen: typeof open = async (path, flags, mode) => {
+      const handle = await open(path, flags, mode);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        const name = relative(folder, String(path));
+        const isFolder = (await handle.stat()).isDirectory();
+        // What the folder holds when it is flushed: the renamed files must be in it.
+        events.push(isFolder ? `folder ${name}: ${readdirSync(String(path)).join(',')}` : 'file');
+        await sync();
+      };
+      return handle;
+    };
+    const files = new NodeFileSystem(join(folder, 'app'), { open: watchedOpen });
+    const docs = await files.root('documents');
+    await files.makeDirectory(`${docs}/entry/intent-1`);
+    await files.makeDirectory(`${docs}/gone/soon`);
+    await files.delete(`${docs}/gone`);
+    // New folders' names are flushed with the next write, before it answers.
+    expect(events).toEqual([]);
+
+    await Promise.all(
+      ['a', 'b', 'c'].map((name) =>
+        files.writeBytes(`${docs}/entry/intent-1/${name}.enc`, new Uint8Array([1])),
+      ),
+    );
+    expect(events.slice(0, 3)).toEqual(['file', 'file', 'file']);
+    expect(events.slice(3).sort()).toEqual(
+      [
+        'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc',
+        'folder : app',
+        'folder app: documents',
+        'folder app/documents: entry',
+        'folder app/documents/entry: intent-1',
+      ].sort(),
+    );
+
+    events.length = 0;
+    await files.makeDirectory(`${docs}/entry/intent-1`);
+    await files.root('documents');
+    await files.writeBytes(`${docs}/entry/intent-1/d.enc`, new Uint8Array([1]));
+    expect(events).toEqual([
+      'file',
+      'folder app/documents/entry/intent-1: a.enc,b.enc,c.enc,d.enc',
+    ]);
   });
 
   it.each(['/etc/passwd', '../outside', 'documents/../../x'])('refuses %s', async (path) => {

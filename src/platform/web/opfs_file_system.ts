@@ -1,12 +1,21 @@
-import { FileNotFoundError, type FileRootKind, type FileSystem } from '../file_system';
+import {
+  FileNotFoundError,
+  type FileContents,
+  type FileRootKind,
+  type FileSystem,
+} from '../file_system';
 import { pathSegments } from '../path';
 import { ArgumentError } from '../../utils/errors';
+import { OpfsFileWriter, OpfsWriterUnavailableError } from './opfs_file_writer';
+import { isPartialWriteName } from './opfs_write_protocol';
 
 const roots: readonly FileRootKind[] = ['documents', 'temporary', 'databases'];
 
 export interface OpfsFileSystemOptions {
   /** The origin-private root folder; the browser's by default. */
   rootDirectory?: () => Promise<FileSystemDirectoryHandle>;
+  /** Writes a file durably under the browser's root; the write Worker's by default. */
+  writer?: Pick<OpfsFileWriter, 'write' | 'start'>;
 }
 
 function isMissing(error: unknown): boolean {
@@ -37,9 +46,11 @@ async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> 
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly _rootDirectory: () => Promise<FileSystemDirectoryHandle>;
+  private readonly _writer: Pick<OpfsFileWriter, 'write' | 'start'>;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this._rootDirectory = options.rootDirectory ?? (() => navigator.storage.getDirectory());
+    this._writer = options.writer ?? new OpfsFileWriter();
   }
 
   async root(kind: FileRootKind): Promise<string> {
@@ -59,7 +70,28 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: FileContents): Promise<void> {
+    const segments = this._segments(path);
+    if (segments.length < 2) throw new ArgumentError('path', `not a file path: "${path}"`);
+    // A writable stream (the page's only way to write) promises no flush; the write Worker's
+    // sync access handles do, and put the file in place only once it is whole.
+    try {
+      await this._writer.write(segments.slice(0, -1), segments[segments.length - 1]!, bytes);
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(path);
+      if (!(error instanceof OpfsWriterUnavailableError)) throw error;
+      // Without the Worker the file is still written whole, only its flush is the browser's:
+      // better than a save refused in the field.
+      await this._writeThroughStream(path, bytes);
+    }
+  }
+
+  /** Starts the write Worker ahead of the first write. */
+  startWriter(): void {
+    this._writer.start();
+  }
+
+  private async _writeThroughStream(path: string, bytes: FileContents): Promise<void> {
     const { parent, name } = await this._parentOf(path, false).catch((error: unknown) => {
       throw isMissing(error) ? new FileNotFoundError(path) : error;
     });
@@ -67,7 +99,9 @@ export class OpfsFileSystem implements FileSystem {
     // The writable stream works on a copy that replaces the file only when close() resolves.
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) {
+        await writable.write(part as Uint8Array<ArrayBuffer>);
+      }
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -118,7 +152,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async list(path: string): Promise<string[]> {
     try {
-      return await entryNames(await this._directory(this._segments(path), false));
+      const names = await entryNames(await this._directory(this._segments(path), false));
+      return names.filter((name) => !isPartialWriteName(name));
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;

@@ -43,9 +43,12 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
+  const fileSystem = new OpfsFileSystem();
   const sqlite = new WebSqliteDatabaseFactory({
     deferWorker: options.deferStorageWorker ?? false,
     soleOpener: options.soleOpener ?? false,
+    // Evidence is first written later, maybe offline: its Worker's script is fetched now.
+    onWorkerStart: () => fileSystem.startWriter(),
   });
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
@@ -58,7 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // The session restore reads it first thing; opening it now overlaps the first frame.
     secureStore: webSecureStoreFactory({ openEarly: true }),
     preferences: new WebPreferencesStore(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     fileExport: new WebFileExport(),
     connectivity,
     lifecycle: new WebLifecycle(),

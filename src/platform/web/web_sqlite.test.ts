@@ -47,6 +47,7 @@ describe('web SQLite factory with a deferred Worker', () => {
   test('a tab that wins the files shows the app at once and starts the Worker when asked', async () => {
     const { locks, release } = locksHeldElsewhere();
     let workers = 0;
+    let toldStarted = 0;
     const factory = new WebSqliteDatabaseFactory({
       locks,
       deferWorker: true,
@@ -54,6 +55,7 @@ describe('web SQLite factory with a deferred Worker', () => {
         workers++;
         return { postMessage() {}, addEventListener() {}, terminate() {} };
       },
+      onWorkerStart: () => toldStarted++,
     });
     const states: string[] = [];
     factory.onOwnershipChange((state) => states.push(state));
@@ -62,10 +64,11 @@ describe('web SQLite factory with a deferred Worker', () => {
 
     release();
     expect(states).toEqual(['open_elsewhere', 'starting']);
-    expect(workers).toBe(0);
+    expect([workers, toldStarted]).toEqual([0, 0]);
     factory.startWorker();
     factory.startWorker();
-    expect(workers).toBe(1);
+    // The file writer's Worker starts beside it, not before.
+    expect([workers, toldStarted]).toEqual([1, 1]);
   });
 });
 

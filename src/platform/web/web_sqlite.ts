@@ -73,6 +73,8 @@ export interface WebSqliteDatabaseFactoryOptions {
    * files' only opener, so an earlier opener (a tab reloaded or closed) is gone.
    */
   soleOpener?: boolean;
+  /** Told each time the Worker starts, so that other Workers the storage needs start beside it. */
+  onWorkerStart?: () => void;
 }
 
 interface Pending {
@@ -105,6 +107,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
   /** Per path, the first open that settles what an earlier opener left; set while it runs. */
   private readonly _firstOpens = new Map<string, Promise<SqliteConnection>>();
   private readonly _settledPaths = new Set<string>();
+  private readonly _onWorkerStart: () => void;
   private _worker: SqliteWorkerEndpoint | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -118,6 +121,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
     this._workerDeferred = options.deferWorker ?? false;
     this._soleOpener = options.soleOpener ?? false;
+    this._onWorkerStart = options.onWorkerStart ?? (() => undefined);
   }
 
   /** Lets a deferred Worker start: now when the tab owns the files, else when it wins them. */
@@ -166,6 +170,7 @@ export class WebSqliteDatabaseFactory implements SqliteDatabaseFactory {
     this._setOwnership('starting');
     const worker = this._createWorker();
     this._worker = worker;
+    this._onWorkerStart();
     worker.addEventListener('message', (event: MessageEvent) =>
       this._onMessage(event.data as SqliteWorkerMessage),
     );
