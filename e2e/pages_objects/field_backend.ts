@@ -12,7 +12,14 @@ export interface Reception {
 interface RouteJson {
   ruta_id: number;
   estado: string;
-  paradas?: Array<{ parada_id: number; estado: string; es_inventario?: boolean }>;
+  paradas?: Array<{
+    parada_id: number;
+    estado: string;
+    es_inventario?: boolean;
+    /** When the stop was delivered or failed, as the backend recorded it. */
+    final_at?: string | null;
+    pedido?: { consecutivo: string };
+  }>;
 }
 
 // The smallest JPEG and PNG dev-backend takes as evidence.
@@ -27,7 +34,7 @@ const png = Buffer.from(
  * the same API, and what the backend received.
  */
 export class FieldBackend {
-  constructor(private readonly _app: AppUnderTest) {}
+  constructor(private readonly _app: Pick<AppUnderTest, 'backend'>) {}
 
   private get _api(): string {
     return this._app.backend.apiUrl;
@@ -78,6 +85,14 @@ export class FieldBackend {
 
   async route(user: string, routeId: number): Promise<RouteJson> {
     return (await this._call(user, `/mobile/routes/${routeId}`)) as RouteJson;
+  }
+
+  /** The stop's delivery record, or null. */
+  async delivery(user: string, stopId: number): Promise<Record<string, unknown> | null> {
+    const data = (await this._call(user, `/mobile/stops/${stopId}/delivery`)) as {
+      delivery: Record<string, unknown> | null;
+    };
+    return data.delivery;
   }
 
   /** The user's route of today in "DESPACHADA". */
