@@ -70,6 +70,11 @@ async function signIn(page: Page, user = 'conductor'): Promise<void> {
   });
 }
 
+/** "2026-03-04 07:05:09" in Colombian time (UTC−5 all year). */
+function colombianDateTime(at: number): string {
+  return new Date(at - 5 * 60 * minute).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** The app's message at the bottom of the screen, once shown, then dismissed. */
 async function messageShown(page: Page): Promise<string> {
   const message = appMessage(page);
@@ -153,6 +158,7 @@ describe('a whole day without coverage', () => {
         await cockpit.routesTile.click();
         const routes = new RoutesPage(page);
         await routes.waitUntilShown();
+        await routes.route(routeId).getByText('3 paradas pendientes de envío').waitFor();
         await routes.open(routeId);
         await route.waitUntilShown(routeId);
         await route.stop(first.consecutivo).getByText('Entrega pendiente de envío').waitFor();
@@ -187,6 +193,9 @@ describe('a whole day without coverage', () => {
         expect(await outbox.list.getByRole('article').count()).toBe(4);
         for (const item of await outbox.list.getByRole('article').all())
           expect(await outbox.state(item).innerText()).toBe('Pendiente de envío');
+        // Each record is dated when it happened, in Colombian time.
+        const texts = (await outbox.list.getByRole('article').allInnerTexts()).join('\n');
+        for (const at of recordedAt) expect(texts).toContain(`Fecha ${colombianDateTime(at)}`);
 
         // The page reloaded without coverage: home still follows what the phone holds.
         await page.goto(`${backend.url}/home`);
