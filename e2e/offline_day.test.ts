@@ -259,30 +259,38 @@ describe('a whole day without coverage', () => {
   );
 
   it(
-    "refuses another driver's stop named in the deliver or fail address, online and offline, and queues nothing",
+    "refuses another driver's stop or a stop the backend closed, named in the deliver or fail address, online and offline, and queues nothing",
     { timeout: 120_000 },
     async () => {
       const others = await field.routes('conductor2');
       const otherRoute = await field.route('conductor2', others[0]!.ruta_id);
       const otherStop = otherRoute.paradas!.find((stop) => !stop.es_inventario)!.parada_id;
+      // Meanwhile one stop of the driver's own route was delivered from another phone.
+      const { routeId, stops } = await driversRoute();
+      await field.startRoute('conductor', routeId);
+      await field.deliverStop('conductor', stops[0]!.id);
+      const before = await field.received();
       const phone = await Phone.start();
       try {
         const page = await phone.page();
         await signIn(page);
         await new CockpitPage(page).waitForRoute();
 
+        const notYours = 'Esta parada no pertenece a tus rutas. No puedes registrarla.';
+        const notKept =
+          'Esta parada no está en tus rutas guardadas en este teléfono. Conéctate para verificarla.';
+        const closed = 'La parada ya está finalizada. No puedes registrar evidencias.';
         const refusals = [
-          [false, 'Esta parada no pertenece a tus rutas. No puedes registrarla.'],
-          [
-            true,
-            'Esta parada no está en tus rutas guardadas en este teléfono. Conéctate para verificarla.',
-          ],
-        ] as const;
-        for (const [offline, text] of refusals) {
+          { offline: false, stopId: otherStop, text: notYours },
+          { offline: false, stopId: stops[0]!.id, text: closed },
+          { offline: true, stopId: otherStop, text: notKept },
+          { offline: true, stopId: stops[0]!.id, text: closed },
+        ];
+        for (const { offline, stopId, text } of refusals) {
           await phone.setOffline(offline);
           for (const screen of [new DeliverPage(page), new FailPage(page)]) {
             const path = screen instanceof DeliverPage ? 'deliver' : 'fail';
-            await page.goto(`${backend.url}/${path}?id=${otherStop}`);
+            await page.goto(`${backend.url}/${path}?id=${stopId}`);
             await screen.waitUntilShown();
             await screen.notice(text).waitFor();
             expect(await screen.submitButton.isDisabled()).toBe(true);
@@ -293,7 +301,7 @@ describe('a whole day without coverage', () => {
         await page.goto(`${backend.url}/home`);
         await new HomePage(page).pendingFigures('Sin pendientes por enviar').waitFor();
         await phone.setOffline(false);
-        expect(await field.received()).toEqual([]);
+        expect(await field.received()).toEqual(before);
         expect(phone.errors).toEqual([]);
       } finally {
         await phone.close();
