@@ -251,6 +251,21 @@ describe('a whole day without coverage', () => {
         await expect.poll(() => cockpit.figure('POD offline')).toBe('Sin pendientes');
         expect(await cockpit.figure('Entregadas')).toBe('2');
         expect(await cockpit.figure('Fallidas')).toBe('1');
+        // The route screens follow the backend's answer again: nothing waits on the phone.
+        await cockpit.routesTile.click();
+        await routes.waitUntilShown();
+        await routes.route(routeId).getByText('EN_RUTA', { exact: true }).waitFor();
+        expect(
+          await routes
+            .route(routeId)
+            .getByText(/pendientes? de envío/)
+            .count(),
+        ).toBe(0);
+        await routes.open(routeId);
+        await route.waitUntilShown(routeId);
+        await route.stop(first.consecutivo).getByText('ENTREGADO', { exact: true }).waitFor();
+        await route.stop(third.consecutivo).getByText('NO ENTREGADO', { exact: true }).waitFor();
+        expect(await route.stops.getByText(/pendiente de envío/).count()).toBe(0);
         expect(phone.errors).toEqual([]);
       } finally {
         await phone.close();
