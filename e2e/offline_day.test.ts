@@ -165,7 +165,9 @@ describe('a whole day without coverage', () => {
         await route.stop(third.consecutivo).getByText('Novedad pendiente de envío').waitFor();
         // Its card opens no second record.
         await route.tapStop(first.consecutivo);
-        expect(await messageShown(page)).toBe('Este pedido ya está entregado.');
+        expect(await messageShown(page)).toBe(
+          'Esta parada ya tiene una entrega guardada en este teléfono. Puedes ver su envío en Pendientes por enviar.',
+        );
         await route.waitUntilShown(routeId);
         // The fail and deliver screens opened at its address are read-only.
         const failAgain = new FailPage(page);
