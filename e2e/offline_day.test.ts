@@ -7,7 +7,7 @@ import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { demoPhotoPng } from '../dev-backend/demo_images';
 import { demoPassword } from './pages_objects/app_under_test';
 import { CockpitPage } from './pages_objects/cockpit_page';
-import { FieldBackend } from './pages_objects/field_backend';
+import { FieldBackend, type Reception } from './pages_objects/field_backend';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
 import { OutboxPage } from './pages_objects/outbox_page';
@@ -222,7 +222,9 @@ describe('a whole day without coverage', () => {
         await new LoginPage(page).signIn('conductor', demoPassword);
         await page.waitForURL(/\/home$/);
         await home.pendingFigures('Sin pendientes por enviar').waitFor({ timeout: 30_000 });
-        const byAction = (rows: Awaited<ReturnType<FieldBackend['received']>>) =>
+        const byAction = (
+          rows: Pick<Reception, 'action' | 'resource_id' | 'received' | 'applied'>[],
+        ) =>
           rows
             .map(({ action, resource_id, received, applied }) => ({
               action,
@@ -237,7 +239,7 @@ describe('a whole day without coverage', () => {
             { action: 'deliver', resource_id: first.id, received: 1, applied: 1 },
             { action: 'deliver', resource_id: second.id, received: 1, applied: 1 },
             { action: 'fail', resource_id: third.id, received: 1, applied: 1 },
-          ] as never),
+          ]),
         );
 
         // Each stop is closed at the time the phone recorded it, not at the upload.
