@@ -55,6 +55,11 @@ export class CockpitPage {
     );
   }
 
+  /** The next stop's title ("Pedido …"), once one is shown. */
+  async nextStopTitle(): Promise<string> {
+    return this.nextStop.getByText(/^(Pedido |Parada)/).innerText();
+  }
+
   async summary(): Promise<string> {
     return this.card.getByText(/paradas cerradas ·|Abre Rutas/).innerText();
   }

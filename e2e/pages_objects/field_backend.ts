@@ -12,7 +12,14 @@ export interface Reception {
 interface RouteJson {
   ruta_id: number;
   estado: string;
-  paradas?: Array<{ parada_id: number; estado: string; es_inventario?: boolean }>;
+  paradas?: Array<{
+    parada_id: number;
+    estado: string;
+    es_inventario?: boolean;
+    /** When the stop was delivered or failed, as the backend recorded it. */
+    final_at?: string | null;
+    pedido?: { consecutivo: string };
+  }>;
 }
 
 // The smallest JPEG and PNG dev-backend takes as evidence.
@@ -27,7 +34,7 @@ const png = Buffer.from(
  * the same API, and what the backend received.
  */
 export class FieldBackend {
-  constructor(private readonly _app: AppUnderTest) {}
+  constructor(private readonly _app: Pick<AppUnderTest, 'backend'>) {}
 
   private get _api(): string {
     return this._app.backend.apiUrl;
@@ -80,6 +87,14 @@ export class FieldBackend {
     return (await this._call(user, `/mobile/routes/${routeId}`)) as RouteJson;
   }
 
+  /** The stop's delivery record, or null. */
+  async delivery(user: string, stopId: number): Promise<Record<string, unknown> | null> {
+    const data = (await this._call(user, `/mobile/stops/${stopId}/delivery`)) as {
+      delivery: Record<string, unknown> | null;
+    };
+    return data.delivery;
+  }
+
   /** The user's route of today in "DESPACHADA". */
   async dispatchedRoute(user: string): Promise<RouteJson> {
     const route = (await this.routes(user)).find((candidate) => candidate.estado === 'DESPACHADA');
@@ -119,20 +134,22 @@ export class FieldBackend {
     for (const stop of route.paradas ?? []) {
       if (stop.es_inventario || !['PENDIENTE', 'ASIGNADO', 'EN_RUTA'].includes(stop.estado))
         continue;
-      const form = new FormData();
-      form.append('recibe_nombre', 'Marta Pérez');
-      form.append('recibe_documento', '52345678');
-      form.append('lat', '4.6486');
-      form.append('lng', '-74.0628');
-      form.append('accuracy', '7.5');
-      form.append('idempotency_key', `e2e-deliver-${stop.parada_id}`);
-      form.append('signature', new Blob([png], { type: 'image/png' }), 'firma.png');
-      form.append('photos', new Blob([jpeg], { type: 'image/jpeg' }), 'evidence-0.jpg');
-      await this._call(user, `/mobile/stops/${stop.parada_id}/deliver`, {
-        method: 'POST',
-        body: form,
-      });
+      await this.deliverStop(user, stop.parada_id);
     }
+  }
+
+  /** Delivers one stop, as another phone of the driver would. */
+  async deliverStop(user: string, stopId: number): Promise<void> {
+    const form = new FormData();
+    form.append('recibe_nombre', 'Marta Pérez');
+    form.append('recibe_documento', '52345678');
+    form.append('lat', '4.6486');
+    form.append('lng', '-74.0628');
+    form.append('accuracy', '7.5');
+    form.append('idempotency_key', `e2e-deliver-${stopId}`);
+    form.append('signature', new Blob([png], { type: 'image/png' }), 'firma.png');
+    form.append('photos', new Blob([jpeg], { type: 'image/jpeg' }), 'evidence-0.jpg');
+    await this._call(user, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: form });
   }
 }
 

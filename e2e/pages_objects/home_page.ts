@@ -25,6 +25,19 @@ export class HomePage {
     return this.tiles.allInnerTexts();
   }
 
+  /** The pending figures when they read exactly `text` ("Sin pendientes por enviar"). */
+  pendingFigures(text: string): Locator {
+    return this.page.getByRole('button', { name: text, exact: true });
+  }
+
+  /** "Salir" when unsent work is left: the question it asks instead of signing out. */
+  async signOutWithUnsentWork(): Promise<UnsentSignOutDialog> {
+    await this.signOutButton.click();
+    const dialog = new UnsentSignOutDialog(this.page);
+    await dialog.root.waitFor();
+    return dialog;
+  }
+
   async openDiagnostics(): Promise<DiagnosticsDialog> {
     await this.diagnosticsButton.click();
     const dialog = new DiagnosticsDialog(this.page);
@@ -52,5 +65,20 @@ export class DiagnosticsDialog {
   async close(): Promise<void> {
     await this.root.getByRole('button', { name: 'Cerrar' }).click();
     await this.root.waitFor({ state: 'detached' });
+  }
+}
+
+/** The question "Salir" asks before leaving unsent work on the phone. */
+export class UnsentSignOutDialog {
+  readonly root: Locator;
+  readonly text: Locator;
+  readonly cancelButton: Locator;
+  readonly confirmButton: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole('dialog').filter({ hasText: /registros? sin enviar/ });
+    this.text = this.root.getByText(/^Tienes /);
+    this.cancelButton = this.root.getByRole('button', { name: 'Cancelar' });
+    this.confirmButton = this.root.getByRole('button', { name: 'Salir de todos modos' });
   }
 }

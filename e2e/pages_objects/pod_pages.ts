@@ -20,6 +20,8 @@ abstract class PodFormPage {
   readonly thumbnails: Locator;
   readonly message: Locator;
   readonly backButton: Locator;
+  /** Shown by a screen opened read-only: the stop is recorded on the phone. */
+  readonly outboxButton: Locator;
 
   constructor(
     readonly page: Page,
@@ -31,6 +33,12 @@ abstract class PodFormPage {
     this.thumbnails = page.getByRole('list', { name: 'Fotos' }).getByRole('listitem');
     this.message = appMessage(page);
     this.backButton = page.getByRole('button', { name: 'Volver' });
+    this.outboxButton = page.getByRole('button', { name: 'Ver pendientes por enviar' });
+  }
+
+  /** The screen's own warning, such as why it refuses the stop. */
+  notice(text: string | RegExp): Locator {
+    return this.page.getByText(text);
   }
 
   async waitUntilShown(): Promise<void> {

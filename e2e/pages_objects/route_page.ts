@@ -46,6 +46,11 @@ export class RoutePage {
     await this.stop(consecutivo).getByRole('button', { name: 'Gestionar' }).click();
   }
 
+  /** Taps the stop's card itself, which opens its detail whatever its state. */
+  async tapStop(consecutivo: string): Promise<void> {
+    await this.stop(consecutivo).getByRole('button').first().click();
+  }
+
   recordReturnButton(): Locator {
     return this.returnTile.getByRole('button', { name: 'Registrar llegada' });
   }

@@ -219,6 +219,13 @@ describe('RouteScreen', () => {
     expect(within(first).getByRole('status').textContent).toBe('Entrega pendiente de envío');
     expect(within(first).getByText('ASIGNADO')).toBeTruthy();
     expect(within(first).queryByRole('button', { name: 'Gestionar' })).toBeNull();
+    // Tapped, it says the record waits on the phone, not that the backend has it.
+    fireEvent.click(within(first).getAllByRole('button')[0]!);
+    expect(
+      await screen.findByText(
+        'Esta parada ya tiene una entrega guardada en este teléfono. Puedes ver su envío en Pendientes por enviar.',
+      ),
+    ).toBeTruthy();
     const second = screen.getByRole('article', { name: 'Pedido PED-2' });
     expect(within(second).getByRole('status').textContent).toBe('Novedad pendiente de envío');
     const figures = screen.getByRole('list', { name: 'Cifras de la ruta' });

@@ -22,6 +22,8 @@ import { stopSyncOf, trackingOf } from '../app/field_state';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { RouteMetrics } from '../features/routes/route_metrics';
+import { podStopGateTexts } from '../features/pod/pod_stop_gate';
+import { phoneStopMarkOf } from '../features/routes/phone_stop_record';
 import {
   hasUnsentOfflineWork,
   nextPendingStopIndex,
@@ -210,7 +212,15 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
       navigation.push('stopDetail', new StopDetailArgs(stop), { query: { id: stop.paradaId } });
       return;
     }
+    const onPhone = phoneStopMarkOf(stop);
     if (!mayOpenStops) showMessage('No tienes permisos para ver el detalle de la parada.');
+    // Not delivered yet as far as the backend knows: say where the record waits.
+    else if (onPhone && !onPhone.sent)
+      showMessage(
+        onPhone.kind === 'deliver'
+          ? podStopGateTexts.deliveryOnPhone
+          : podStopGateTexts.failureOnPhone,
+      );
     else if (stop.estado === 'ENTREGADO') showMessage('Este pedido ya está entregado.');
     else if (stop.estado === 'NO_ENTREGADO')
       showMessage('Este pedido ya fue marcado como no entregado.');
