@@ -176,6 +176,7 @@ describe(`a field day (seed ${settings.seed})`, () => {
 
   it('receives every row once in each cycle without a withheld answer, a kill or an outage, also when a slow batch is taken over', () => {
     expect(day.receivedTwiceInCleanCycles).toEqual([]);
+    expect(day.takeoverMiscounts).toEqual([]);
     expect(day.figures.cleanCycles).toBeGreaterThan(day.figures.takeovers);
     expect(day.figures.takeovers, 'cycles in which a slow batch was taken over').toBeGreaterThan(0);
   });

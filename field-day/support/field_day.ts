@@ -160,6 +160,8 @@ export class FieldDay {
    * no longer held it.
    */
   readonly receivedTwiceInCleanCycles: string[] = [];
+  /** Takeovers after which the two senders' counts of settled rows do not add up. */
+  readonly takeoverMiscounts: string[] = [];
   /** Everything the uploading processes printed. */
   readonly uploaderOutput: string[] = [];
   /** Every session token the day used. */
@@ -641,6 +643,7 @@ export class FieldDay {
     const receivedBefore = await this._receptions();
     const keys = new Set(this._dueRows('deliveries').map((row) => row.key));
     const other = await this._otherProcess();
+    const syncedBefore = this._syncedDeliveries();
     await this._postFaults([
       {
         kind: 'latency',
@@ -660,26 +663,42 @@ export class FieldDay {
         else if (uploading.delete(key)) {
           // The app's first send has ended and its next one not begun.
           clock.jump(301_000);
-          otherSend = other.deliveries.syncPendingOnce().catch(() => 0);
+          otherSend = other.deliveries.syncPendingOnce();
           return;
         }
       }
     });
-    const own = await this._app.deliveries
-      .syncPendingOnce()
-      .catch(() => 0)
-      .finally(stop);
-    const taken = (await otherSend) ?? 0;
-    await other.close();
+    let own: number;
+    let taken: number;
+    try {
+      own = await this._app.deliveries.syncPendingOnce().finally(stop);
+      taken = (await otherSend) ?? 0;
+    } finally {
+      await other.close();
+    }
+    const settled = this._syncedDeliveries() - syncedBefore;
     if (otherSend) {
       this.figures.takeovers++;
       this.figures.overlaps++;
+      // Each sender counts the rows it settled itself, none twice.
+      if (own + taken !== settled) {
+        this.takeoverMiscounts.push(`the app ${own} and the other ${taken} of ${settled} settled`);
+      }
     }
     this._trace(
-      `takeover: ${otherSend ? `five minutes passed mid-batch; the app settled ${own}, the other process ${taken}` : 'the batch ended before a second send'}`,
+      otherSend
+        ? `takeover: five minutes passed mid-batch; the app settled ${own}, the other process ${taken}`
+        : 'takeover: the batch ended before a second send',
     );
     await this._settleFaults();
     await this._checkCleanCycle(receivedBefore);
+  }
+
+  private _syncedDeliveries(): number {
+    const actor = this.actorKeys.get(this._signedIn!)!;
+    return this._o.queues
+      .rows('deliveries')
+      .filter((row) => row.actor === actor && row.status === 'synced').length;
   }
 
   /** Another process of the app over the phone, in the signed-in user's stored session. */
