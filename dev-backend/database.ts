@@ -9,6 +9,9 @@ const IDEMPOTENCY_COLUMNS = `
   PRIMARY KEY (company_id, user_id, idempotency_key)
 `;
 
+// Receptions answered with anything but success: a sender may rightly send those again.
+const UNSUCCESSFUL_COLUMN = 'unsuccessful INTEGER NOT NULL DEFAULT 0';
+
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE companies (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, nit TEXT NOT NULL);
@@ -101,6 +104,7 @@ CREATE TABLE operation_receptions (
   id INTEGER PRIMARY KEY, action TEXT NOT NULL, resource_id INTEGER NOT NULL,
   idempotency_key TEXT NOT NULL, received INTEGER NOT NULL DEFAULT 0,
   applied INTEGER NOT NULL DEFAULT 0, last_status INTEGER,
+  ${UNSUCCESSFUL_COLUMN},
   UNIQUE (action, resource_id, idempotency_key)
 );
 CREATE TABLE client_error_reports (
@@ -210,9 +214,16 @@ export class DevDatabase {
 
   /**
    * Brings the tables of a data folder made by an earlier version up to date, keeping their
-   * rows: idempotency records were once keyed by the key alone.
+   * rows: idempotency records were once keyed by the key alone, and receptions counted no
+   * unsuccessful answers.
    */
   upgradeSchema(): void {
+    const receptionColumns = this._db
+      .prepare("PRAGMA table_info('operation_receptions')")
+      .all() as { name: string }[];
+    if (!receptionColumns.some((column) => column.name === 'unsuccessful')) {
+      this._db.exec(`ALTER TABLE operation_receptions ADD COLUMN ${UNSUCCESSFUL_COLUMN}`);
+    }
     const keyColumns = (
       this._db.prepare("PRAGMA table_info('idempotency_records')").all() as {
         name: string;

@@ -54,9 +54,14 @@ const evidenceFileCount = () => {
 };
 const receivedFor = async (key: string) =>
   (
-    await json<{ operations: { idempotency_key: string; received: number; applied: number }[] }>(
-      await t.raw('/__control/received'),
-    )
+    await json<{
+      operations: {
+        idempotency_key: string;
+        received: number;
+        applied: number;
+        unsuccessful: number;
+      }[];
+    }>(await t.raw('/__control/received'))
   ).operations.find((entry) => entry.idempotency_key === key);
 
 describe('idempotent field operations', () => {
@@ -67,7 +72,11 @@ describe('idempotent field operations', () => {
     expect(second.status).toBe(first.status);
     expect(await second.json()).toEqual(await first.json());
     expect(evidenceFileCount()).toBe(filesAfterFirst);
-    expect(await receivedFor('mobile-pod-deliver-1')).toMatchObject({ received: 2, applied: 1 });
+    expect(await receivedFor('mobile-pod-deliver-1')).toMatchObject({
+      received: 2,
+      applied: 1,
+      unsuccessful: 0,
+    });
   });
 
   it('applies concurrent repeats of one key once', async () => {
@@ -106,7 +115,7 @@ describe('idempotent field operations', () => {
     expect(refused.status).toBe(422);
     expect((await receipt('deliver', stopIds[0]!, 'fix-me')).status).toBe(404);
     expect((await deliver(stopIds[0]!, 'fix-me')).status).toBe(200);
-    expect(await receivedFor('fix-me')).toMatchObject({ received: 2, applied: 1 });
+    expect(await receivedFor('fix-me')).toMatchObject({ received: 2, applied: 1, unsuccessful: 1 });
   });
 });
 
@@ -242,5 +251,60 @@ describe('operation receipts', () => {
       (await t.api('/mobile/operations/receipt?action=deliver&resourceId=1&idempotencyKey=k'))
         .status,
     ).toBe(401);
+  });
+});
+
+describe('receptions of a data folder from before unsuccessful answers were counted', () => {
+  it('are kept, and count refusals from then on', async () => {
+    const old = await startTestBackend();
+    try {
+      const token = await old.login('conductor');
+      const route = (
+        await json<{ data: { paradas: { parada_id: number; es_inventario: boolean }[] } }>(
+          await old.authed(token, '/mobile/routes/active'),
+        )
+      ).data;
+      const stop = route.paradas.find((candidate) => !candidate.es_inventario)!.parada_id;
+      const send = (api: string, recibeNombre?: string) =>
+        fetch(`${api}/mobile/stops/${stop}/deliver`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'old-folder-key' },
+          body: deliveryForm({
+            key: 'old-folder-key',
+            ...(recibeNombre === undefined ? {} : { recibeNombre }),
+          }),
+        });
+      expect((await send(old.backend.apiUrl, '')).status).toBe(422);
+      await old.backend.close();
+      const file = new Database(path.join(old.dataDir, 'dev_backend.sqlite'));
+      file.exec('ALTER TABLE operation_receptions DROP COLUMN unsuccessful');
+      file.close();
+
+      const reopened = await startDevBackend({
+        port: 0,
+        dataDir: old.dataDir,
+        appDir: old.appDir,
+        testControl: true,
+        demoPassword: old.demoPassword,
+        jwtSecret: TEST_JWT_SECRET,
+        now: old.clock.now,
+      });
+      try {
+        expect((await send(reopened.apiUrl, '')).status).toBe(422);
+        expect((await send(reopened.apiUrl)).status).toBe(200);
+        const operations = (
+          await json<{ operations: { idempotency_key: string }[] }>(
+            await fetch(`${reopened.url}/__control/received`),
+          )
+        ).operations;
+        expect(
+          operations.find((entry) => entry.idempotency_key === 'old-folder-key'),
+        ).toMatchObject({ received: 3, applied: 1, unsuccessful: 1 });
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await old.stop();
+    }
   });
 });

@@ -126,10 +126,18 @@ export class IdempotencyLedger {
     try {
       this._db.sql
         .prepare(
-          `UPDATE operation_receptions SET applied = applied + ?, last_status = ?
+          `UPDATE operation_receptions SET applied = applied + ?, last_status = ?,
+             unsuccessful = unsuccessful + ?
            WHERE action = ? AND resource_id = ? AND idempotency_key = ?`,
         )
-        .run(applied ? 1 : 0, status, operation.action, operation.resourceId, operation.key ?? '');
+        .run(
+          applied ? 1 : 0,
+          status,
+          status >= 200 && status < 300 ? 0 : 1,
+          operation.action,
+          operation.resourceId,
+          operation.key ?? '',
+        );
     } catch {
       // The log is for tests; an outage of the database must not hide the operation's own answer.
     }
@@ -143,6 +151,8 @@ export interface ReceptionRow {
   received: number;
   applied: number;
   last_status: number | null;
+  /** Receptions answered with a refusal or a server error, not with success. */
+  unsuccessful: number;
   /** Who it was applied for; null while nothing was applied. */
   company_id: number | null;
   user_id: number | null;
@@ -154,6 +164,7 @@ export function receptions(db: DevDatabase): ReceptionRow[] {
   const rows = db.sql
     .prepare(
       `SELECT r.action, r.resource_id, r.idempotency_key, r.received, r.applied, r.last_status,
+              r.unsuccessful,
               COALESCE(i.company_id, p.company_id) AS company_id,
               COALESCE(i.user_id, p.user_id) AS user_id
        FROM operation_receptions r

@@ -174,6 +174,13 @@ describe(`a field day (seed ${settings.seed})`, () => {
     expect(new Set(day.recorded.map((action) => action.username)).size).toBe(4);
   });
 
+  it('receives every row once in each cycle without a withheld answer, a kill or an outage, also when a slow batch is taken over', () => {
+    expect(day.receivedTwiceInCleanCycles).toEqual([]);
+    expect(day.takeoverMiscounts).toEqual([]);
+    expect(day.figures.cleanCycles).toBeGreaterThan(day.figures.takeovers);
+    expect(day.figures.takeovers, 'cycles in which a slow batch was taken over').toBeGreaterThan(0);
+  });
+
   it('stores every GPS point once, under the user who tracked it', async () => {
     const local = queues.rows('points');
     const at = new Map<string, number>();
@@ -278,7 +285,9 @@ describe(`a field day (seed ${settings.seed})`, () => {
         `faults=${f.faultSpecs} (${f.faultHits} requests hit, ${f.offlineSends} sends offline) ` +
         `kills=${f.kills} (${f.killsAfterWithheldAnswer} after a withheld answer) ` +
         `uploaders=${f.uploaders} (${f.workerRuns} background runs) overlaps=${f.overlaps} ` +
-        `sign-ins=${f.signIns} resent=${resent} applied once: ${verdict} (${seconds} s)`,
+        `sign-ins=${f.signIns} resent=${resent} clean cycles=${f.cleanCycles} ` +
+        `(${f.takeovers} taken over mid-batch, ${day.receivedTwiceInCleanCycles.length} rows received twice) ` +
+        `applied once: ${verdict} (${seconds} s)`,
     );
   });
 });

@@ -17,6 +17,8 @@ export interface ReceivedOperation {
   received: number;
   applied: number;
   last_status: number | null;
+  /** Receptions answered with a refusal or a server error. */
+  unsuccessful: number;
   company_id: number | null;
   user_id: number | null;
 }

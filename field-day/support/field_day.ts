@@ -1,11 +1,13 @@
 import type { TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../../src/models/mobile_route';
 import type { RouteStop } from '../../src/models/route_stop';
+import { configurePlatform, platform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
-import type { BackendControl, FaultSpec } from './backend_control';
+import { UploadProgressBoard } from '../../src/services/upload_progress';
+import type { BackendControl, FaultSpec, ReceivedOperation } from './backend_control';
 import type { DayClock } from './day_clock';
 import { markedJpeg, markedPng } from './evidence_images';
-import type { FieldApp } from './field_app';
+import { createFieldApp, type FieldApp } from './field_app';
 import type { LocalQueues, LocalRow, QueueName } from './local_queues';
 import type { SeededRandom } from './seeded_random';
 import { UploaderProcess, type UploaderExit } from './uploader_process';
@@ -57,6 +59,10 @@ export interface DayFigures {
   signIns: number;
   /** Uploaders that were a run of the background field task. */
   workerRuns: number;
+  /** Cycles with no answer withheld, no sender killed and no database outage. */
+  cleanCycles: number;
+  /** Clean cycles in which another sender took over the claims of a slow one mid-batch. */
+  takeovers: number;
   /** Sends the app made while it had no coverage. */
   offlineSends: number;
 }
@@ -83,6 +89,8 @@ interface DriverRoute {
   open: RouteStop[];
   total: number;
 }
+
+type Reception = Pick<ReceivedOperation, 'received' | 'unsuccessful'>;
 
 interface FailureReason {
   id: number;
@@ -143,7 +151,17 @@ export class FieldDay {
     signIns: 0,
     offlineSends: 0,
     workerRuns: 0,
+    cleanCycles: 0,
+    takeovers: 0,
   };
+  /**
+   * Operations the backend received, within one clean cycle, more often than once plus the
+   * times it answered them with a refusal or a server error: a row sent again by a sender that
+   * no longer held it.
+   */
+  readonly receivedTwiceInCleanCycles: string[] = [];
+  /** Takeovers after which the two senders' counts of settled rows do not add up. */
+  readonly takeoverMiscounts: string[] = [];
   /** Everything the uploading processes printed. */
   readonly uploaderOutput: string[] = [];
   /** Every session token the day used. */
@@ -184,7 +202,13 @@ export class FieldDay {
     await this._app.auth.init();
     this._app.onAppReady();
 
-    await this._driverShift('conductor', { stopShare: 0.4, points, close: false });
+    // The day begins out of coverage, so the first shift leaves a batch of deliveries to send.
+    await this._driverShift('conductor', {
+      stopShare: 0.4,
+      points,
+      close: false,
+      noCoverage: true,
+    });
     await this._assistantShift('checkIn');
     await this._driverShift('conductor.c2', { stopShare: 0.5, points, close: false });
     await this._driverShift('conductor2', { stopShare: 0.6, points, close: false });
@@ -199,7 +223,7 @@ export class FieldDay {
 
   private async _driverShift(
     username: string,
-    plan: { stopShare: number; points: number; close: boolean },
+    plan: { stopShare: number; points: number; close: boolean; noCoverage?: boolean },
   ): Promise<void> {
     await this._signIn(username);
     await this._withRecordingFaults(async () => {
@@ -219,7 +243,7 @@ export class FieldDay {
         await this._closeRoute(username, route);
         await provider.stopAndWait();
       }
-    });
+    }, plan.noCoverage);
     await this._uploadCycles();
     await this._endShift();
   }
@@ -480,8 +504,8 @@ export class FieldDay {
    * unanswered) or patchy coverage (some sends fail, are dropped or slowed). Reads are spared so
    * the screens have what the user acts on.
    */
-  private async _withRecordingFaults(work: () => Promise<void>): Promise<void> {
-    const offline = this._rng.chance(0.6);
+  private async _withRecordingFaults(work: () => Promise<void>, noCoverage = false): Promise<void> {
+    const offline = this._rng.chance(0.6) || noCoverage;
     const sends = { method: 'POST', pathPrefix: '/api-mobile/mobile/' } as const;
     const faults: FaultSpec[] = offline
       ? [{ kind: 'drop', ...sends, count: offlineDrops }]
@@ -501,7 +525,7 @@ export class FieldDay {
           },
         ];
     // A background run may come while the user works.
-    const beside = this._rng.chance(0.5) ? this._startUploader(2) : undefined;
+    const beside = this._rng.chance(0.5) && !noCoverage ? this._startUploader(2) : undefined;
     this._trace(
       `recording with ${offline ? 'no' : 'patchy'} coverage${beside ? ', an uploader beside' : ''}`,
     );
@@ -522,14 +546,20 @@ export class FieldDay {
 
   private async _uploadCycles(): Promise<void> {
     await this._idle();
-    for (let cycle = 0; cycle < this._cycles; cycle++) await this._uploadCycle();
+    // Once a shift, when deliveries wait, one cycle lets a slow batch be taken over.
+    let takenOver = false;
+    for (let cycle = 0; cycle < this._cycles; cycle++) {
+      const takeover: boolean = !takenOver && this._dueRows('deliveries').length >= 3;
+      await this._uploadCycle(takeover);
+      takenOver ||= takeover;
+    }
   }
 
   /**
    * One cycle of uploads under faults. Every random choice of the cycle is drawn first, in a
    * fixed order, so that a seed gives the same plan whatever the timing made of earlier cycles.
    */
-  private async _uploadCycle(): Promise<void> {
+  private async _uploadCycle(takeover: boolean): Promise<void> {
     const rng = this._rng;
     const { clock } = this._o;
     const plan = {
@@ -546,7 +576,9 @@ export class FieldDay {
       withheldKillDelayMs: rng.int(0, 40),
       staleJump: rng.chance(0.6),
     };
+    if (takeover) return this._takeoverCycle(plan.jumpMs);
     clock.jump(plan.jumpMs);
+    const receivedBefore = await this._receptions();
     const waiting = this._waitingPrefixes();
     const withhold = plan.withhold && waiting.length > 0;
     if (withhold) {
@@ -593,8 +625,126 @@ export class FieldDay {
     await foreground;
     await outage;
     await this._settleFaults();
+    if (!withhold && !killed && !plan.outage) await this._checkCleanCycle(receivedBefore);
     // Five minutes on, a claim of the killed process counts as abandoned.
     if (killed && plan.staleJump) clock.jump(301_000);
+  }
+
+  /**
+   * A clean cycle in which one batch outlives the stale-claim limit: the app sends its deliveries
+   * slowly, and between two of its sends five minutes pass and another process of the phone
+   * starts sending, which takes over the rows the app has not reached. The app must leave those
+   * alone from then on. The jump falls between two sends, never during one: a send ends within a
+   * minute, so a claim is never stale while its own request is on its way.
+   */
+  private async _takeoverCycle(jumpMs: number): Promise<void> {
+    const { clock } = this._o;
+    clock.jump(jumpMs);
+    const receivedBefore = await this._receptions();
+    const keys = new Set(this._dueRows('deliveries').map((row) => row.key));
+    const other = await this._otherProcess();
+    const syncedBefore = this._syncedDeliveries();
+    await this._postFaults([
+      {
+        kind: 'latency',
+        method: 'POST',
+        pathPrefix: '/api-mobile/mobile/stops/',
+        ms: 400,
+        count: 40,
+      },
+    ]);
+    const board = UploadProgressBoard.shared;
+    const uploading = new Set<string>();
+    let otherSend: Promise<number> | undefined;
+    const stop = board.subscribe(() => {
+      if (otherSend) return;
+      for (const key of keys) {
+        if (board.progressOf(key)) uploading.add(key);
+        else if (uploading.delete(key)) {
+          // The app's first send has ended and its next one not begun.
+          clock.jump(301_000);
+          otherSend = other.deliveries.syncPendingOnce();
+          return;
+        }
+      }
+    });
+    let own: number;
+    let taken: number;
+    try {
+      own = await this._app.deliveries.syncPendingOnce().finally(stop);
+      taken = (await otherSend) ?? 0;
+    } finally {
+      await other.close();
+    }
+    const settled = this._syncedDeliveries() - syncedBefore;
+    if (otherSend) {
+      this.figures.takeovers++;
+      this.figures.overlaps++;
+      // Each sender counts the rows it settled itself, none twice.
+      if (own + taken !== settled) {
+        this.takeoverMiscounts.push(`the app ${own} and the other ${taken} of ${settled} settled`);
+      }
+    }
+    this._trace(
+      otherSend
+        ? `takeover: five minutes passed mid-batch; the app settled ${own}, the other process ${taken}`
+        : 'takeover: the batch ended before a second send',
+    );
+    await this._settleFaults();
+    await this._checkCleanCycle(receivedBefore);
+  }
+
+  private _syncedDeliveries(): number {
+    const actor = this.actorKeys.get(this._signedIn!)!;
+    return this._o.queues
+      .rows('deliveries')
+      .filter((row) => row.actor === actor && row.status === 'synced').length;
+  }
+
+  /** Another process of the app over the phone, in the signed-in user's stored session. */
+  private async _otherProcess(): Promise<FieldApp> {
+    // Building an app configures the process's platform; the day's app keeps its own.
+    const ours = platform();
+    const other = createFieldApp({
+      folder: this._o.folder,
+      apiUrl: this._o.backend.backend.apiUrl,
+      clock: this._o.clock,
+    });
+    configurePlatform(ours);
+    await other.auth.init();
+    await other.auth.confirmStart();
+    if (!other.auth.isAuthenticated) throw new Error('the other process found no session');
+    return other;
+  }
+
+  private async _receptions(): Promise<Map<string, Reception>> {
+    const byOperation = new Map<string, Reception>();
+    for (const op of await this._o.control.received()) {
+      byOperation.set(`${op.action} ${op.resource_id} ${op.idempotency_key ?? ''}`, op);
+    }
+    return byOperation;
+  }
+
+  /**
+   * Within a clean cycle every answer the backend gives reaches its sender, so a row is sent
+   * again only after an answer that was not success; a second successful reception is a row
+   * sent by a sender that no longer held it.
+   */
+  private async _checkCleanCycle(before: Map<string, Reception>): Promise<void> {
+    this.figures.cleanCycles++;
+    for (const [operation, now] of await this._receptions()) {
+      const then = before.get(operation);
+      const received = now.received - (then?.received ?? 0);
+      const unsuccessful = now.unsuccessful - (then?.unsuccessful ?? 0);
+      if (received > 1) {
+        this._trace(`${operation} received ${received} times, ${unsuccessful} unsuccessful`);
+      }
+      if (received - unsuccessful > 1) {
+        this.receivedTwiceInCleanCycles.push(
+          `${operation}: received ${received} times, ${unsuccessful} not answered with success`,
+        );
+      }
+    }
   }
 
   /** Up to three faults of any kind anywhere. */
@@ -639,6 +789,12 @@ export class FieldDay {
    * sender to kill with its request applied.
    */
   private _waitingPrefixes(): string[] {
+    const queues = new Set(this._dueRows().map((row) => row.queue));
+    return [...queues].map((queue) => applyingPrefixes[queue]);
+  }
+
+  /** The signed-in user's rows that a sender would take now, of one queue or all. */
+  private _dueRows(queue?: QueueName): LocalRow[] {
     const actor = this._signedIn ? this.actorKeys.get(this._signedIn) : undefined;
     const now = this._o.clock.now().toISOString();
     const due = (row: LocalRow) =>
@@ -646,13 +802,10 @@ export class FieldDay {
       (row.status === 'failed' &&
         !row.lastError?.startsWith('attention:') &&
         (row.nextAttemptAt === null || row.nextAttemptAt <= now));
-    const queues = new Set(
-      this._o.queues
-        .unsent()
-        .filter((row) => row.actor === actor && due(row))
-        .map((row) => row.queue),
-    );
-    return [...queues].map((queue) => applyingPrefixes[queue]);
+    return this._o.queues
+      .unsent()
+      .filter((row) => row.actor === actor && (queue === undefined || row.queue === queue))
+      .filter(due);
   }
 
   private _posted = 0;
