@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // The core runs unchanged in Node, the browser and the background context, so it may reach
@@ -13,6 +14,9 @@ const coreFolders = [
   'src/permissions/**',
   'src/utils/**',
 ];
+// The views and the composition sit above the core; the core never reaches up to them.
+const shellFolders = ['./src/app', './src/screens', './src/widgets', './src/routes'];
+const sourceExtensions = ['.ts', '.tsx', '.js', '.mjs'];
 // Newer Node versions share some browser storage and navigation globals; core code must not use
 // them either, so they are named explicitly.
 const browserOnlyGlobals = [
@@ -41,6 +45,18 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // Type-only and on-demand imports count too: a circle through them still ties two modules
+    // into one unit that neither can change, test or load without the other.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': sourceExtensions,
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: sourceExtensions })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -77,6 +93,16 @@ export default tseslint.config(
               message: 'Core code depends on ports, not adapters.',
             },
           ],
+        },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: coreFolders.map((folder) => ({
+            target: `./${folder.replace('/**', '')}`,
+            from: shellFolders,
+            message: 'Core code is handed what it needs; it never imports the shell.',
+          })),
         },
       ],
       'no-restricted-globals': [

@@ -14,10 +14,12 @@ import { createFieldTracking, type FieldTracking } from '../../src/providers/fie
 import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
 import { ApiService } from '../../src/services/api_service';
 import {
-  cancelTrackingRecovery,
   createFieldBackgroundWork,
-  requestTrackingRecovery,
   type FieldBackgroundWork,
+} from '../../src/services/field_background_entry';
+import {
+  cancelTrackingRecovery,
+  requestTrackingRecovery,
 } from '../../src/services/field_background_worker';
 import { MobileService } from '../../src/services/mobile_service';
 import { RouteReturnRecorder } from '../../src/services/route_return_recorder';

@@ -1,5 +1,3 @@
-import type { ShellAuthState, ShellPermissionState } from './app_scope';
-
 /**
  * Something the home dashboard shows that its "Recargar" loads again. Each source shows its own
  * failure through its state object; the route and workday state join the list as they land.
@@ -10,8 +8,8 @@ export interface ReloadableSource {
 
 /** The signed-in role's module permissions; nothing to load while signed out or without a role. */
 export function permissionsSource(
-  auth: Pick<ShellAuthState, 'isAuthenticated' | 'rol'>,
-  permisos: Pick<ShellPermissionState, 'loadForRole'>,
+  auth: { readonly isAuthenticated: boolean; readonly rol: string | null },
+  permisos: { loadForRole(rol: string): Promise<void> },
 ): ReloadableSource {
   return {
     reload: async () => {

@@ -3,9 +3,9 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
 import type { PermisosProvider } from '../providers/permisos_provider';
 import { createRouteState, phoneStopRecordsOf } from '../providers/route_state_composition';
+import { createFieldBackgroundWork } from '../services/field_background_entry';
 import {
   cancelTrackingRecovery,
-  createFieldBackgroundWork,
   requestTrackingRecovery,
 } from '../services/field_background_worker';
 import { OfflinePodSyncService, offlinePodSyncStage } from '../services/offline_pod_sync_service';

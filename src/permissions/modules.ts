@@ -16,7 +16,3 @@ export type ModuleKey = (typeof permissionModules)[number]['key'];
 export const moduleKeys: readonly ModuleKey[] = Object.freeze(
   permissionModules.map((module) => module.key),
 );
-
-export function moduleLabel(key: string): string {
-  return permissionModules.find((module) => module.key === key)?.label ?? key;
-}

@@ -67,6 +67,11 @@ function lazyScreen<M, P extends object = object>(
 
 const screenLoads: Array<() => Promise<unknown>> = [];
 
+/** Fetches the code of every screen loaded on demand, ahead of its first opening. */
+async function preloadScreens(): Promise<void> {
+  await Promise.all(screenLoads.map((load) => load()));
+}
+
 const HomeScreen = lazyScreen(
   () => import('../screens/home_screen'),
   (module) => module.HomeScreen,
@@ -104,7 +109,7 @@ const EvidenciasScreen = lazyScreen(
 // screen joins through `lazyScreen`.
 const builders: Partial<Record<RouteName, RouteBuilder>> = {
   login: () => <RoutedLoginScreen />,
-  home: () => <HomeScreen />,
+  home: () => <HomeScreen preloadScreens={preloadScreens} />,
   routes: () => <RoutesScreen />,
   routeDetail: ({ extra, query }) => <RouteDetailPage extra={extra} query={query} />,
   stopDetail: ({ extra, query }) => <StopDetailPage extra={extra} query={query} />,
@@ -165,8 +170,5 @@ export const RouteRegistry = {
   goRoutes: (): readonly RouteMeta[] => all.filter((meta) => meta.builder !== null),
   modules: (): RouteName[] => all.map((meta) => meta.name),
   labels: (): ReadonlyMap<RouteName, string> => new Map(all.map((meta) => [meta.name, meta.label])),
-  /** Fetches the code of every screen loaded on demand, ahead of its first opening. */
-  preloadScreens: async (): Promise<void> => {
-    await Promise.all(screenLoads.map((load) => load()));
-  },
+  preloadScreens,
 };

@@ -24,7 +24,6 @@ import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
-import { RouteRegistry } from '../routes/route_registry';
 import { outboxPath, type RouteName } from '../routes/route_table';
 import {
   mapsAppUnavailableText,
@@ -83,7 +82,12 @@ interface GrantedView {
  * to do now, and the modules the role may open. It refreshes on open, on pull-down and on
  * "Recargar".
  */
-export function HomeScreen() {
+export function HomeScreen({
+  preloadScreens,
+}: {
+  /** Fetches every screen's code, so a driver who loses coverage can still open them. */
+  readonly preloadScreens: () => Promise<void>;
+}) {
   const scope = useAppScope();
   const auth = useChangeNotifier(scope.auth);
   const permisos = useChangeNotifier(scope.permisos);
@@ -194,7 +198,7 @@ export function HomeScreen() {
       // Failures show through the route state's notices and the permissions' retry view.
       refresh(false).catch(() => undefined);
       // Fetched ahead while there is coverage: a driver who loses it can still open every screen.
-      RouteRegistry.preloadScreens().catch(() => undefined);
+      preloadScreens().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
     // Runs once each time the screen shows.

@@ -17,7 +17,6 @@ import { tokenExpiresAt } from './session_token';
 
 export type { ReadinessResult } from './api_health_probes';
 export { defaultApiBaseUrl } from './api_http';
-export { canRetry, isRetryable } from './api_request_pipeline';
 export type { SessionTokenStore, UnauthorizedHandler } from './api_session_fence';
 
 export interface ApiServiceOptions {

@@ -19,12 +19,10 @@ import { FormatError } from '../utils/errors';
 import { backgroundTrackingIntent } from './field_background_context';
 import {
   cancelTrackingRecovery,
-  fieldBackgroundCallbackDispatcher,
   fieldBackgroundDispatcher,
   FieldBackgroundWorker,
   fieldSyncOnceUniqueName,
   fieldSyncPeriodicUniqueName,
-  initializeFieldBackgroundWork,
   requestFieldBackgroundSync,
   requestTrackingRecovery,
   routeTrackingAuthorization,
@@ -32,6 +30,10 @@ import {
   UnreadableTrackingIntentError,
   type FieldBackgroundWorkerOptions,
 } from './field_background_worker';
+import {
+  fieldBackgroundCallbackDispatcher,
+  initializeFieldBackgroundWork,
+} from './field_background_entry';
 import type { SessionSnapshot } from './session_storage';
 import {
   SecureTrackingIntentStorage,

@@ -8,10 +8,9 @@ import {
   type PeriodicTaskRequest,
 } from '../platform/background_scheduler';
 import type { GeoPosition } from '../platform/location';
-import { platform, type PlatformServices } from '../platform/platform_services';
+import { platform } from '../platform/platform_services';
 import { systemClock, type Clock } from '../utils/clock';
 import { FormatError } from '../utils/errors';
-import type { FieldBackgroundContextOptions } from './field_background_context';
 import { SafeErrorReporter } from './safe_error_reporter';
 import { isStoredSessionUsable } from './session_limits';
 import type { SessionSnapshot } from './session_storage';
@@ -86,7 +85,7 @@ async function reportQuietly(reporter: CodeReporter | undefined, code: string): 
   }
 }
 
-async function onScheduler(
+export async function onScheduler(
   options: FieldBackgroundScheduling,
   code: string,
   step: (scheduler: BackgroundScheduler) => Promise<void> | void,
@@ -96,19 +95,6 @@ async function onScheduler(
   } catch {
     await reportQuietly(options.reporter, code);
   }
-}
-
-/**
- * Registers the entry point of field tasks and the periodic field synchronisation. Called once
- * the start-up gate has finished; never fails.
- */
-export function initializeFieldBackgroundWork(
-  options: FieldBackgroundScheduling & { dispatcher?: BackgroundDispatcher } = {},
-): Promise<void> {
-  return onScheduler(options, fieldBackgroundCodes.registration, async (scheduler) => {
-    scheduler.registerEntryPoint(options.dispatcher ?? fieldBackgroundCallbackDispatcher);
-    await scheduler.enqueuePeriodic({ ...periodicFieldSyncRequest });
-  });
 }
 
 /** Asks for one field synchronisation as soon as the network allows; replaces a pending one. */
@@ -369,46 +355,5 @@ export function fieldBackgroundDispatcher(
     } finally {
       await context?.close().catch(() => undefined);
     }
-  };
-}
-
-/** A context's fresh instances, their code fetched when the first task runs. */
-function loadedContext(
-  on: PlatformServices,
-  options?: FieldBackgroundContextOptions,
-): () => Promise<FieldBackgroundContext> {
-  return async () =>
-    (await import('./field_background_context')).createFieldBackgroundContext(on, options);
-}
-
-/**
- * The entry point `initializeFieldBackgroundWork` gives the scheduler by default: every task
- * builds its own instances over this context's platform, loaded only when a task runs.
- */
-export const fieldBackgroundCallbackDispatcher: BackgroundDispatcher = fieldBackgroundDispatcher(
-  () => loadedContext(platform())(),
-);
-
-/** The background field work of one app context, as its composition root starts it. */
-export interface FieldBackgroundWork {
-  /** Registers the entry point and the periodic task; once start-up is done. */
-  initialize(): Promise<void>;
-  /** One field synchronisation soon; at each sign-in after start-up. */
-  requestSync(): Promise<void>;
-}
-
-/**
- * The field tasks on this context's scheduler, each run over fresh instances built on the same
- * platform (on the web: the tab that owns the local databases, where the scheduler runs tasks).
- */
-export function createFieldBackgroundWork(
-  on: PlatformServices,
-  options: FieldBackgroundContextOptions = {},
-): FieldBackgroundWork {
-  const scheduler = on.backgroundScheduler;
-  const dispatcher = fieldBackgroundDispatcher(loadedContext(on, options));
-  return {
-    initialize: () => initializeFieldBackgroundWork({ scheduler, dispatcher }),
-    requestSync: () => requestFieldBackgroundSync({ scheduler }),
   };
 }

@@ -24,11 +24,10 @@ import {
   type FieldBackgroundContextOptions,
   type FieldBackgroundParts,
 } from './field_background_context';
+import { createFieldBackgroundWork, initializeFieldBackgroundWork } from './field_background_entry';
 import {
-  createFieldBackgroundWork,
   fieldBackgroundDispatcher,
   fieldSyncPeriodicUniqueName,
-  initializeFieldBackgroundWork,
   requestTrackingRecovery,
   trackingRecoveryUniqueName,
 } from './field_background_worker';

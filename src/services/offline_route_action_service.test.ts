@@ -33,6 +33,7 @@ import {
 import {
   OfflineRouteActionService,
   ReturnPhotoNotFoundError,
+  routeUploadFolderName,
   type RouteCloseInput,
 } from './offline_route_action_service';
 import { OperationalDiagnosticsLog } from './operational_diagnostics';
@@ -504,6 +505,22 @@ describe('queue durability', () => {
       true,
     );
     expect((await after.mobile.fetchRouteDetail(route.rutaId)).estado).toBe('COMPLETADA');
+  });
+
+  it('removes the unsealed working copies a dead run left in its upload folder, and nothing else', async () => {
+    const p = await phone(await backend.login('conductor'));
+    const temporary = await p.files.root('temporary');
+    const uploads = `${temporary}/${routeUploadFolderName}`;
+    await p.files.makeDirectory(`${uploads}/close-7`);
+    await p.files.makeDirectory(`${temporary}/other_work`);
+    await p.files.writeBytes(`${uploads}/close-7/regreso.jpg`, JPEG_BYTES);
+    await p.files.writeBytes(`${uploads}/stray.jpg`, JPEG_BYTES);
+    await p.files.writeBytes(`${temporary}/other_work/keep.jpg`, JPEG_BYTES);
+
+    expect(await p.service.initialize()).toBe(0);
+    expect(await p.files.list(temporary)).toEqual(['other_work']);
+    expect(await p.files.list(`${temporary}/other_work`)).toEqual(['keep.jpg']);
+    expect(p.reported).toEqual([]);
   });
 
   it('hands every row to one of two contexts draining the same file at once', async () => {

@@ -295,6 +295,3 @@ export class OfflineRouteCache {
     );
   }
 }
-
-/** The name the route provider knows the cache by. */
-export { OfflineRouteCache as OfflineRouteCacheStore };

@@ -7,7 +7,7 @@ import { darkenToContrast, overlay } from './contrast';
  * colour from here, so a change of brand or contrast is made once.
  */
 
-export { colorSchemeFor, type AppColorScheme, type Brightness } from './color_schemes';
+export { colorSchemeFor, type Brightness } from './color_schemes';
 
 /** Fixed accents shared by both brightnesses (tiles, notices, chips, small boxes). */
 export const appPalette = {

@@ -8,8 +8,6 @@ export interface OutboxNames {
   stop(stopId: number): { readonly secuencia?: number; readonly cliente?: string } | null;
 }
 
-export const noOutboxNames: OutboxNames = { route: () => null, stop: () => null };
-
 /** Names from the routes on screen (the network's or the offline cache's). */
 export function outboxNamesFrom(routes: readonly (MobileRoute | undefined)[]): OutboxNames {
   const known = routes.filter((route): route is MobileRoute => route !== undefined);
