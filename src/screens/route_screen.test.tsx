@@ -213,10 +213,17 @@ describe('RouteScreen', () => {
       { paradaId: 1, kind: 'deliver', state: 'unsent' },
       { paradaId: 2, kind: 'fail', state: 'unsent' },
     ];
-    const { camera, location, closes } = field({ detail: () => blocked, onPhone });
+    const { camera, location, closes } = field({
+      detail: () => blocked,
+      onPhone,
+      unsent: new Map([[1, 1]]),
+    });
     const first = await screen.findByRole('article', { name: 'Pedido PED-1' });
-    // The phone's record sits beside the backend's status, which stays as the backend gave it.
+    // The phone's record sits beside the backend's status, which stays as the backend gave it,
+    // and says once that it waits: no second line about the same draft.
     expect(within(first).getByRole('status').textContent).toBe('Entrega pendiente de envío');
+    await screen.findByText(/Offline pendiente/);
+    expect(within(first).queryByText(/Evidencia offline/)).toBeNull();
     expect(within(first).getByText('ASIGNADO')).toBeTruthy();
     expect(within(first).queryByRole('button', { name: 'Gestionar' })).toBeNull();
     // Tapped, it says the record waits on the phone, not that the backend has it.

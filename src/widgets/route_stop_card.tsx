@@ -80,6 +80,8 @@ export function RouteStopCard({
   const navigable = RouteNavigationService.pendingDeliveryStopModel(stop) !== undefined;
   const offlineState =
     offlineSummary && offlineSummary.total >= 1 ? offlineStopState(offlineSummary) : undefined;
+  // The phone's mark already says that the record waits or went; only a fault adds a line.
+  const offlineLine = phoneMark && offlineState !== 'attention' ? undefined : offlineState;
   const customer = order.cliente?.nombre.trim() ? order.cliente.nombre : 'Cliente sin nombre';
 
   return (
@@ -177,12 +179,12 @@ export function RouteStopCard({
 
         {order.tipo && <Typography variant="body2">Tipo: {order.tipo.toUpperCase()}</Typography>}
 
-        {offlineState && (
+        {offlineLine && (
           <Typography
             variant="body2"
-            sx={{ fontWeight: 700, color: accentTextTone(offlineStateColors[offlineState]) }}
+            sx={{ fontWeight: 700, color: accentTextTone(offlineStateColors[offlineLine]) }}
           >
-            Evidencia offline: {offlineStateWords[offlineState]}
+            Evidencia offline: {offlineStateWords[offlineLine]}
           </Typography>
         )}
       </CardActionArea>
