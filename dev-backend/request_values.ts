@@ -104,10 +104,23 @@ export function optionalInstant(value: unknown, key: string): Date | null {
   return parsed;
 }
 
+const phoneClockTolerance = 5 * 60_000;
+
+/**
+ * When a delivery or failure happened, by the phone: an instant past the phone's small clock
+ * difference is its clock running ahead, and the delivery is kept at the reception's time
+ * rather than refused, since a correction would carry the same instant and be refused again.
+ */
+export function recordedInstant(value: unknown, key: string, now: Date): Date | null {
+  const instant = optionalInstant(value, key);
+  if (instant !== null && instant.getTime() > now.getTime() + phoneClockTolerance) return now;
+  return instant;
+}
+
 /** An instant that may not lie in the future beyond a small clock difference of the phone. */
 export function pastInstant(value: unknown, key: string, now: Date): Date | null {
   const instant = optionalInstant(value, key);
-  if (instant !== null && instant.getTime() > now.getTime() + 5 * 60_000) {
+  if (instant !== null && instant.getTime() > now.getTime() + phoneClockTolerance) {
     throw unprocessable(`${key} no puede estar en el futuro.`);
   }
   return instant;

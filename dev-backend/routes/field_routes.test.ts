@@ -339,7 +339,7 @@ describe('evidence', () => {
     expect(await statusFor('auxiliar')).toBe(200);
   });
 
-  it('keeps the instant the phone recorded a delivery or failure, and refuses one in the future', async () => {
+  it('keeps the instant the phone recorded a delivery or failure; one in the future is kept at its reception', async () => {
     const route = (await activeRoute(driver))!;
     const [delivered, failed, later] = deliveryStops(route);
     const recordOf = async (stopId: number) =>
@@ -376,15 +376,15 @@ describe('evidence', () => {
       expect(record.delivery?.registrado_at).toBe(recordedAt);
     }
 
+    // A phone whose clock runs an hour ahead: the delivery is not lost to a refusal.
     const future = deliveryForm({ key: 'at-3' });
     future.append('occurred_at', new Date(t.clock.current.getTime() + 60 * 60_000).toISOString());
-    const refused = await t.authed(driver, `/mobile/stops/${later!.parada_id}/deliver`, {
+    const kept = await t.authed(driver, `/mobile/stops/${later!.parada_id}/deliver`, {
       method: 'POST',
       body: future,
     });
-    expect(refused.status).toBe(422);
-    expect((await json(refused)).message).toBe('occurred_at no puede estar en el futuro.');
-    expect((await recordOf(later!.parada_id)).delivery).toBeNull();
+    expect(kept.status).toBe(200);
+    expect((await recordOf(later!.parada_id)).final_at).toBe(t.clock.current.toISOString());
   });
 
   it('seeds yesterday’s settled stops with a viewable signature and photos', async () => {

@@ -19,7 +19,7 @@ import {
   idempotencyKeyOf,
   optionalText,
   parsePathId,
-  pastInstant,
+  recordedInstant,
   requiredPosition,
 } from '../request_values';
 import { deliveryRecordJson, stopJsonById } from '../serializers';
@@ -109,7 +109,7 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
           motivoId: null,
           observacion: null,
           position: requiredPosition(form.fields),
-          occurredAt: pastInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
+          occurredAt: recordedInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
           evidence: [
             { file: signature!, kind: 'firma', position: 0 },
             ...photos.map((file, position) => ({ file, kind: 'foto', position })),
@@ -155,7 +155,7 @@ export function registerStopRoutes(app: FastifyInstance, ctx: BackendContext): v
         motivoId: motivo.id,
         observacion,
         position: requiredPosition(form.fields),
-        occurredAt: pastInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
+        occurredAt: recordedInstant(form.fields.occurred_at, 'occurred_at', ctx.now()),
         evidence: [
           ...(signature ? [{ file: signature, kind: 'firma', position: 0 }] : []),
           ...photos.map((file, position) => ({ file, kind: 'foto', position })),
