@@ -361,7 +361,7 @@ describe('a restart without coverage', () => {
       await offline.goto(`${backend.url}/home`);
       await new CockpitPage(offline).waitForRoute();
       const outbox = await OutboxPage.openFromHome(offline);
-      const delivery = outbox.item(/^Entrega · Parada \d+/);
+      const delivery = outbox.item(/^Entrega · Parada #?\d+/);
       await delivery.waitFor();
       expect(await outbox.state(delivery).innerText()).toBe('Pendiente de envío');
       expect(await received()).toEqual([]);

@@ -308,7 +308,7 @@ describe('HomeScreen', () => {
     await act(async () => answer(route(7, [stopJson({ id: 1 })], { estado: 'EN_RUTA' })));
     expect(await within(cockpit).findByText('Ruta #7 en foco')).toBeTruthy();
     expect(within(cockpit).queryByText('Cargando ruta…')).toBeNull();
-    expect(within(cockpit).getByText('0/1 paradas cerradas · 1 pendientes')).toBeTruthy();
+    expect(within(cockpit).getByText('0/1 parada cerrada · 1 pendiente')).toBeTruthy();
   });
 
   it('says there is no route once the backend answered with none', async () => {

@@ -110,7 +110,7 @@ describe('OutboxScreen', () => {
     await screen.findByRole('list', { name: 'Pendientes por enviar' });
     const texts = cards().map((card) => card.textContent);
     expect(texts[0]).toContain('Entrega');
-    expect(texts[0]).toContain('Parada 4711');
+    expect(texts[0]).toContain('Parada #4711');
     expect(texts[0]).toContain('Pendiente de envío');
     // A delivery or failure shows when it happened as its date; other actions when recorded.
     expect(texts[0]).toContain('Fecha 2026-03-02 08:00:00');

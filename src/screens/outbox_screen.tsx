@@ -11,7 +11,7 @@ import SaveAlt from '@mui/icons-material/SaveAlt';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import {
-  outboxAttemptsText,
+  outboxAttemptsAndError,
   outboxNamesFrom,
   outboxRecordedText,
   outboxStateText,
@@ -76,6 +76,7 @@ function OutboxItemCard({
 }) {
   const subject = outboxSubjectText(item, names);
   const title = outboxTitle(item);
+  const tries = outboxAttemptsAndError(item);
   return (
     <AppCard>
       <Box
@@ -97,7 +98,9 @@ function OutboxItemCard({
         </Box>
         {subject !== '' && <Typography>{subject}</Typography>}
         <Typography variant="body2" color="text.secondary">
-          {outboxRecordedText(item)} · {outboxAttemptsText(item.attempts)}
+          {tries.attempts === null
+            ? outboxRecordedText(item)
+            : `${outboxRecordedText(item)} · ${tries.attempts}`}
         </Typography>
         {item.state === 'sending' && (
           <LinearProgress
@@ -106,9 +109,9 @@ function OutboxItemCard({
             {...(percent === null ? {} : { value: percent })}
           />
         )}
-        {item.safeError && (
+        {tries.error !== null && (
           <Typography variant="body2" data-testid="outbox_item_error">
-            Último error: {item.safeError}
+            {tries.error}
           </Typography>
         )}
         {item.attention && (

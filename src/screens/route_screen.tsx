@@ -61,6 +61,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
+import { countText } from '../utils/count_text';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 type Summaries = ReadonlyMap<number, StopOfflineSummary>;
@@ -145,7 +146,10 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     void tracking.stop();
     const unsent = [...found.values()].filter(hasUnsentOfflineWork).length;
     if (unsent === 0) navigation.pop(true);
-    else showMessage(`Ruta con ${unsent} evidencias offline pendientes.`);
+    else
+      showMessage(
+        `Ruta con ${countText(unsent, 'evidencia offline pendiente', 'evidencias offline pendientes')}.`,
+      );
   };
 
   // Refresh failures other than a lack of connection show no message: the route stays as shown.
@@ -339,7 +343,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
               </Box>
               {unsentStops > 0 && (
                 <Typography sx={{ color: accentTextTone(appPalette.orange), fontWeight: 700 }}>
-                  Offline pendiente: {unsentStops} paradas
+                  Offline pendiente: {countText(unsentStops, 'parada', 'paradas')}
                 </Typography>
               )}
               {showStart && (
@@ -362,7 +366,9 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                   <AltRoute sx={{ color: appPalette.purple }} aria-hidden />
                   <Typography sx={{ flex: 1, fontWeight: 800 }}>Navegación de ruta</Typography>
-                  <Typography sx={{ fontWeight: 700 }}>{navigable.length} entregas</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    {countText(navigable.length, 'entrega', 'entregas')}
+                  </Typography>
                 </Box>
                 <Typography variant="body2">Próxima parada: {navigable[0]!.label}</Typography>
                 <ButtonPair stackBelow={330}>

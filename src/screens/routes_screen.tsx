@@ -34,6 +34,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
+import { countText } from '../utils/count_text';
 import { useGuardedLogout } from './use_guarded_logout';
 
 /** The user's routes in field statuses: open one, or (a driver) start a planned one. */
@@ -210,9 +211,7 @@ export function RoutesScreen() {
                             variant="body2"
                             sx={{ color: appPalette.orange, fontWeight: 700 }}
                           >
-                            {onPhone === 1
-                              ? '1 parada pendiente de envío'
-                              : `${onPhone} paradas pendientes de envío`}
+                            {`${countText(onPhone, 'parada pendiente', 'paradas pendientes')} de envío`}
                           </Typography>
                         )}
                       </Box>
