@@ -350,3 +350,25 @@ describe('waiting for the position', () => {
     expect(screen.getByRole('button', { name: 'Reportar no entrega' })).toBeTruthy();
   });
 });
+
+describe('a check that stops the form', () => {
+  it('is said under its own field until that field is filled', async () => {
+    const camera = new ScriptedCamera().answer(scriptedPhoto());
+    openFail({ camera, reasons: new FakeReasons([{ kind: 'fresh', reasons: parsedReasons }]) });
+    await screen.findByRole('combobox', { name: 'Selecciona un motivo' });
+    const report = () =>
+      act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reportar no entrega' })));
+    const photoCard = () => screen.getByRole('region', { name: 'Evidencia (foto obligatoria)' });
+
+    await report();
+    expect(screen.getByRole('alert').textContent).toBe('Debe adjuntar al menos 1 foto');
+    expect(screen.getByTestId('snack-message').textContent).toBe('Debe adjuntar al menos 1 foto');
+    expect(photoCard().contains(screen.getByRole('alert'))).toBe(true);
+
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Agregar foto (0)' })),
+    );
+    await screen.findByRole('button', { name: 'Agregar foto (1)' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
