@@ -14,11 +14,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { reloadAll } from '../app/dashboard_sources';
 import { stopSyncOf, trackingOf } from '../app/field_state';
+import { nextRouteAction } from '../features/routes/next_route_action';
 import { NextStopBrief } from '../features/routes/next_stop_brief';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
+import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
@@ -223,7 +226,9 @@ export function HomeScreen() {
     }
   };
 
-  const continueRoute = async (): Promise<void> => {
+  const confirmStart = useStartRouteConfirmation(() => void startRoute());
+
+  const continueRoute = async (openReturn = false): Promise<void> => {
     const routeId = activeRoute?.rutaId ?? 0;
     if (routeId === 0) return;
     try {
@@ -231,7 +236,9 @@ export function HomeScreen() {
       if (!route) throw new StateError('La ruta no estaba guardada para uso sin conexión');
       if (!mounted.current) return;
       scope.routeProvider.setActiveRoute(route);
-      navigation.push('routeDetail', new RouteDetailArgs(route), { query: { id: route.rutaId } });
+      navigation.push('routeDetail', new RouteDetailArgs(route, openReturn), {
+        query: { id: route.rutaId },
+      });
     } catch (error) {
       if (mounted.current)
         showMessage(safeMobileErrorMessage(error, 'No se pudo abrir la ruta activa.'));
@@ -251,7 +258,10 @@ export function HomeScreen() {
   const settleNextStop = (name: 'deliver' | 'fail'): void => {
     const paradaId = nextStop?.stopId ?? 0;
     if (!nextStop || paradaId === 0) return;
-    const estado = String(nextStop.stop['estado'] ?? '');
+    settleStop(name, paradaId, String(nextStop.stop['estado'] ?? ''));
+  };
+
+  const settleStop = (name: 'deliver' | 'fail', paradaId: number, estado: string): void => {
     const args =
       name === 'deliver' ? new DeliverArgs(paradaId, estado) : new FailArgs(paradaId, estado);
     navigation.push(name, args, { query: { id: paradaId } });
@@ -289,6 +299,14 @@ export function HomeScreen() {
   const mayOpenRoute = canView('routeDetail') && activeRoute !== undefined;
   const notice = routeDataNoticeFor(provider.routesState, provider.activeState);
   const issue = trackingState.lastError?.trim() ?? '';
+  const mayStartOrClose = mayOpenRoute && canStartOrCloseFieldRoute(auth.rol);
+  const nextAction = nextRouteAction(activeRoute, {
+    mayStartOrClose,
+    maySettleStops: canView('deliver') || canView('fail'),
+  });
+  const askStart = (): void => {
+    if (activeRoute && activeRoute.rutaId !== 0) confirmStart.ask(activeRoute.rutaId);
+  };
   const loading =
     (provider.isLoadingRoutes && provider.routesState === 'loading') ||
     (provider.isLoadingActive && provider.activeState === 'loading');
@@ -342,7 +360,10 @@ export function HomeScreen() {
           <Box
             sx={{
               p: 2,
-              pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              pb:
+                nextAction === null
+                  ? 'calc(24px + env(safe-area-inset-bottom, 0px))'
+                  : nextActionBarRoom,
               display: 'flex',
               flexDirection: 'column',
               gap: 2,
@@ -370,7 +391,7 @@ export function HomeScreen() {
               offlineCountLoading={scope.outbox ? !queued : isSyncSummaryLoading}
               nextStop={nextStop}
               onContinue={mayOpenRoute ? () => void continueRoute() : undefined}
-              onStart={mayOpenRoute && !isAssistant ? () => void startRoute() : undefined}
+              onStart={mayOpenRoute && !isAssistant ? askStart : undefined}
               starting={isStartingRoute}
               navigableStops={navigable.length}
               onGoogleMaps={
@@ -413,6 +434,23 @@ export function HomeScreen() {
           </Box>
         </PullToRefresh>
       )}
+      {failedRol === null && (
+        <NextActionBar
+          action={nextAction}
+          starting={isStartingRoute}
+          onStart={askStart}
+          onDeliver={
+            canView('deliver')
+              ? (stop) => settleStop('deliver', stop.paradaId, stop.estado)
+              : undefined
+          }
+          onReport={
+            canView('fail') ? (stop) => settleStop('fail', stop.paradaId, stop.estado) : undefined
+          }
+          onRegisterReturn={() => void continueRoute(true)}
+        />
+      )}
+      {confirmStart.sheet}
       {diagnosticsOpen && (
         <OperationalDiagnosticsDialog
           snapshot={scope.diagnosticsSnapshot}

@@ -236,7 +236,11 @@ describe('RouteScreen', () => {
         .map((item) => item.textContent),
     ).toEqual(['Entregadas: 2', 'Fallidas: 1', 'Pendientes: 0']);
 
-    const record = screen.getByRole('button', { name: 'Registrar llegada' });
+    const tile = screen.getByRole('region', { name: 'Regreso al origen' });
+    expect(within(tile).getByRole('button', { name: 'Registrar llegada' })).toBeTruthy();
+    // The bottom bar offers the same return as the route's one next action, and opens it.
+    const bar = screen.getByRole('navigation', { name: 'Siguiente acción' });
+    const record = within(bar).getByRole('button', { name: 'Registrar llegada' });
     expect((record as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(record);
     const sheet = await screen.findByRole('dialog', { name: 'Registrar llegada al origen' });

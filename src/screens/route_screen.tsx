@@ -22,9 +22,11 @@ import { stopSyncOf, trackingOf } from '../app/field_state';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { RouteMetrics } from '../features/routes/route_metrics';
+import { nextRouteAction } from '../features/routes/next_route_action';
 import {
   hasUnsentOfflineWork,
   nextPendingStopIndex,
+  returnControlStage,
   stopMatchesQuery,
   type StopOfflineSummary,
 } from '../features/routes/stop_facts';
@@ -39,6 +41,8 @@ import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,
+  DeliverArgs,
+  FailArgs,
   positiveIdParameter,
   RouteDetailArgs,
   StopDetailArgs,
@@ -49,6 +53,8 @@ import { ButtonPair } from '../widgets/button_pair';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { MetricPill } from '../widgets/metric_pill';
+import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ReturnControlTile } from '../widgets/return_control_tile';
 import { RouteCloseSheet } from '../widgets/route_close_sheet';
@@ -71,6 +77,8 @@ const startableStatuses = new Set(['PLANIFICADA', 'DESPACHADA']);
 export interface RouteScreenProps {
   /** The route the screen opened with. */
   route: MobileRoute;
+  /** Open the return sheet at once, when the return is ready. */
+  openReturn?: boolean;
 }
 
 /**
@@ -78,7 +86,7 @@ export interface RouteScreenProps {
  * stops and, at the end, the return to the origin that closes it. Closing the screen with its
  * back arrow tells the opener whether anything changed.
  */
-export function RouteScreen({ route: argument }: RouteScreenProps) {
+export function RouteScreen({ route: argument, openReturn = false }: RouteScreenProps) {
   const scope = useAppScope();
   const auth = useChangeNotifier(scope.auth);
   const permisos = useChangeNotifier(scope.permisos);
@@ -94,7 +102,12 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
   const [routeChanged, setRouteChanged] = useEntryState('routeChanged', false);
   const [isStarting, setIsStarting] = useState(false);
   const [summaries, setSummaries] = useState<Summaries>(new Map());
-  const [closing, setClosing] = useState(false);
+  const [closing, setClosing] = useState(
+    () =>
+      openReturn &&
+      argument.controlRetorno !== undefined &&
+      returnControlStage(argument.controlRetorno) === 'ready',
+  );
   const starting = useRef(false);
 
   // The provider's active route once it is this route (started, refreshed), else the argument.
@@ -209,6 +222,16 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     }
   };
 
+  const confirmStart = useStartRouteConfirmation(() => void start());
+
+  const settleStop = (name: 'deliver' | 'fail', stop: RouteStop): void => {
+    const args =
+      name === 'deliver'
+        ? new DeliverArgs(stop.paradaId, stop.estado)
+        : new FailArgs(stop.paradaId, stop.estado);
+    navigation.push(name, args, { query: { id: stop.paradaId } });
+  };
+
   const openStop = (stop: RouteStop): void => {
     if (mayOpenStops && stop.isEditable) {
       navigation.push('stopDetail', new StopDetailArgs(stop), { query: { id: stop.paradaId } });
@@ -249,6 +272,11 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
   const unsentStops = [...summaries.values()].filter(hasUnsentOfflineWork).length;
   const status = route.estado.trim().toUpperCase();
   const showStart = startableStatuses.has(status) && permisos.canView('routeDetail') && mayClose;
+  const nextAction = nextRouteAction(route, {
+    mayStartOrClose: mayClose && permisos.canView('routeDetail'),
+    maySettleStops: permisos.canView('deliver') || permisos.canView('fail'),
+  });
+  const askStart = (): void => confirmStart.ask(route.rutaId);
   const plate = route.vehiculo?.placa?.trim() ?? '';
   const control = route.controlRetorno;
 
@@ -271,7 +299,10 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
             flexDirection: 'column',
             gap: 1.5,
             p: 2,
-            pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            pb:
+              nextAction === null
+                ? 'calc(24px + env(safe-area-inset-bottom, 0px))'
+                : nextActionBarRoom,
           }}
         >
           <TextField
@@ -347,11 +378,7 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
                 </Typography>
               )}
               {showStart && (
-                <StartRouteButton
-                  starting={isStarting}
-                  onClick={() => void start()}
-                  sx={{ mt: 1 }}
-                />
+                <StartRouteButton starting={isStarting} onClick={askStart} sx={{ mt: 1 }} />
               )}
             </Box>
           </AppCard>
@@ -426,6 +453,15 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
           )}
         </Box>
       </PullToRefresh>
+      <NextActionBar
+        action={nextAction}
+        starting={isStarting}
+        onStart={askStart}
+        onDeliver={permisos.canView('deliver') ? (stop) => settleStop('deliver', stop) : undefined}
+        onReport={permisos.canView('fail') ? (stop) => settleStop('fail', stop) : undefined}
+        onRegisterReturn={() => setClosing(true)}
+      />
+      {confirmStart.sheet}
       {closing && control && (
         <RouteCloseSheet
           routeId={route.rutaId}
@@ -485,7 +521,7 @@ export const invalidRouteMessage = 'Ruta inválida.';
 export function RouteDetailPage({ extra, query }: { extra: unknown; query: URLSearchParams }) {
   const navigation = useAppNavigation();
   if (extra instanceof RouteDetailArgs && extra.route instanceof MobileRoute) {
-    return <RouteScreen route={extra.route} />;
+    return <RouteScreen route={extra.route} openReturn={extra.openReturn} />;
   }
   const idText = query.get('id');
   if (idText === null) app_router_castExtra(extra, RouteDetailArgs);
