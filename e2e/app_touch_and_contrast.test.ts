@@ -192,10 +192,11 @@ describe('one hand and sunlight on a 360 × 800 phone', () => {
     await context.setOffline(true);
     await new HomePage(page).reloadButton.click();
     await cockpit.notice.waitFor();
-    const notice = await renderedTexts(page, '[role="status"]:has(> p) > p');
-    expect(notice.map((text) => text.label)).toContainEqual(
-      expect.stringMatching(/^Sin conexión\. Estás trabajando con la última ruta guardada/),
-    );
+    const notice = await renderedTexts(page, '[data-testid="offline-bar"] p');
+    expect(notice.map((text) => text.label)).toEqual([
+      expect.stringMatching(/^Sin conexión desde las? \d+:\d\d [ap]\. m\.$/),
+      expect.stringMatching(/^Estás trabajando con la última ruta guardada/),
+    ]);
 
     const table = {
       'home tiles': belowMinimum(contrasts(tileLabels)),

@@ -19,7 +19,8 @@ import { buildApp } from './support/app_build';
 import { launchPersistentChromium } from './support/chromium';
 
 const demoPassword = 'demo-clave-reinicio';
-const cachedNotice = /Sin conexión: usas los permisos de tu último ingreso/;
+/** The offline bar's word on the permissions: those of the last sign-in stand in. */
+const cachedNotice = /los permisos de tu último ingreso/;
 let folder: string;
 let backend: DevBackend;
 

@@ -22,6 +22,7 @@ import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
 import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
 import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
+import { workdayTexts } from '../providers/assistant_workday_state';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
@@ -41,11 +42,15 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OutboxLink } from '../widgets/outbox_link';
-import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RouteCockpitCard } from '../widgets/route_cockpit_card';
-import { RouteDataNotice, routeDataNoticeFor } from '../widgets/route_data_notice';
+import { OfflineBar } from '../widgets/offline_bar';
+import {
+  cachedRouteNotice,
+  RouteDataNotice,
+  routeDataNoticeFor,
+} from '../widgets/route_data_notice';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -71,10 +76,6 @@ const moduleTiles: readonly ModuleTileSpec[] = [
   },
 ];
 
-/** The backend could not be reached at start: the set this user had last stands in. */
-export const cachedPermissionsNotice =
-  'Sin conexión: usas los permisos de tu último ingreso. Se actualizarán al volver la conexión.';
-
 /** The modules last granted to a role, kept while that same role's flags load again. */
 interface GrantedView {
   readonly rol: string | null;
@@ -97,6 +98,8 @@ export function HomeScreen() {
   // The queues' figures come from the outbox, which follows every change of the queues.
   const [noOutbox] = useState(() => new ChangeNotifier());
   useChangeNotifier(scope.outbox ?? noOutbox);
+  const [noWorkday] = useState(() => new ChangeNotifier());
+  useChangeNotifier(scope.workday ?? noWorkday);
   const queued = scope.outbox?.loaded ? scope.outbox : null;
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
@@ -298,6 +301,20 @@ export function HomeScreen() {
   const isAssistant = (auth.rol ?? '').trim().toUpperCase() === 'AUXILIAR';
   const mayOpenRoute = canView('routeDetail') && activeRoute !== undefined;
   const notice = routeDataNoticeFor(provider.routesState, provider.activeState);
+  // One bar says the phone is offline; the route's notice stays only when it has nothing to show.
+  const kept = {
+    route: notice === cachedRouteNotice,
+    permissions: permisos.source === 'cache',
+    workday:
+      scope.workday?.appliesToSession === true &&
+      scope.workday.status !== null &&
+      scope.workday.errorMessage === workdayTexts.offlineFallback,
+  };
+  const offline = kept.route || kept.permissions || kept.workday || notice !== null;
+  const retryOffline = (): void => {
+    void refresh(true).catch(() => undefined);
+    void scope.workday?.load();
+  };
   const issue = trackingState.lastError?.trim() ?? '';
   const mayStartOrClose = mayOpenRoute && canStartOrCloseFieldRoute(auth.rol);
   const nextAction = nextRouteAction(activeRoute, {
@@ -369,9 +386,13 @@ export function HomeScreen() {
               gap: 2,
             }}
           >
-            {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
-            {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
-            {notice && <RouteDataNotice {...notice} />}
+            {offline && (
+              <OfflineBar kept={kept} since={provider.offlineSince} onRetry={retryOffline} />
+            )}
+            {scope.workday && (
+              <AssistantWorkdaySection workday={scope.workday} offlineShownAbove={offline} />
+            )}
+            {notice && notice !== cachedRouteNotice && <RouteDataNotice {...notice} />}
             {scope.outbox && (
               <OutboxLink outbox={scope.outbox} onOpen={() => navigation.goPath(outboxPath)} />
             )}
