@@ -7,6 +7,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
+import { outboxEntryPath } from '../routes/route_table';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import {
   deliverTexts,
@@ -121,7 +122,14 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
     );
     submittingNow.current = false;
     if (!mounted.current) return;
-    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.message !== null) {
+      // Saved on the phone: "Ver" opens its entry among the pending records.
+      const see =
+        outcome.kind === 'closed'
+          ? { label: 'Ver', onAction: () => navigation.goPath(outboxEntryPath(paradaId)) }
+          : undefined;
+      showMessage(outcome.message, see);
+    }
     if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);
   };

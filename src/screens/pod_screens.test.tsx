@@ -328,6 +328,9 @@ describe('waiting for the position', () => {
     );
     expect(await screen.findByText('Resultado: true')).toBeTruthy();
     expect(savedFailures).toMatchObject([{ latitude: 4.61, longitude: -74.07, motivoId: 1 }]);
+    // Saved on the phone: the message's "Ver" opens its entry among the pending records.
+    fireEvent.click(screen.getByRole('button', { name: 'Ver' }));
+    await waitFor(() => expect(screen.queryByText('Resultado: true')).toBeNull());
   });
 
   it('with no recent position says the position is missing and keeps the form filled', async () => {
