@@ -143,6 +143,14 @@ describe('one hand and sunlight on a 360 × 800 phone', () => {
     const outbox = await OutboxPage.openFromHome(page);
     await outbox.list.or(outbox.empty).first().waitFor();
     await measure('outbox', page);
+
+    // Without coverage: the one offline bar with its retry, over the kept route.
+    await page.goto(app.url('/home'));
+    await cockpit.waitForRoute();
+    await driver.context.setOffline(true);
+    await new HomePage(page).reloadButton.click();
+    await cockpit.notice.waitFor();
+    await measure('home offline', page);
     await driver.context.close();
 
     const admin = await phone('admin');

@@ -12,7 +12,12 @@ export interface Reception {
 interface RouteJson {
   ruta_id: number;
   estado: string;
-  paradas?: Array<{ parada_id: number; estado: string; es_inventario?: boolean }>;
+  paradas?: Array<{
+    parada_id: number;
+    estado: string;
+    secuencia?: number;
+    es_inventario?: boolean;
+  }>;
 }
 
 // The smallest JPEG and PNG dev-backend takes as evidence.
@@ -119,20 +124,22 @@ export class FieldBackend {
     for (const stop of route.paradas ?? []) {
       if (stop.es_inventario || !['PENDIENTE', 'ASIGNADO', 'EN_RUTA'].includes(stop.estado))
         continue;
-      const form = new FormData();
-      form.append('recibe_nombre', 'Marta Pérez');
-      form.append('recibe_documento', '52345678');
-      form.append('lat', '4.6486');
-      form.append('lng', '-74.0628');
-      form.append('accuracy', '7.5');
-      form.append('idempotency_key', `e2e-deliver-${stop.parada_id}`);
-      form.append('signature', new Blob([png], { type: 'image/png' }), 'firma.png');
-      form.append('photos', new Blob([jpeg], { type: 'image/jpeg' }), 'evidence-0.jpg');
-      await this._call(user, `/mobile/stops/${stop.parada_id}/deliver`, {
-        method: 'POST',
-        body: form,
-      });
+      await this.deliverStop(user, stop.parada_id);
     }
+  }
+
+  /** Delivers one stop, as the driver's deliver screen would. */
+  async deliverStop(user: string, stopId: number): Promise<void> {
+    const form = new FormData();
+    form.append('recibe_nombre', 'Marta Pérez');
+    form.append('recibe_documento', '52345678');
+    form.append('lat', '4.6486');
+    form.append('lng', '-74.0628');
+    form.append('accuracy', '7.5');
+    form.append('idempotency_key', `e2e-deliver-${stopId}`);
+    form.append('signature', new Blob([png], { type: 'image/png' }), 'firma.png');
+    form.append('photos', new Blob([jpeg], { type: 'image/jpeg' }), 'evidence-0.jpg');
+    await this._call(user, `/mobile/stops/${stopId}/deliver`, { method: 'POST', body: form });
   }
 }
 

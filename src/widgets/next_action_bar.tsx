@@ -54,8 +54,8 @@ export function NextActionBar(props: NextActionBarProps) {
         bottom: 0,
         zIndex: 1050,
         backgroundColor: appPalette.white,
-        borderTop: `1px solid ${withOpacity(appPalette.greyBlue, 0.2)}`,
-        boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
+        // The top edge is drawn as a shadow, so the bar stays exactly 56 px high.
+        boxShadow: `0 -1px 0 ${withOpacity(appPalette.greyBlue, 0.2)}, 0 -2px 10px rgba(0, 0, 0, 0.08)`,
         pb: 'env(safe-area-inset-bottom, 0px)',
       }}
     >

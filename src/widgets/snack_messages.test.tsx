@@ -8,8 +8,8 @@ describe('snackBottomAvoiding', () => {
   it.each([
     ['nothing to avoid', [], null],
     ['a button higher up', [{ top: 300, bottom: 352 }], null],
-    ['a bottom bar', [{ top: 744, bottom: 800 }], 64],
-    ['a button under the message', [{ top: 700, bottom: 752 }], 108],
+    ['a bottom bar', [{ top: 744, bottom: 800 }], 68],
+    ['a button under the message', [{ top: 700, bottom: 752 }], 112],
     // Moved above the bar it would cover the button just above it: it clears both.
     [
       'a bar and a button above it',
@@ -17,7 +17,7 @@ describe('snackBottomAvoiding', () => {
         { top: 744, bottom: 800 },
         { top: 640, bottom: 692 },
       ],
-      168,
+      172,
     ],
     ['a hidden element', [{ top: 0, bottom: 0 }], null],
     ['an element scrolled below the screen', [{ top: 820, bottom: 872 }], null],

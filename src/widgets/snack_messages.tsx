@@ -34,7 +34,7 @@ interface ShownMessage {
 }
 
 /** Space between a message and the control it keeps clear of. */
-const clearanceBelowPx = 8;
+const clearanceBelowPx = 12;
 const baseBottomPx = 16;
 
 /**
