@@ -226,10 +226,13 @@ describe('the next action and the messages on a 360 × 800 phone', () => {
     await fail.backButton.click();
 
     await backend.deliverAllStops('conductor', route.ruta_id);
-    await page.goto(app.url(`/route?id=${route.ruta_id}`));
-    await new RoutePage(page).waitUntilShown(route.ruta_id);
+    // Home's "Registrar llegada" opens the route with its return sheet.
+    await page.goto(app.url('/home'));
+    await cockpit.waitForRoute();
     await bar.getByRole('button', { name: 'Registrar llegada' }).click();
     const closeSheet = new CloseSheetPage(page);
+    await closeSheet.root.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/route');
     await closeSheet.submitButton.click();
     message = await settledMessage(page);
     expect(await appMessage(page).innerText()).toBe('La fotografía de regreso es obligatoria.');

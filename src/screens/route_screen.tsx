@@ -102,12 +102,20 @@ export function RouteScreen({ route: argument, openReturn = false }: RouteScreen
   const [routeChanged, setRouteChanged] = useEntryState('routeChanged', false);
   const [isStarting, setIsStarting] = useState(false);
   const [summaries, setSummaries] = useState<Summaries>(new Map());
+  // Home's "Registrar llegada" opens the return sheet once; coming back to this entry does not.
+  const [returnOffered, setReturnOffered] = useEntryState('returnOffered', false);
   const [closing, setClosing] = useState(
     () =>
       openReturn &&
+      !returnOffered &&
       argument.controlRetorno !== undefined &&
       returnControlStage(argument.controlRetorno) === 'ready',
   );
+  useEffect(() => {
+    if (openReturn && !returnOffered) setReturnOffered(true);
+    // Runs once when the screen shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const starting = useRef(false);
 
   // The provider's active route once it is this route (started, refreshed), else the argument.
