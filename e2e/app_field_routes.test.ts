@@ -11,10 +11,11 @@ import { RoutePage } from './pages_objects/route_page';
 import { RoutesPage } from './pages_objects/routes_page';
 import { DeliverPage } from './pages_objects/pod_pages';
 import { StopDetailPage } from './pages_objects/stop_detail_page';
+import { StartRouteSheet } from './pages_objects/start_route_sheet';
 
 const origin = { latitude: 4.6486, longitude: -74.0628, accuracy: 8 };
-const offlineNotice =
-  'Sin conexión. Estás trabajando con la última ruta guardada; los cambios pendientes se enviarán automáticamente.';
+/** What the home screen's offline bar says of a route kept on the phone. */
+const keptRouteWords = /^Estás trabajando con la última ruta guardada/;
 
 describe('a driver works a route in Chromium against dev-backend', () => {
   let app: AppUnderTest;
@@ -110,7 +111,7 @@ describe('a driver works a route in Chromium against dev-backend', () => {
     expect(await routes.startButton(routeId).isEnabled()).toBe(true);
     await page.getByRole('button', { name: 'Volver' }).click();
 
-    await cockpit.startButton.click();
+    await StartRouteSheet.startWith(page, cockpit.startButton, routeId);
     await message(page, 'Ruta iniciada').waitFor();
     const route = new RoutePage(page);
     await route.waitUntilShown(routeId);
@@ -187,8 +188,8 @@ describe('a driver works a route in Chromium against dev-backend', () => {
 
     await context!.setOffline(true);
     await page.getByRole('button', { name: 'Recargar' }).click();
-    await cockpit.notice.getByText(offlineNotice, { exact: true }).waitFor();
-    await cockpit.startButton.click();
+    await cockpit.notice.getByText(keptRouteWords).waitFor();
+    await StartRouteSheet.startWith(page, cockpit.startButton, routeId);
     await message(
       page,
       'Ruta iniciada en este teléfono. Se sincronizará al recuperar la conexión.',
@@ -245,7 +246,7 @@ describe('a driver works a route in Chromium against dev-backend', () => {
       .waitFor();
     expect(await backend.receptionsOf('close', routeId)).toEqual([]);
     await route.backButton.click();
-    await cockpit.notice.getByText(offlineNotice, { exact: true }).waitFor();
+    await cockpit.notice.getByText(keptRouteWords).waitFor();
     await cockpit.card.getByText('COMPLETADA', { exact: true }).first().waitFor();
 
     await context!.setOffline(false);

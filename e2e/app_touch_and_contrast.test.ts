@@ -143,6 +143,14 @@ describe('one hand and sunlight on a 360 × 800 phone', () => {
     const outbox = await OutboxPage.openFromHome(page);
     await outbox.list.or(outbox.empty).first().waitFor();
     await measure('outbox', page);
+
+    // Without coverage: the one offline bar with its retry, over the kept route.
+    await page.goto(app.url('/home'));
+    await cockpit.waitForRoute();
+    await driver.context.setOffline(true);
+    await new HomePage(page).reloadButton.click();
+    await cockpit.notice.waitFor();
+    await measure('home offline', page);
     await driver.context.close();
 
     const admin = await phone('admin');
@@ -192,10 +200,11 @@ describe('one hand and sunlight on a 360 × 800 phone', () => {
     await context.setOffline(true);
     await new HomePage(page).reloadButton.click();
     await cockpit.notice.waitFor();
-    const notice = await renderedTexts(page, '[role="status"]:has(> p) > p');
-    expect(notice.map((text) => text.label)).toContainEqual(
-      expect.stringMatching(/^Sin conexión\. Estás trabajando con la última ruta guardada/),
-    );
+    const notice = await renderedTexts(page, '[data-testid="offline-bar"] p');
+    expect(notice.map((text) => text.label)).toEqual([
+      expect.stringMatching(/^Sin conexión desde las? \d+:\d\d [ap]\. m\.$/),
+      expect.stringMatching(/^Estás trabajando con la última ruta guardada/),
+    ]);
 
     const table = {
       'home tiles': belowMinimum(contrasts(tileLabels)),

@@ -19,7 +19,8 @@ import { buildApp } from './support/app_build';
 import { launchPersistentChromium } from './support/chromium';
 
 const demoPassword = 'demo-clave-reinicio';
-const cachedNotice = /Sin conexión: usas los permisos de tu último ingreso/;
+/** The offline bar's word on the permissions: those of the last sign-in stand in. */
+const cachedNotice = /los permisos de tu último ingreso/;
 let folder: string;
 let backend: DevBackend;
 
@@ -361,7 +362,7 @@ describe('a restart without coverage', () => {
       await offline.goto(`${backend.url}/home`);
       await new CockpitPage(offline).waitForRoute();
       const outbox = await OutboxPage.openFromHome(offline);
-      const delivery = outbox.item(/^Entrega · Parada \d+/);
+      const delivery = outbox.item(/^Entrega · Parada #?\d+/);
       await delivery.waitFor();
       expect(await outbox.state(delivery).innerText()).toBe('Pendiente de envío');
       expect(await received()).toEqual([]);

@@ -25,7 +25,8 @@ export class CockpitPage {
     this.openStopButton = this.card.getByRole('button', { name: 'Ver detalle de parada' });
     this.deliverButton = this.card.getByRole('button', { name: 'Registrar entrega' });
     this.reportButton = this.card.getByRole('button', { name: 'Reportar novedad' });
-    this.notice = page.getByRole('status').filter({ hasText: /^Sin conexión/ });
+    // The screen's one offline bar, above the cards.
+    this.notice = page.getByTestId('offline-bar');
     this.nextStop = this.card.getByRole('group', { name: 'Próxima parada' });
     this.routesTile = page
       .getByRole('list', { name: 'Módulos disponibles' })

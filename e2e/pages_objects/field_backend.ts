@@ -15,6 +15,7 @@ interface RouteJson {
   paradas?: Array<{
     parada_id: number;
     estado: string;
+    secuencia?: number;
     es_inventario?: boolean;
     /** When the stop was delivered or failed, as the backend recorded it. */
     final_at?: string | null;

@@ -131,6 +131,32 @@ describe('loading routes', () => {
     ]);
   });
 
+  it('tells since when the backend is out of reach: the first load that missed it, until one reaches it', async () => {
+    const phone = await phoneOf('conductor');
+    let now = new Date('2026-03-10T13:05:00.000Z');
+    const provider = new RouteProvider({
+      mobile: phone.mobile,
+      createCache: () => new MemoryRouteCache(phone.cache),
+      actions: phone.actions,
+      actorKey: async () => phone.actor,
+      clock: { now: () => now },
+    });
+    await provider.loadRoutes();
+    expect(provider.offlineSince).toBeNull();
+
+    await offline(backend);
+    await provider.loadRoutes();
+    expect(provider.offlineSince).toEqual(new Date('2026-03-10T13:05:00.000Z'));
+    now = new Date('2026-03-10T13:40:00.000Z');
+    await provider.loadActiveRoute();
+    expect(provider.offlineSince).toEqual(new Date('2026-03-10T13:05:00.000Z'));
+
+    await online(backend);
+    await provider.loadRoutes();
+    expect(provider.offlineSince).toBeNull();
+    provider.dispose();
+  });
+
   it('never shows one user’s routes to the next user, cached or not', async () => {
     const phone = await phoneOf('conductor');
     const provider = providerOn(phone);

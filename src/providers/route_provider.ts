@@ -194,6 +194,7 @@ export class RouteProvider extends ChangeNotifier {
   /** Bumped whenever what is laid over the held routes changes. */
   private _overlayVersion = 0;
   private readonly _shown = new WeakMap<object, { version: number; value: unknown }>();
+  private _offlineSince: Date | null = null;
 
   constructor(options: RouteProviderOptions = {}) {
     super();
@@ -231,6 +232,27 @@ export class RouteProvider extends ChangeNotifier {
   get activeState(): RouteLoadState {
     return this._active.state;
   }
+  /**
+   * Since when the backend has been out of reach: the first load that could not reach it after
+   * the last one that did; null while it answers (or nothing was asked yet).
+   */
+  get offlineSince(): Date | null {
+    return this._offlineSince;
+  }
+
+  override notifyListeners(): void {
+    const states = [this._list.state, this._active.state];
+    const unreachable = (state: RouteLoadState): boolean =>
+      state === RouteLoadState.cachedOffline || state === RouteLoadState.offlineNoCache;
+    const answered = (state: RouteLoadState): boolean =>
+      state === RouteLoadState.network ||
+      state === RouteLoadState.empty ||
+      state === RouteLoadState.error;
+    if (states.some(answered)) this._offlineSince = null;
+    else if (states.some(unreachable)) this._offlineSince ??= this._clock.now();
+    super.notifyListeners();
+  }
+
   get routesActorKey(): string | null {
     return this._list.actorKey;
   }

@@ -5,8 +5,14 @@
 
 export class RouteDetailArgs {
   static readonly typeName = 'RouteDetailArgs';
-  /** The route record the route screen opens with. */
-  constructor(readonly route: object) {}
+  /**
+   * The route record the route screen opens with; `openReturn` opens its return sheet at once
+   * (the home screen's "Registrar llegada").
+   */
+  constructor(
+    readonly route: object,
+    readonly openReturn = false,
+  ) {}
 }
 
 export class StopDetailArgs {

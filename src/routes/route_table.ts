@@ -45,3 +45,8 @@ export function isGuardedModule(name: RouteName): boolean {
 
 /** The outbox: every item the user still has on the phone. A screen of the home module. */
 export const outboxPath = '/outbox';
+
+/** The outbox with the delivery or failure of stop `paradaId` brought into view. */
+export function outboxEntryPath(paradaId: number): string {
+  return `${outboxPath}?parada=${paradaId}`;
+}

@@ -7,6 +7,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
+import { outboxEntryPath } from '../routes/route_table';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import {
   deliverTexts,
@@ -16,11 +17,13 @@ import {
 } from '../features/pod/delivery_submission';
 import { deliveryPhotoRequest } from '../features/pod/pod_photos';
 import { useSnackMessage } from '../widgets/snack_messages';
+import { isVisiblyEmpty } from '../utils/visible_text';
 import { useMounted } from '../widgets/use_mounted';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { startIcon } from '../widgets/start_icon';
 import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
+import { FieldProblem } from '../widgets/field_problem';
 import { WarningBox } from '../widgets/warning_box';
 import {
   FormCard,
@@ -57,6 +60,9 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
   const [recibeNombre, setRecibeNombre] = useState('');
   const [recibeDocumento, setRecibeDocumento] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // The last check that stopped the form, shown under its field until that field is filled.
+  const [problem, setProblem] = useState<string | null>(null);
+  const [signatureEmpty, setSignatureEmpty] = useState(true);
   const submittingNow = useRef(false);
   const signature = useRef<SignatureHandle>(null);
   const gate = usePodStopGate({ paradaId, action: 'deliver', verify, skip: delivered });
@@ -83,14 +89,15 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
       return;
     }
     if (submittingNow.current || gate?.kind !== 'open') return;
-    const problem = deliveryFormProblem({
+    const found = deliveryFormProblem({
       allowed,
       delivered,
       recibeNombre,
       signatureEmpty: signature.current?.isEmpty() ?? true,
     });
-    if (problem !== null) {
-      showMessage(problem);
+    setProblem(found);
+    if (found !== null) {
+      showMessage(found);
       return;
     }
     submittingNow.current = true;
@@ -115,7 +122,14 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
     );
     submittingNow.current = false;
     if (!mounted.current) return;
-    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.message !== null) {
+      // Saved on the phone: "Ver" opens its entry among the pending records.
+      const see =
+        outcome.kind === 'closed'
+          ? { label: 'Ver', onAction: () => navigation.goPath(outboxEntryPath(paradaId)) }
+          : undefined;
+      showMessage(outcome.message, see);
+    }
     if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);
   };
@@ -153,6 +167,11 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
               },
             }}
           />
+          <FieldProblem
+            text={
+              problem === deliverTexts.nameRequired && isVisiblyEmpty(recibeNombre) ? problem : null
+            }
+          />
           <TextField
             label="Documento (opcional)"
             value={recibeDocumento}
@@ -174,6 +193,10 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
             label="Firma de quien recibe"
             disabled={!editable}
             handle={signature}
+            onEmptyChange={setSignatureEmpty}
+          />
+          <FieldProblem
+            text={problem === deliverTexts.signatureRequired && signatureEmpty ? problem : null}
           />
           <Box>
             <Button

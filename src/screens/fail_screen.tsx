@@ -11,6 +11,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
+import { outboxEntryPath } from '../routes/route_table';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { FailureReasonsLoad } from '../features/pod/failure_reasons_source';
 import {
@@ -26,6 +27,8 @@ import { useMounted } from '../widgets/use_mounted';
 import { BackButton } from '../widgets/back_button';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { startIcon } from '../widgets/start_icon';
+import { FieldProblem } from '../widgets/field_problem';
+import { isVisiblyEmpty } from '../utils/visible_text';
 import { WarningBox } from '../widgets/warning_box';
 import {
   FormCard,
@@ -75,6 +78,8 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
   const [motivoId, setMotivoId] = useState<number | null>(null);
   const [observacion, setObservacion] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // The last check that stopped the form, shown under its field until that field is filled.
+  const [problem, setProblem] = useState<string | null>(null);
   const submittingNow = useRef(false);
   const gate = usePodStopGate({ paradaId, action: 'fail', verify, skip: finalised });
   const positionWait = usePositionWait();
@@ -129,7 +134,7 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
       return;
     }
     if (submittingNow.current || gate?.kind !== 'open') return;
-    const problem = failureFormProblem({
+    const found = failureFormProblem({
       allowed,
       finalised,
       motivoId,
@@ -137,8 +142,9 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
       requiresObservation,
       observacion,
     });
-    if (problem !== null || motivoId === null) {
-      showMessage(problem ?? failTexts.reasonRequired);
+    setProblem(found);
+    if (found !== null || motivoId === null) {
+      showMessage(found ?? failTexts.reasonRequired);
       return;
     }
     submittingNow.current = true;
@@ -162,7 +168,14 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
     );
     submittingNow.current = false;
     if (!mounted.current) return;
-    if (outcome.message !== null) showMessage(outcome.message);
+    if (outcome.message !== null) {
+      // Saved on the phone: "Ver" opens its entry among the pending records.
+      const see =
+        outcome.kind === 'closed'
+          ? { label: 'Ver', onAction: () => navigation.goPath(outboxEntryPath(paradaId)) }
+          : undefined;
+      showMessage(outcome.message, see);
+    }
     if (outcome.kind === 'closed') navigation.pop(true);
     else setSubmitting(false);
   };
@@ -229,12 +242,20 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
               </TextField>
             </>
           )}
+          <FieldProblem
+            text={problem === failTexts.reasonRequired && motivoId === null ? problem : null}
+          />
           {requiresObservation && (
             <WarningBox text="Este motivo requiere observación obligatoria." />
           )}
         </FormCard>
         <FormCard title="Evidencia (foto obligatoria)">
           <PhotoControls state={photos} editable={editable} />
+          <FieldProblem
+            text={
+              problem === failTexts.photoRequired && photos.photos.length === 0 ? problem : null
+            }
+          />
         </FormCard>
         <FormCard>
           <TextField
@@ -254,6 +275,15 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
                 ),
               },
             }}
+          />
+          <FieldProblem
+            text={
+              problem === failTexts.observationRequired &&
+              requiresObservation &&
+              isVisiblyEmpty(observacion)
+                ? problem
+                : null
+            }
           />
         </FormCard>
         <SubmitButton

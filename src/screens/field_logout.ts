@@ -1,6 +1,7 @@
 import type { AppScope } from '../app/app_scope';
 import { trackingOf } from '../app/field_state';
 import type { OutboxProvider } from '../providers/outbox_provider';
+import { countText } from '../utils/count_text';
 
 /** Sign-out from a field screen: tracking stops first, then the session, then the permissions. */
 export async function fieldLogout(scope: AppScope): Promise<void> {
@@ -11,7 +12,7 @@ export async function fieldLogout(scope: AppScope): Promise<void> {
 
 /** The question before a sign-out that would leave work unsent on the phone. */
 export function unsentLogoutQuestion(count: number): string {
-  return `Tienes ${count} ${count === 1 ? 'registro' : 'registros'} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con este usuario.`;
+  return `Tienes ${countText(count, 'registro', 'registros')} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con este usuario.`;
 }
 
 /**

@@ -308,7 +308,7 @@ describe('HomeScreen', () => {
     await act(async () => answer(route(7, [stopJson({ id: 1 })], { estado: 'EN_RUTA' })));
     expect(await within(cockpit).findByText('Ruta #7 en foco')).toBeTruthy();
     expect(within(cockpit).queryByText('Cargando ruta…')).toBeNull();
-    expect(within(cockpit).getByText('0/1 paradas cerradas · 1 pendientes')).toBeTruthy();
+    expect(within(cockpit).getByText('0/1 parada cerrada · 1 pendiente')).toBeTruthy();
   });
 
   it('says there is no route once the backend answered with none', async () => {
@@ -317,5 +317,38 @@ describe('HomeScreen', () => {
     expect(await within(cockpit).findByText('Sin ruta activa asignada')).toBeTruthy();
     expect(within(cockpit).getByText(/Abre Rutas/)).toBeTruthy();
     expect(within(cockpit).queryByText('Cargando ruta…')).toBeNull();
+  });
+
+  it('asks before starting the route, from the bottom bar as from the cockpit', async () => {
+    const actions = new FakeRouteActions(async () => {});
+    const dispatched = route(7, [stopJson({ id: 1 })], { estado: 'DESPACHADA' });
+    const routeProvider = new RouteProvider({
+      mobile: {
+        fetchRoutes: async () => [dispatched],
+        fetchActiveRoute: async () => dispatched,
+        fetchRouteDetail: async () => route(7, [stopJson({ id: 1 })], { estado: 'EN_RUTA' }),
+        isOfflineError: () => false,
+      },
+      actorKey: async () => 'company:1:user:5',
+      createCache: () => new MemoryRouteCache(),
+      actions,
+    });
+    const { auth, permisos } = signedIn('home', 'routes', 'routeDetail', 'deliver', 'fail');
+    auth.signIn('Carla', 'CONDUCTOR');
+    renderApp({ at: '/home', auth, permisos, routeProvider });
+    const bar = await screen.findByRole('navigation', { name: 'Siguiente acción' });
+    const cockpit = screen.getByRole('region', { name: 'Cabina de ruta' });
+
+    fireEvent.click(within(cockpit).getByRole('button', { name: 'Iniciar ruta' }));
+    const sheet = await screen.findByRole('dialog', { name: '¿Iniciar la ruta #7 ahora?' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Cancelar' }));
+    expect(actions.calls).toEqual([]);
+
+    fireEvent.click(within(bar).getByRole('button', { name: 'Iniciar ruta' }));
+    const again = await screen.findByRole('dialog', { name: '¿Iniciar la ruta #7 ahora?' });
+    await act(async () =>
+      fireEvent.click(within(again).getByRole('button', { name: 'Iniciar ahora' })),
+    );
+    expect(actions.calls).toEqual([{ actorKey: 'company:1:user:5', routeId: 7 }]);
   });
 });

@@ -14,11 +14,15 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { reloadAll } from '../app/dashboard_sources';
 import { stopSyncOf, trackingOf } from '../app/field_state';
+import { nextRouteAction } from '../features/routes/next_route_action';
 import { NextStopBrief } from '../features/routes/next_stop_brief';
 import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_policy';
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
+import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
+import { workdayTexts } from '../providers/assistant_workday_state';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
 import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
@@ -37,11 +41,15 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { ModuleTile } from '../widgets/module_tile';
 import { OutboxLink } from '../widgets/outbox_link';
-import { WarningBox } from '../widgets/warning_box';
 import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RouteCockpitCard } from '../widgets/route_cockpit_card';
-import { RouteDataNotice, routeDataNoticeFor } from '../widgets/route_data_notice';
+import { OfflineBar } from '../widgets/offline_bar';
+import {
+  cachedRouteNotice,
+  RouteDataNotice,
+  routeDataNoticeFor,
+} from '../widgets/route_data_notice';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackMessage } from '../widgets/snack_messages';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
@@ -66,10 +74,6 @@ const moduleTiles: readonly ModuleTileSpec[] = [
     color: appPalette.purple,
   },
 ];
-
-/** The backend could not be reached at start: the set this user had last stands in. */
-export const cachedPermissionsNotice =
-  'Sin conexión: usas los permisos de tu último ingreso. Se actualizarán al volver la conexión.';
 
 /** The modules last granted to a role, kept while that same role's flags load again. */
 interface GrantedView {
@@ -98,6 +102,8 @@ export function HomeScreen({
   // The queues' figures come from the outbox, which follows every change of the queues.
   const [noOutbox] = useState(() => new ChangeNotifier());
   useChangeNotifier(scope.outbox ?? noOutbox);
+  const [noWorkday] = useState(() => new ChangeNotifier());
+  useChangeNotifier(scope.workday ?? noWorkday);
   const queued = scope.outbox?.loaded ? scope.outbox : null;
   const navigation = useAppNavigation();
   const showMessage = useSnackMessage();
@@ -227,7 +233,9 @@ export function HomeScreen({
     }
   };
 
-  const continueRoute = async (): Promise<void> => {
+  const confirmStart = useStartRouteConfirmation(() => void startRoute());
+
+  const continueRoute = async (openReturn = false): Promise<void> => {
     const routeId = activeRoute?.rutaId ?? 0;
     if (routeId === 0) return;
     try {
@@ -235,7 +243,9 @@ export function HomeScreen({
       if (!route) throw new StateError('La ruta no estaba guardada para uso sin conexión');
       if (!mounted.current) return;
       scope.routeProvider.setActiveRoute(route);
-      navigation.push('routeDetail', new RouteDetailArgs(route), { query: { id: route.rutaId } });
+      navigation.push('routeDetail', new RouteDetailArgs(route, openReturn), {
+        query: { id: route.rutaId },
+      });
     } catch (error) {
       if (mounted.current)
         showMessage(safeMobileErrorMessage(error, 'No se pudo abrir la ruta activa.'));
@@ -255,7 +265,10 @@ export function HomeScreen({
   const settleNextStop = (name: 'deliver' | 'fail'): void => {
     const paradaId = nextStop?.stopId ?? 0;
     if (!nextStop || paradaId === 0) return;
-    const estado = String(nextStop.stop['estado'] ?? '');
+    settleStop(name, paradaId, String(nextStop.stop['estado'] ?? ''));
+  };
+
+  const settleStop = (name: 'deliver' | 'fail', paradaId: number, estado: string): void => {
     const args =
       name === 'deliver' ? new DeliverArgs(paradaId, estado) : new FailArgs(paradaId, estado);
     navigation.push(name, args, { query: { id: paradaId } });
@@ -292,7 +305,29 @@ export function HomeScreen({
   const isAssistant = (auth.rol ?? '').trim().toUpperCase() === 'AUXILIAR';
   const mayOpenRoute = canView('routeDetail') && activeRoute !== undefined;
   const notice = routeDataNoticeFor(provider.routesState, provider.activeState);
+  // One bar says the phone is offline; the route's notice stays only when it has nothing to show.
+  const kept = {
+    route: notice === cachedRouteNotice,
+    permissions: permisos.source === 'cache',
+    workday:
+      scope.workday?.appliesToSession === true &&
+      scope.workday.status !== null &&
+      scope.workday.errorMessage === workdayTexts.offlineFallback,
+  };
+  const offline = kept.route || kept.permissions || kept.workday || notice !== null;
+  const retryOffline = (): void => {
+    void refresh(true).catch(() => undefined);
+    void scope.workday?.load();
+  };
   const issue = trackingState.lastError?.trim() ?? '';
+  const mayStartOrClose = mayOpenRoute && canStartOrCloseFieldRoute(auth.rol);
+  const nextAction = nextRouteAction(activeRoute, {
+    mayStartOrClose,
+    maySettleStops: canView('deliver') || canView('fail'),
+  });
+  const askStart = (): void => {
+    if (activeRoute && activeRoute.rutaId !== 0) confirmStart.ask(activeRoute.rutaId);
+  };
   const loading =
     (provider.isLoadingRoutes && provider.routesState === 'loading') ||
     (provider.isLoadingActive && provider.activeState === 'loading');
@@ -346,15 +381,22 @@ export function HomeScreen({
           <Box
             sx={{
               p: 2,
-              pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              pb:
+                nextAction === null
+                  ? 'calc(24px + env(safe-area-inset-bottom, 0px))'
+                  : nextActionBarRoom,
               display: 'flex',
               flexDirection: 'column',
               gap: 2,
             }}
           >
-            {permisos.source === 'cache' && <WarningBox text={cachedPermissionsNotice} />}
-            {scope.workday && <AssistantWorkdaySection workday={scope.workday} />}
-            {notice && <RouteDataNotice {...notice} />}
+            {offline && (
+              <OfflineBar kept={kept} since={provider.offlineSince} onRetry={retryOffline} />
+            )}
+            {scope.workday && (
+              <AssistantWorkdaySection workday={scope.workday} offlineShownAbove={offline} />
+            )}
+            {notice && notice !== cachedRouteNotice && <RouteDataNotice {...notice} />}
             {scope.outbox && (
               <OutboxLink outbox={scope.outbox} onOpen={() => navigation.goPath(outboxPath)} />
             )}
@@ -374,7 +416,7 @@ export function HomeScreen({
               offlineCountLoading={scope.outbox ? !queued : isSyncSummaryLoading}
               nextStop={nextStop}
               onContinue={mayOpenRoute ? () => void continueRoute() : undefined}
-              onStart={mayOpenRoute && !isAssistant ? () => void startRoute() : undefined}
+              onStart={mayOpenRoute && !isAssistant ? askStart : undefined}
               starting={isStartingRoute}
               navigableStops={navigable.length}
               onGoogleMaps={
@@ -417,6 +459,23 @@ export function HomeScreen({
           </Box>
         </PullToRefresh>
       )}
+      {failedRol === null && (
+        <NextActionBar
+          action={nextAction}
+          starting={isStartingRoute}
+          onStart={askStart}
+          onDeliver={
+            canView('deliver')
+              ? (stop) => settleStop('deliver', stop.paradaId, stop.estado)
+              : undefined
+          }
+          onReport={
+            canView('fail') ? (stop) => settleStop('fail', stop.paradaId, stop.estado) : undefined
+          }
+          onRegisterReturn={() => void continueRoute(true)}
+        />
+      )}
+      {confirmStart.sheet}
       {diagnosticsOpen && (
         <OperationalDiagnosticsDialog
           snapshot={scope.diagnosticsSnapshot}

@@ -56,7 +56,7 @@ class FakeSource implements OutboxSource {
   }
 }
 
-function setUp(items: OutboxItem[], modules = ['home']) {
+function setUp(items: OutboxItem[], modules = ['home'], at = '/outbox') {
   const source = new FakeSource(items);
   const board = new UploadProgressBoard();
   const files = new RecordingFileExport();
@@ -76,7 +76,7 @@ function setUp(items: OutboxItem[], modules = ['home']) {
   const permisos = new FakePermissionState();
   permisos.rol = 'CONDUCTOR';
   permisos.grant(...modules);
-  const app = renderApp({ at: '/outbox', auth, permisos, outbox });
+  const app = renderApp({ at, auth, permisos, outbox });
   return { app, source, board, files, rounds: () => rounds };
 }
 
@@ -110,7 +110,7 @@ describe('OutboxScreen', () => {
     await screen.findByRole('list', { name: 'Pendientes por enviar' });
     const texts = cards().map((card) => card.textContent);
     expect(texts[0]).toContain('Entrega');
-    expect(texts[0]).toContain('Parada 4711');
+    expect(texts[0]).toContain('Parada #4711');
     expect(texts[0]).toContain('Pendiente de envío');
     // A delivery or failure shows when it happened as its date; other actions when recorded.
     expect(texts[0]).toContain('Fecha 2026-03-02 08:00:00');
@@ -127,6 +127,20 @@ describe('OutboxScreen', () => {
     act(() => board.report('k3', 512, 1024));
     expect(cards()[2]!.textContent).toContain('Enviando… 50 %');
     expect(within(cards()[2]!).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+  });
+
+  it('marks the delivery or failure a saved record\'s "Ver" opened, and nothing else', async () => {
+    setUp(
+      [
+        item({ id: 'fake:1', kind: 'delivery', state: 'waiting', subject: { stopId: 4711 } }),
+        item({ id: 'fake:2', kind: 'failure', state: 'waiting', subject: { stopId: 4712 } }),
+        item({ id: 'fake:3', kind: 'routeClose', state: 'waiting', subject: { routeId: 4712 } }),
+      ],
+      ['home'],
+      '/outbox?parada=4712',
+    );
+    await screen.findByRole('list', { name: 'Pendientes por enviar' });
+    expect(cards().map((card) => card.getAttribute('aria-current'))).toEqual([null, 'true', null]);
   });
 
   it('sends one item or all through the round, and never offers to send an item set aside', async () => {

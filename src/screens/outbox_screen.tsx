@@ -9,9 +9,10 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Refresh from '@mui/icons-material/Refresh';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { useAppScope } from '../app/app_scope';
 import {
-  outboxAttemptsText,
+  outboxAttemptsAndError,
   outboxNamesFrom,
   outboxRecordedText,
   outboxStateText,
@@ -65,7 +66,9 @@ function OutboxItemCard({
   canSend,
   onSend,
   onExport,
+  focused,
 }: {
+  focused: boolean;
   item: OutboxItem;
   names: OutboxNames;
   percent: number | null;
@@ -76,12 +79,30 @@ function OutboxItemCard({
 }) {
   const subject = outboxSubjectText(item, names);
   const title = outboxTitle(item);
+  const tries = outboxAttemptsAndError(item);
+  const shown = useRef(false);
+  // The entry a saved record's "Ver" opened comes into view once, and stays marked.
+  const bringIntoView = (element: HTMLElement | null): void => {
+    if (!element || !focused || shown.current) return;
+    shown.current = true;
+    // Not every engine (the tests' DOM among them) can scroll.
+    if (typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'center' });
+  };
   return (
     <AppCard>
       <Box
+        ref={bringIntoView}
         component="article"
         aria-label={subject === '' ? title : `${title} · ${subject}`}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
+        aria-current={focused ? 'true' : undefined}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.75,
+          ...(focused
+            ? { outline: `3px solid ${appPalette.blue}`, outlineOffset: 8, borderRadius: '4px' }
+            : {}),
+        }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 800 }}>
@@ -97,7 +118,9 @@ function OutboxItemCard({
         </Box>
         {subject !== '' && <Typography>{subject}</Typography>}
         <Typography variant="body2" color="text.secondary">
-          {outboxRecordedText(item)} · {outboxAttemptsText(item.attempts)}
+          {tries.attempts === null
+            ? outboxRecordedText(item)
+            : `${outboxRecordedText(item)} · ${tries.attempts}`}
         </Typography>
         {item.state === 'sending' && (
           <LinearProgress
@@ -106,9 +129,9 @@ function OutboxItemCard({
             {...(percent === null ? {} : { value: percent })}
           />
         )}
-        {item.safeError && (
+        {tries.error !== null && (
           <Typography variant="body2" data-testid="outbox_item_error">
-            Último error: {item.safeError}
+            {tries.error}
           </Typography>
         )}
         {item.attention && (
@@ -171,6 +194,13 @@ function OutboxList({ outbox }: { outbox: OutboxProvider }) {
   }, [outbox]);
 
   const names = outboxNamesFrom([routes.activeRoute, ...routes.routes]);
+  const { search } = useLocation();
+  const focusedStop = Number(new URLSearchParams(search).get('parada'));
+  const isFocused = (item: OutboxItem): boolean =>
+    (item.kind === 'delivery' || item.kind === 'failure') &&
+    Number.isSafeInteger(focusedStop) &&
+    focusedStop > 0 &&
+    item.subject.stopId === focusedStop;
 
   const show = (text: string): void => {
     if (mounted.current) showMessage(text);
@@ -255,6 +285,7 @@ function OutboxList({ outbox }: { outbox: OutboxProvider }) {
                         canSend={state.canSend}
                         onSend={() => void send(item)}
                         onExport={() => void exportItem(item)}
+                        focused={isFocused(item)}
                       />
                     </Box>
                   ))}

@@ -18,7 +18,7 @@ import { WarningBox } from '../widgets/warning_box';
 import type { PhotoRequest } from '../platform/camera';
 import { capturePodPhoto, type PodPhoto } from '../features/pod/pod_photos';
 import { appPalette } from '../theme/app_theme';
-import { useSnackMessage } from '../widgets/snack_messages';
+import { useSnackAvoidRef, useSnackMessage } from '../widgets/snack_messages';
 import { PhotoStrip } from '../widgets/photo_strip';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -56,8 +56,10 @@ export function SubmitButton({
   onClick: () => void;
 }) {
   const words = busy ? busyLabel : null;
+  const keepClear = useSnackAvoidRef();
   return (
     <Button
+      ref={keepClear}
       fullWidth
       variant="contained"
       disabled={disabled}

@@ -328,6 +328,9 @@ describe('waiting for the position', () => {
     );
     expect(await screen.findByText('Resultado: true')).toBeTruthy();
     expect(savedFailures).toMatchObject([{ latitude: 4.61, longitude: -74.07, motivoId: 1 }]);
+    // Saved on the phone: the message's "Ver" opens its entry among the pending records.
+    fireEvent.click(screen.getByRole('button', { name: 'Ver' }));
+    await waitFor(() => expect(screen.queryByText('Resultado: true')).toBeNull());
   });
 
   it('with no recent position says the position is missing and keeps the form filled', async () => {
@@ -348,5 +351,27 @@ describe('waiting for the position', () => {
     ).toBe('Portón cerrado');
     expect(screen.getByRole('button', { name: 'Agregar foto (1)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Reportar no entrega' })).toBeTruthy();
+  });
+});
+
+describe('a check that stops the form', () => {
+  it('is said under its own field until that field is filled', async () => {
+    const camera = new ScriptedCamera().answer(scriptedPhoto());
+    openFail({ camera, reasons: new FakeReasons([{ kind: 'fresh', reasons: parsedReasons }]) });
+    await screen.findByRole('combobox', { name: 'Selecciona un motivo' });
+    const report = () =>
+      act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reportar no entrega' })));
+    const photoCard = () => screen.getByRole('region', { name: 'Evidencia (foto obligatoria)' });
+
+    await report();
+    expect(screen.getByRole('alert').textContent).toBe('Debe adjuntar al menos 1 foto');
+    expect(screen.getByTestId('snack-message').textContent).toBe('Debe adjuntar al menos 1 foto');
+    expect(photoCard().contains(screen.getByRole('alert'))).toBe(true);
+
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Agregar foto (0)' })),
+    );
+    await screen.findByRole('button', { name: 'Agregar foto (1)' });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

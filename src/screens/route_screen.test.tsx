@@ -167,7 +167,13 @@ describe('RouteScreen', () => {
       act(async () => fireEvent.click(within(sheet).getByRole('button', { name: /cerrar ruta/ })));
 
     await submit();
-    expect(await screen.findByText('La fotografía de regreso es obligatoria.')).toBeTruthy();
+    // Said in the message and under the camera button, where it is fixed.
+    expect((await screen.findByTestId('snack-message')).textContent).toBe(
+      'La fotografía de regreso es obligatoria.',
+    );
+    expect(within(sheet).getByRole('alert').textContent).toBe(
+      'La fotografía de regreso es obligatoria.',
+    );
     expect(location.positionRequests).toEqual([]);
 
     camera.answer(scriptedPhoto());
@@ -175,6 +181,7 @@ describe('RouteScreen', () => {
       fireEvent.click(within(sheet).getByRole('button', { name: 'Tomar evidencia obligatoria' })),
     );
     expect(within(sheet).getByRole('img', { name: 'Fotografía de regreso' })).toBeTruthy();
+    expect(within(sheet).queryByRole('alert')).toBeNull();
     fireEvent.change(within(sheet).getByRole('textbox', { name: 'Observación (opcional)' }), {
       target: { value: 'x'.repeat(501) },
     });
@@ -243,7 +250,11 @@ describe('RouteScreen', () => {
         .map((item) => item.textContent),
     ).toEqual(['Entregadas: 2', 'Fallidas: 1', 'Pendientes: 0']);
 
-    const record = screen.getByRole('button', { name: 'Registrar llegada' });
+    const tile = screen.getByRole('region', { name: 'Regreso al origen' });
+    expect(within(tile).getByRole('button', { name: 'Registrar llegada' })).toBeTruthy();
+    // The bottom bar offers the same return as the route's one next action, and opens it.
+    const bar = screen.getByRole('navigation', { name: 'Siguiente acción' });
+    const record = within(bar).getByRole('button', { name: 'Registrar llegada' });
     expect((record as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(record);
     const sheet = await screen.findByRole('dialog', { name: 'Registrar llegada al origen' });

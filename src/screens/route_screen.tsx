@@ -24,9 +24,11 @@ import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { RouteMetrics } from '../features/routes/route_metrics';
 import { podStopGateTexts } from '../features/pod/pod_stop_gate';
 import { phoneStopMarkOf } from '../features/routes/phone_stop_record';
+import { nextRouteAction } from '../features/routes/next_route_action';
 import {
   hasUnsentOfflineWork,
   nextPendingStopIndex,
+  returnControlStage,
   stopMatchesQuery,
   type StopOfflineSummary,
 } from '../features/routes/stop_facts';
@@ -41,6 +43,8 @@ import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,
+  DeliverArgs,
+  FailArgs,
   positiveIdParameter,
   RouteDetailArgs,
   StopDetailArgs,
@@ -51,6 +55,8 @@ import { ButtonPair } from '../widgets/button_pair';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorState } from '../widgets/error_state';
 import { MetricPill } from '../widgets/metric_pill';
+import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ReturnControlTile } from '../widgets/return_control_tile';
 import { RouteCloseSheet } from '../widgets/route_close_sheet';
@@ -63,6 +69,7 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
+import { countText } from '../utils/count_text';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 
 type Summaries = ReadonlyMap<number, StopOfflineSummary>;
@@ -72,6 +79,8 @@ const startableStatuses = new Set(['PLANIFICADA', 'DESPACHADA']);
 export interface RouteScreenProps {
   /** The route the screen opened with. */
   route: MobileRoute;
+  /** Open the return sheet at once, when the return is ready. */
+  openReturn?: boolean;
 }
 
 /**
@@ -79,7 +88,7 @@ export interface RouteScreenProps {
  * stops and, at the end, the return to the origin that closes it. Closing the screen with its
  * back arrow tells the opener whether anything changed.
  */
-export function RouteScreen({ route: argument }: RouteScreenProps) {
+export function RouteScreen({ route: argument, openReturn = false }: RouteScreenProps) {
   const scope = useAppScope();
   const auth = useChangeNotifier(scope.auth);
   const permisos = useChangeNotifier(scope.permisos);
@@ -95,7 +104,20 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
   const [routeChanged, setRouteChanged] = useEntryState('routeChanged', false);
   const [isStarting, setIsStarting] = useState(false);
   const [summaries, setSummaries] = useState<Summaries>(new Map());
-  const [closing, setClosing] = useState(false);
+  // Home's "Registrar llegada" opens the return sheet once; coming back to this entry does not.
+  const [returnOffered, setReturnOffered] = useEntryState('returnOffered', false);
+  const [closing, setClosing] = useState(
+    () =>
+      openReturn &&
+      !returnOffered &&
+      argument.controlRetorno !== undefined &&
+      returnControlStage(argument.controlRetorno) === 'ready',
+  );
+  useEffect(() => {
+    if (openReturn && !returnOffered) setReturnOffered(true);
+    // Runs once when the screen shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const starting = useRef(false);
 
   // The provider's active route once it is this route (started, refreshed), else the argument.
@@ -147,7 +169,10 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     void tracking.stop();
     const unsent = [...found.values()].filter(hasUnsentOfflineWork).length;
     if (unsent === 0) navigation.pop(true);
-    else showMessage(`Ruta con ${unsent} evidencias offline pendientes.`);
+    else
+      showMessage(
+        `Ruta con ${countText(unsent, 'evidencia offline pendiente', 'evidencias offline pendientes')}.`,
+      );
   };
 
   // Refresh failures other than a lack of connection show no message: the route stays as shown.
@@ -207,6 +232,16 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
     }
   };
 
+  const confirmStart = useStartRouteConfirmation(() => void start());
+
+  const settleStop = (name: 'deliver' | 'fail', stop: RouteStop): void => {
+    const args =
+      name === 'deliver'
+        ? new DeliverArgs(stop.paradaId, stop.estado)
+        : new FailArgs(stop.paradaId, stop.estado);
+    navigation.push(name, args, { query: { id: stop.paradaId } });
+  };
+
   const openStop = (stop: RouteStop): void => {
     if (mayOpenStops && stop.isEditable) {
       navigation.push('stopDetail', new StopDetailArgs(stop), { query: { id: stop.paradaId } });
@@ -255,6 +290,11 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
   const unsentStops = [...summaries.values()].filter(hasUnsentOfflineWork).length;
   const status = route.estado.trim().toUpperCase();
   const showStart = startableStatuses.has(status) && permisos.canView('routeDetail') && mayClose;
+  const nextAction = nextRouteAction(route, {
+    mayStartOrClose: mayClose && permisos.canView('routeDetail'),
+    maySettleStops: permisos.canView('deliver') || permisos.canView('fail'),
+  });
+  const askStart = (): void => confirmStart.ask(route.rutaId);
   const plate = route.vehiculo?.placa?.trim() ?? '';
   const control = route.controlRetorno;
 
@@ -277,7 +317,10 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
             flexDirection: 'column',
             gap: 1.5,
             p: 2,
-            pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            pb:
+              nextAction === null
+                ? 'calc(24px + env(safe-area-inset-bottom, 0px))'
+                : nextActionBarRoom,
           }}
         >
           <TextField
@@ -349,15 +392,11 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
               </Box>
               {unsentStops > 0 && (
                 <Typography sx={{ color: accentTextTone(appPalette.orange), fontWeight: 700 }}>
-                  Offline pendiente: {unsentStops} paradas
+                  Offline pendiente: {countText(unsentStops, 'parada', 'paradas')}
                 </Typography>
               )}
               {showStart && (
-                <StartRouteButton
-                  starting={isStarting}
-                  onClick={() => void start()}
-                  sx={{ mt: 1 }}
-                />
+                <StartRouteButton starting={isStarting} onClick={askStart} sx={{ mt: 1 }} />
               )}
             </Box>
           </AppCard>
@@ -372,7 +411,9 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                   <AltRoute sx={{ color: appPalette.purple }} aria-hidden />
                   <Typography sx={{ flex: 1, fontWeight: 800 }}>Navegación de ruta</Typography>
-                  <Typography sx={{ fontWeight: 700 }}>{navigable.length} entregas</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    {countText(navigable.length, 'entrega', 'entregas')}
+                  </Typography>
                 </Box>
                 <Typography variant="body2">Próxima parada: {navigable[0]!.label}</Typography>
                 <ButtonPair stackBelow={330}>
@@ -430,6 +471,15 @@ export function RouteScreen({ route: argument }: RouteScreenProps) {
           )}
         </Box>
       </PullToRefresh>
+      <NextActionBar
+        action={nextAction}
+        starting={isStarting}
+        onStart={askStart}
+        onDeliver={permisos.canView('deliver') ? (stop) => settleStop('deliver', stop) : undefined}
+        onReport={permisos.canView('fail') ? (stop) => settleStop('fail', stop) : undefined}
+        onRegisterReturn={() => setClosing(true)}
+      />
+      {confirmStart.sheet}
       {closing && control && (
         <RouteCloseSheet
           routeId={route.rutaId}
@@ -489,7 +539,7 @@ export const invalidRouteMessage = 'Ruta inválida.';
 export function RouteDetailPage({ extra, query }: { extra: unknown; query: URLSearchParams }) {
   const navigation = useAppNavigation();
   if (extra instanceof RouteDetailArgs && extra.route instanceof MobileRoute) {
-    return <RouteScreen route={extra.route} />;
+    return <RouteScreen route={extra.route} openReturn={extra.openReturn} />;
   }
   const idText = query.get('id');
   if (idText === null) app_router_castExtra(extra, RouteDetailArgs);

@@ -34,6 +34,8 @@ import { useSnackMessage } from '../widgets/snack_messages';
 import { StatusChip } from '../widgets/status_chip';
 import { useChangeNotifier } from '../widgets/use_change_notifier';
 import { useMounted } from '../widgets/use_mounted';
+import { countText } from '../utils/count_text';
+import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
 import { useGuardedLogout } from './use_guarded_logout';
 
 /** The user's routes in field statuses: open one, or (a driver) start a planned one. */
@@ -104,6 +106,10 @@ export function RoutesScreen() {
   };
 
   const { logout, isLoggingOut, dialog: unsentLogoutDialog } = useGuardedLogout(scope);
+  const confirmStart = useStartRouteConfirmation((routeId) => {
+    const route = routes.find((candidate) => candidate.rutaId === routeId);
+    if (route) void openRoute(route, true);
+  });
 
   const actions = (
     <>
@@ -210,9 +216,7 @@ export function RoutesScreen() {
                             variant="body2"
                             sx={{ color: appPalette.orange, fontWeight: 700 }}
                           >
-                            {onPhone === 1
-                              ? '1 parada pendiente de envío'
-                              : `${onPhone} paradas pendientes de envío`}
+                            {`${countText(onPhone, 'parada pendiente', 'paradas pendientes')} de envío`}
                           </Typography>
                         )}
                       </Box>
@@ -222,7 +226,7 @@ export function RoutesScreen() {
                       <Box sx={{ px: 2, pb: 2 }}>
                         <StartRouteButton
                           starting={starting}
-                          onClick={() => void openRoute(route, true)}
+                          onClick={() => confirmStart.ask(route.rutaId)}
                         />
                       </Box>
                     )}
@@ -233,6 +237,7 @@ export function RoutesScreen() {
           </Box>
         )}
       </PullToRefresh>
+      {confirmStart.sheet}
       {unsentLogoutDialog}
     </ScreenScaffold>
   );

@@ -3,13 +3,17 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AssistantWorkdayStatus } from '../models/assistant_workday';
 import type { JsonObject } from '../models/contract_parser';
+import { workdayTexts } from '../providers/assistant_workday_state';
 import { AssistantWorkdayCard, workdayCardTexts } from './assistant_workday_card';
 
 afterEach(cleanup);
 
 const assistant = { auxiliar_id: 31, nombre: 'Diana Herrera' };
 
-function card(status: JsonObject | null, extra: { isLoading?: boolean; error?: string } = {}) {
+function card(
+  status: JsonObject | null,
+  extra: { isLoading?: boolean; error?: string; offlineShownAbove?: boolean } = {},
+) {
   const calls: string[] = [];
   const { container } = render(
     <AssistantWorkdayCard
@@ -20,6 +24,7 @@ function card(status: JsonObject | null, extra: { isLoading?: boolean; error?: s
       onCheckOut={() => calls.push('checkOut')}
       onRetry={() => calls.push('retry')}
       onRetrySync={() => calls.push('retrySync')}
+      offlineShownAbove={extra.offlineShownAbove ?? false}
     />,
   );
   const buttons = () =>
@@ -39,6 +44,17 @@ describe('AssistantWorkdayCard', () => {
     expect(screen.getByText('Sin conexión')).toBeTruthy();
     fireEvent.click(screen.getByText('Reintentar consulta'));
     expect(failed.calls).toEqual(['retry']);
+  });
+
+  it('leaves the offline word and its retry to the bar above, but keeps any other error', () => {
+    const day = { applies: true, auxiliar: assistant };
+    card(day, { error: workdayTexts.offlineFallback, offlineShownAbove: true });
+    expect(screen.queryByText(workdayTexts.offlineFallback)).toBeNull();
+    expect(screen.queryByText('Reintentar consulta')).toBeNull();
+    cleanup();
+    card(day, { error: workdayTexts.unlinkedFallback, offlineShownAbove: true });
+    expect(screen.getByText(workdayTexts.unlinkedFallback)).toBeTruthy();
+    expect(screen.getByText('Reintentar consulta')).toBeTruthy();
   });
 
   it('offers the check-in before arrival and the check-out while checked in, with the times', () => {

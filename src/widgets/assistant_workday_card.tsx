@@ -14,6 +14,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import TaskAlt from '@mui/icons-material/TaskAlt';
 import type { ReactNode } from 'react';
 import { AssistantWorkdayStage, type AssistantWorkdayStatus } from '../models/assistant_workday';
+import { workdayTexts } from '../providers/assistant_workday_state';
 import { appPalette, componentTokens, withOpacity } from '../theme/app_theme';
 import { formatColombiaTime } from '../utils/colombia_time';
 import { TimeTile } from './time_tile';
@@ -29,6 +30,8 @@ export interface AssistantWorkdayCardProps {
   onRetry: () => void;
   /** Resends evidence whose automatic retries are exhausted. */
   onRetrySync: () => void;
+  /** The screen's offline bar already says the day shows from the phone, and retries. */
+  offlineShownAbove?: boolean;
 }
 
 export const workdayCardTexts = {
@@ -84,6 +87,7 @@ export function AssistantWorkdayCard({
   onCheckOut,
   onRetry,
   onRetrySync,
+  offlineShownAbove = false,
 }: AssistantWorkdayCardProps) {
   if (status && !status.applies && !errorMessage) return null;
   const stage = status?.stage ?? AssistantWorkdayStage.awaitingCheckIn;
@@ -173,7 +177,7 @@ export function AssistantWorkdayCard({
             )}
           </Notice>
         )}
-        {errorMessage && (
+        {errorMessage && !(offlineShownAbove && errorMessage === workdayTexts.offlineFallback) && (
           <Notice color={appPalette.red} icon={ErrorOutline} text={errorMessage}>
             <Button
               variant="outlined"

@@ -9,6 +9,8 @@ import { useChangeNotifier } from './use_change_notifier';
 
 export interface AssistantWorkdaySectionProps {
   workday: AssistantWorkdayState;
+  /** The screen's offline bar already says the day shows from the phone. */
+  offlineShownAbove?: boolean;
 }
 
 interface OpenSheet {
@@ -20,7 +22,10 @@ interface OpenSheet {
  * The dashboard's workday slot: for an assistant, the card with the day's state and the
  * check-in and check-out sheets; nothing for any other role.
  */
-export function AssistantWorkdaySection({ workday }: AssistantWorkdaySectionProps) {
+export function AssistantWorkdaySection({
+  workday,
+  offlineShownAbove = false,
+}: AssistantWorkdaySectionProps) {
   const state = useChangeNotifier(workday);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
 
@@ -47,6 +52,7 @@ export function AssistantWorkdaySection({ workday }: AssistantWorkdaySectionProp
         onCheckOut={() => open(AssistantWorkdayAction.checkOut)}
         onRetry={() => void workday.load()}
         onRetrySync={() => void workday.retrySync()}
+        offlineShownAbove={offlineShownAbove}
       />
       {sheet && (
         <AssistantWorkdayCheckinSheet

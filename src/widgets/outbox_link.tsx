@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import { useEffect } from 'react';
 import type { OutboxProvider } from '../providers/outbox_provider';
+import { byCount, countText } from '../utils/count_text';
 import { useChangeNotifier } from './use_change_notifier';
 
 /** How often the dashboard reads the pending figures again while it is shown. */
@@ -15,8 +16,10 @@ export interface OutboxLinkProps {
 /** The text of the dashboard's pending figures. */
 export function outboxLinkText(pending: number, needsAttention: number): string {
   if (pending === 0) return 'Sin pendientes por enviar';
-  const base = pending === 1 ? '1 pendiente por enviar' : `${pending} pendientes por enviar`;
-  return needsAttention > 0 ? `${base} · ${needsAttention} requieren atención` : base;
+  const base = `${countText(pending, 'pendiente', 'pendientes')} por enviar`;
+  return needsAttention > 0
+    ? `${base} · ${needsAttention} ${byCount(needsAttention, 'requiere', 'requieren')} atención`
+    : base;
 }
 
 /** The dashboard's pending figures, leading to the outbox. */

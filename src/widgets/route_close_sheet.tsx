@@ -16,7 +16,8 @@ import { safeMobileErrorMessage } from '../services/safe_error_message';
 import { appPalette } from '../theme/app_theme';
 import { AppCard } from './app_card';
 import { BottomSheet } from './bottom_sheet';
-import { useSnackMessage } from './snack_messages';
+import { FieldProblem } from './field_problem';
+import { useSnackAvoidRef, useSnackMessage } from './snack_messages';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { useObjectUrl } from './use_object_url';
 
@@ -45,6 +46,9 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
   const [photo, setPhoto] = useState<CapturedPhoto | null>(null);
   const [observation, setObservation] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // Asked for by a submit without a photo; shown under the camera button until one is taken.
+  const [photoAsked, setPhotoAsked] = useState(false);
+  const keepClear = useSnackAvoidRef();
   const shown = useRef(true);
   const submittingRef = useRef(false);
   const photoBlob = useMemo(
@@ -73,6 +77,7 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
   const submit = async (): Promise<void> => {
     if (submittingRef.current) return;
     if (!photo) {
+      setPhotoAsked(true);
       showMessage(returnPhotoRequiredMessage);
       return;
     }
@@ -148,6 +153,7 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
         >
           {photo ? 'Repetir fotografía' : 'Tomar evidencia obligatoria'}
         </Button>
+        <FieldProblem text={photoAsked && !photo ? returnPhotoRequiredMessage : null} />
         {previewUrl && (
           <Box
             component="img"
@@ -172,6 +178,7 @@ export function RouteCloseSheet({ routeId, control, onClose }: RouteCloseSheetPr
           }}
         />
         <Button
+          ref={keepClear}
           variant="contained"
           color="secondary"
           fullWidth

@@ -28,6 +28,7 @@ import { DashboardMetrics } from '../features/routes/dashboard_metrics';
 import { formatDateOnly, type NextStopBrief } from '../features/routes/next_stop_brief';
 import { isFieldRouteStartableStatus } from '../features/routes/route_field_role_policy';
 import { asMap, fieldText } from '../features/routes/route_stop_classification';
+import { byCount, countText } from '../utils/count_text';
 import { accentTextTone, appPalette, clampedLines, withOpacity } from '../theme/app_theme';
 import { StartRouteButton } from './start_route_button';
 import { AppCard } from './app_card';
@@ -121,7 +122,7 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
         : {
             icon: SyncProblem,
             label: 'POD offline',
-            value: `${props.offlineDeliveryCount} pendientes`,
+            value: countText(props.offlineDeliveryCount, 'pendiente', 'pendientes'),
             color: appPalette.orange,
           },
     issue !== ''
@@ -203,7 +204,7 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
           {!awaiting && (
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               {route
-                ? `${metrics.closedStops}/${metrics.totalStops} paradas cerradas · ${metrics.pendingStops} pendientes`
+                ? `${metrics.closedStops}/${metrics.totalStops} ${byCount(metrics.totalStops, 'parada cerrada', 'paradas cerradas')} · ${countText(metrics.pendingStops, 'pendiente', 'pendientes')}`
                 : 'Abre Rutas para tomar una ruta planificada o revisar asignaciones.'}
             </Typography>
           )}
@@ -218,6 +219,8 @@ export function RouteCockpitCard(props: RouteCockpitCardProps) {
                 height: 10,
                 borderRadius: 999,
                 backgroundColor: appPalette.white,
+                // The white track on the card's light fill needs an edge to show at 0 %.
+                boxShadow: `inset 0 0 0 1px ${withOpacity(appPalette.greyBlue, 0.7)}`,
                 '& .MuiLinearProgress-bar': { borderRadius: 999 },
               }}
             />
@@ -428,7 +431,7 @@ function SyncWarning({
       <Typography sx={{ flex: 1, color: text, fontWeight: 600 }}>
         {issue !== ''
           ? `Tracking requiere atención: ${issue}`
-          : `Tracking con ${pendingPoints} puntos GPS pendientes de envío.`}
+          : `Tracking con ${countText(pendingPoints, 'punto GPS pendiente', 'puntos GPS pendientes')} de envío.`}
       </Typography>
       {issue !== '' && onOpenSettings && (
         <Tooltip title="Abrir ajustes">

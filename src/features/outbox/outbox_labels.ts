@@ -1,6 +1,7 @@
 import type { MobileRoute } from '../../models/mobile_route';
 import type { OutboxItem, OutboxItemKind } from '../../services/outbox';
 import { formatColombiaDateTime, formatColombiaTime } from '../../utils/colombia_time';
+import { countText } from '../../utils/count_text';
 
 /** What the phone knows about a queued item's route and stop, from the routes it has loaded. */
 export interface OutboxNames {
@@ -44,17 +45,21 @@ const titles: Readonly<Record<Exclude<OutboxItemKind, 'gpsPoints'>, string>> = {
 
 /** What the item is: "Entrega", "Cierre de ruta", "37 puntos GPS". */
 export function outboxTitle(item: Pick<OutboxItem, 'kind' | 'count'>): string {
-  if (item.kind === 'gpsPoints')
-    return item.count === 1 ? '1 punto GPS' : `${item.count} puntos GPS`;
+  if (item.kind === 'gpsPoints') return countText(item.count, 'punto GPS', 'puntos GPS');
   return titles[item.kind];
 }
 
-/** What it is about: "Parada 3 · Droguería La 80", "Ruta 12 · TRV482", "Jornada del 2026-03-10". */
+/**
+ * What it is about: "Parada 3 · Droguería La 80", "Ruta 12 · TRV482", "Jornada del 2026-03-10".
+ * A stop reads by its sequence in the route and its customer whenever the loaded routes know
+ * them; a stop they do not know reads by its id, marked "#" as ids are elsewhere, so it is never
+ * taken for a sequence number.
+ */
 export function outboxSubjectText(item: Pick<OutboxItem, 'subject'>, names: OutboxNames): string {
   const { routeId, stopId, workdayDate } = item.subject;
   if (stopId !== undefined) {
     const stop = names.stop(stopId);
-    const label = `Parada ${stop?.secuencia ?? stopId}`;
+    const label = stop?.secuencia === undefined ? `Parada #${stopId}` : `Parada ${stop.secuencia}`;
     return stop?.cliente ? `${label} · ${stop.cliente}` : label;
   }
   if (routeId !== undefined) {
@@ -91,5 +96,19 @@ export function outboxStateText(
 }
 
 export function outboxAttemptsText(attempts: number): string {
-  return attempts === 1 ? '1 intento' : `${attempts} intentos`;
+  return countText(attempts, 'intento', 'intentos');
+}
+
+/**
+ * The attempts and the last error as an item's card shows them. A last error with no attempt
+ * counted (a send cut short by a closed app or a changed session does not use one) would read
+ * "0 intentos" beside "Último error", so then the error shows alone.
+ */
+export function outboxAttemptsAndError(item: Pick<OutboxItem, 'attempts' | 'safeError'>): {
+  readonly attempts: string | null;
+  readonly error: string | null;
+} {
+  const error = item.safeError ? `Último error: ${item.safeError}` : null;
+  const attempts = error !== null && item.attempts < 1 ? null : outboxAttemptsText(item.attempts);
+  return { attempts, error };
 }
