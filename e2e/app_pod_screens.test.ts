@@ -181,7 +181,7 @@ describe('recording deliveries and failures in Chromium against dev-backend', ()
     // The route, read from the phone, shows the stop's delivery waiting on the phone.
     await expect
       .poll(() => backOnRoute(page, stop), { timeout: 15_000 })
-      .toMatch(/Evidencia offline: (atención pendiente|pendiente)/);
+      .toMatch(/Entrega pendiente de envío/);
     expect(await received('deliver', stop.id)).toEqual([]);
 
     await context.setOffline(false);
@@ -302,7 +302,7 @@ describe('recording deliveries and failures in Chromium against dev-backend', ()
     expect(await fail.messageText()).toBe('No entrega guardada para sincronizar.');
     await expect
       .poll(() => backOnRoute(page, stops[4]!), { timeout: 15_000 })
-      .toMatch(/Evidencia offline: (atención pendiente|pendiente)/);
+      .toMatch(/Novedad pendiente de envío/);
     await context.close();
   });
 

@@ -13,6 +13,7 @@ import { LoginPage } from './pages_objects/login_page';
 import { OutboxPage } from './pages_objects/outbox_page';
 import { appMessage, DeliverPage, FailPage } from './pages_objects/pod_pages';
 import { RoutePage } from './pages_objects/route_page';
+import { StartRouteSheet } from './pages_objects/start_route_sheet';
 import { RoutesPage } from './pages_objects/routes_page';
 import { buildApp } from './support/app_build';
 import { Phone } from './support/phone';
@@ -110,7 +111,7 @@ describe('a whole day without coverage', () => {
         expect((await reasonsKept).ok()).toBe(true);
 
         await phone.setOffline(true);
-        await cockpit.startButton.click();
+        await StartRouteSheet.startWith(page, cockpit.startButton, routeId);
         expect(await messageShown(page)).toBe(
           'Ruta iniciada en este teléfono. Se sincronizará al recuperar la conexión.',
         );

@@ -356,7 +356,7 @@ describe('a restart without coverage', () => {
       await route.waitUntilShown(routeId);
       await route
         .stop(stop.consecutivo)
-        .getByText(/^Evidencia offline: /)
+        .getByText('Entrega pendiente de envío', { exact: true })
         .waitFor();
 
       await offline.goto(`${backend.url}/home`);
