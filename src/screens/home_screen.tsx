@@ -29,8 +29,8 @@ import {
   mapsAppUnavailableText,
   RouteNavigationService,
   type RouteNavigationStop,
-} from '../services/route_navigation_service';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { appPalette } from '../theme/app_theme';
 import { StateError } from '../utils/errors';
 import { CenteredProgress } from '../widgets/centered_progress';

@@ -21,8 +21,8 @@ import {
 } from '../features/outbox/outbox_labels';
 import type { OutboxProvider } from '../providers/outbox_provider';
 import { useAppNavigation } from '../routes/app_navigation';
-import type { OutboxItem } from '../services/outbox';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+import type { OutboxItem } from '../services/outbox/outbox';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { accentTextTone, appPalette } from '../theme/app_theme';
 import { AppCard } from '../widgets/app_card';
 import { CenteredProgress } from '../widgets/centered_progress';

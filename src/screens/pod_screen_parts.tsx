@@ -11,7 +11,7 @@ import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { PositionWatch } from '../features/pod/delivery_submission';
 import { podStopGate, type PodStopGate } from '../features/pod/pod_stop_gate';
 import { LastKnownRequest, positionTexts } from '../features/pod/position_wait';
-import type { OfflinePodActionType } from '../services/offline_pod_queue_store';
+import type { OfflinePodActionType } from '../services/deliveries/offline_pod_queue_store';
 import { useAppNavigation } from '../routes/app_navigation';
 import { outboxPath } from '../routes/route_table';
 import { WarningBox } from '../widgets/warning_box';

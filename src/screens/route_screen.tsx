@@ -35,9 +35,9 @@ import type { RouteStop } from '../models/route_stop';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
-} from '../services/route_navigation_service';
-import type { RouteCloseOutcome } from '../services/route_return_recorder';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import type { RouteCloseOutcome } from '../services/route_actions/route_return_recorder';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,

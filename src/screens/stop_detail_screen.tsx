@@ -22,8 +22,8 @@ import type { StopRecordLoad } from '../providers/stop_record_source';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
-} from '../services/route_navigation_service';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { useAppNavigation, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,

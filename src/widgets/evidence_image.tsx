@@ -4,7 +4,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { useEffect, useMemo, useState } from 'react';
-import type { EvidenceImageLoader } from '../services/evidence_image_source';
+import type { EvidenceImageLoader } from '../services/deliveries/evidence_image_source';
 import { appPalette } from '../theme/app_theme';
 import { useObjectUrl } from './use_object_url';
 

@@ -1,4 +1,7 @@
-import { defaultErrorFallback, safeMobileErrorMessage } from '../services/safe_error_message';
+import {
+  defaultErrorFallback,
+  safeMobileErrorMessage,
+} from '../services/diagnostics/safe_error_message';
 import { StateError } from '../utils/errors';
 
 /**

@@ -10,7 +10,7 @@ import {
   diagnosticLayerLabels,
   diagnosticSignalLabels,
   type DiagnosticEvent,
-} from '../services/operational_diagnostics';
+} from '../services/diagnostics/operational_diagnostics';
 
 export interface OperationalDiagnosticsDialogProps {
   snapshot: () => readonly DiagnosticEvent[];

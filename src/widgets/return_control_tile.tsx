@@ -14,7 +14,7 @@ import {
   type ReturnControlStage,
 } from '../features/routes/stop_facts';
 import type { RouteReturnControl } from '../models/mobile_route';
-import { RouteNavigationService } from '../services/route_navigation_service';
+import { RouteNavigationService } from '../services/routes/route_navigation_service';
 import { appPalette, withOpacity } from '../theme/app_theme';
 import { ButtonPair } from './button_pair';
 import { StatusChip } from './status_chip';

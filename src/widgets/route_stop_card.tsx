@@ -21,7 +21,7 @@ import {
 } from '../features/routes/stop_facts';
 import { phoneStopMarkOf, phoneStopMarkText } from '../features/routes/phone_stop_record';
 import type { RouteStop } from '../models/route_stop';
-import { RouteNavigationService } from '../services/route_navigation_service';
+import { RouteNavigationService } from '../services/routes/route_navigation_service';
 import { accentTextTone, appPalette, withOpacity } from '../theme/app_theme';
 import { CodeSafeText } from './code_safe_text';
 import { CompactStatusLabel } from './compact_status_label';

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import MapIcon from '@mui/icons-material/Map';
 import Navigation from '@mui/icons-material/Navigation';
-import { RouteNavigationService } from '../services/route_navigation_service';
+import { RouteNavigationService } from '../services/routes/route_navigation_service';
 
 export interface StopNavigationActionsProps {
   /** The stop in its JSON form. */

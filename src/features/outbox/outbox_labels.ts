@@ -1,5 +1,5 @@
 import type { MobileRoute } from '../../models/mobile_route';
-import type { OutboxItem, OutboxItemKind } from '../../services/outbox';
+import type { OutboxItem, OutboxItemKind } from '../../services/outbox/outbox';
 import { formatColombiaDateTime, formatColombiaTime } from '../../utils/colombia_time';
 
 /** What the phone knows about a queued item's route and stop, from the routes it has loaded. */
