@@ -9,7 +9,7 @@ import { stopJson } from '../features/routes/testing/route_fixtures';
 import { RouteStop } from '../models/route_stop';
 import { BackendStopRecordSource } from '../providers/stop_record_source';
 import { HttpClientError } from '../services/api/http_client_error';
-import { cachedOfflineNotice } from '../widgets/route_data_notice';
+import { cachedOfflineNotice } from '../widgets/route/route_data_notice';
 
 afterEach(cleanup);
 beforeAll(() => import('./stop_detail_screen'));

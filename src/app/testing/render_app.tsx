@@ -17,7 +17,7 @@ import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
 import { RouterProvider } from 'react-router';
-import { SnackMessageHost } from '../../widgets/snack_messages';
+import { SnackMessageHost } from '../../widgets/common/snack_messages';
 import type { DiagnosticEvent } from '../../services/diagnostics/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
 import type { OutboxProvider } from '../../providers/outbox_provider';
