@@ -8,10 +8,10 @@ import { createNodeOfflinePod } from '../scripts/offline_pod_node';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../src/platform/node/node_sqlite';
 import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
-import { OfflinePodCrypto } from '../src/services/offline_pod_crypto';
-import { OfflinePodQueueStore } from '../src/services/offline_pod_queue_store';
-import { OfflinePodSyncService } from '../src/services/offline_pod_sync_service';
-import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
+import { OfflinePodCrypto } from '../src/services/queue/offline_pod_crypto';
+import { OfflinePodQueueStore } from '../src/services/deliveries/offline_pod_queue_store';
+import { OfflinePodSyncService } from '../src/services/deliveries/offline_pod_sync_service';
+import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
 import { interleave, spreadText, type BenchResult } from './bench_result';
 import { SaveFloor } from './save_floor';
 

@@ -5,10 +5,10 @@ import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
-} from '../src/services/offline_pod_crypto';
-import { OfflineRouteActionQueueStore } from '../src/services/offline_route_action_queue_store';
-import { OfflineRouteActionService } from '../src/services/offline_route_action_service';
-import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
+} from '../src/services/queue/offline_pod_crypto';
+import { OfflineRouteActionQueueStore } from '../src/services/route_actions/offline_route_action_queue_store';
+import { OfflineRouteActionService } from '../src/services/route_actions/offline_route_action_service';
+import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
 import { interleave, spreadText, type BenchResult } from './bench_result';
 import { SaveFloor } from './save_floor';
 

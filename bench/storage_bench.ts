@@ -3,9 +3,9 @@ import type { SqliteDatabaseFactory, SqliteExecutor } from '../src/platform/sqli
 import {
   EncryptedOfflinePodPayloadCodec,
   type OfflinePodCrypto,
-} from '../src/services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import { RecoverableSqliteDatabase } from '../src/services/recoverable_sqlite_database';
+} from '../src/services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
+import { RecoverableSqliteDatabase } from '../src/services/queue/recoverable_sqlite_database';
 import { base64UrlDecode, base64UrlEncode } from '../src/utils/base64url';
 import { compareMedians, interleave, twoKilobytePayload, type BenchResult } from './bench_result';
 

@@ -10,10 +10,10 @@ import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
-} from '../src/services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import { TrackingPointQueueStore } from '../src/services/tracking_point_queue_store';
-import { TrackingQueueSyncService } from '../src/services/tracking_queue_sync_service';
+} from '../src/services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
+import { TrackingPointQueueStore } from '../src/services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../src/services/tracking/tracking_queue_sync_service';
 import type { BenchResult } from './bench_result';
 
 const benchRoot = fileURLToPath(new URL('../.data/bench/', import.meta.url));

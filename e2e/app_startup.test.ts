@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppUnderTest, demoPassword } from './pages_objects/app_under_test';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
-import { sessionKeptHintKey } from '../src/services/session_kept_hint';
+import { sessionKeptHintKey } from '../src/services/session/session_kept_hint';
 import {
   advanceClock,
   installStorageFaults,

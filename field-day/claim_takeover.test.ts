@@ -7,7 +7,7 @@ import {
   TEST_PASSWORD,
   type TestBackend,
 } from '../dev-backend/testing/test_backend';
-import { UploadProgressBoard } from '../src/services/upload_progress';
+import { UploadProgressBoard } from '../src/services/api/upload_progress';
 import { BackendControl } from './support/backend_control';
 import { DayClock } from './support/day_clock';
 import { markedJpeg, markedPng } from './support/evidence_images';

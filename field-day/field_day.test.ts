@@ -11,7 +11,7 @@ import {
 import {
   offlinePodKeyName,
   offlinePodSecureStoreNamespace,
-} from '../src/services/offline_pod_crypto';
+} from '../src/services/queue/offline_pod_crypto';
 import { BackendControl, type ReceivedOperation } from './support/backend_control';
 import { DayClock } from './support/day_clock';
 import {

@@ -10,10 +10,10 @@ import {
 } from '../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../src/models/mobile_route';
 import { geoPosition } from '../src/platform/testing/scripted_location';
-import { offlinePodDatabaseName } from '../src/services/offline_pod_queue_store';
-import { routeActionDatabaseName } from '../src/services/offline_route_action_queue_store';
-import { offlineWorkdayDatabaseName } from '../src/services/offline_workday_queue_store';
-import { trackingQueueDatabaseName } from '../src/services/tracking_point_queue_schema';
+import { offlinePodDatabaseName } from '../src/services/deliveries/offline_pod_queue_store';
+import { routeActionDatabaseName } from '../src/services/route_actions/offline_route_action_queue_store';
+import { offlineWorkdayDatabaseName } from '../src/services/workday/offline_workday_queue_store';
+import { trackingQueueDatabaseName } from '../src/services/tracking/tracking_point_queue_schema';
 import { base64UrlDecode, base64UrlEncode } from '../src/utils/base64url';
 import { BackendControl, type ReceivedOperation } from './support/backend_control';
 import { DayClock } from './support/day_clock';

@@ -1,5 +1,5 @@
 // Draws the installable app's icons (public/icons/) from the operator's logo mark, the two
-// shapes of the word mark in src/widgets/brand_logo.tsx, with Chromium. Run again after a change
+// shapes of the word mark in src/widgets/shell/brand_logo.tsx, with Chromium. Run again after a change
 // of the logo: npx tsx scripts/draw_app_icons.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

@@ -1,18 +1,21 @@
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import type { PlatformServices } from '../src/platform/platform_services';
-import { ApiService } from '../src/services/api_service';
-import { MobileService } from '../src/services/mobile_service';
+import { ApiService } from '../src/services/api/api_service';
+import { MobileService } from '../src/services/field_api/mobile_service';
 import {
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../src/services/offline_pod_crypto';
-import { OfflinePodQueueStore } from '../src/services/offline_pod_queue_store';
+} from '../src/services/queue/offline_pod_crypto';
+import { OfflinePodQueueStore } from '../src/services/deliveries/offline_pod_queue_store';
 import {
   OfflinePodSyncService,
   type OfflinePodSyncServiceOptions,
-} from '../src/services/offline_pod_sync_service';
-import { OperationalDiagnosticsLog } from '../src/services/operational_diagnostics';
-import { SessionStorage, sessionSecureStoreNamespace } from '../src/services/session_storage';
+} from '../src/services/deliveries/offline_pod_sync_service';
+import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
+import {
+  SessionStorage,
+  sessionSecureStoreNamespace,
+} from '../src/services/session/session_storage';
 import { systemClock, type Clock } from '../src/utils/clock';
 
 export interface NodeOfflinePodOptions {

@@ -8,9 +8,9 @@ import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
-} from '../src/services/offline_pod_crypto';
-import { buildOutboxExport } from '../src/services/outbox_export';
-import { QueueEvidenceFolder } from '../src/services/queue_evidence_folder';
+} from '../src/services/queue/offline_pod_crypto';
+import { buildOutboxExport } from '../src/services/outbox/outbox_export';
+import { QueueEvidenceFolder } from '../src/services/queue/queue_evidence_folder';
 import { describeOutboxExport } from './read_outbox_export';
 
 let folder: string;

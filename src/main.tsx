@@ -19,9 +19,9 @@ import { AuthProvider } from './providers/auth_provider';
 import { PermisosProvider } from './providers/permisos_provider';
 import { AppRouterRefresh } from './routes/app_router_refresh';
 import { pathOfRoute } from './routes/route_table';
-import { ApiService } from './services/api_service';
-import { OperationalDiagnostics } from './services/operational_diagnostics';
-import { SafeErrorReporter } from './services/safe_error_reporter';
+import { ApiService } from './services/api/api_service';
+import { OperationalDiagnostics } from './services/diagnostics/operational_diagnostics';
+import { SafeErrorReporter } from './services/diagnostics/safe_error_reporter';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 // The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once

@@ -8,8 +8,8 @@ import { createWebPlatform } from '../../src/platform/web/web_platform';
 import {
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../../src/services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
+} from '../../src/services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
 
 async function run(): Promise<BenchResult[]> {
   const services = createWebPlatform();

@@ -23,9 +23,9 @@ import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../../src/services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
-import { RecoverableSqliteDatabase } from '../../src/services/recoverable_sqlite_database';
+} from '../../src/services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
+import { RecoverableSqliteDatabase } from '../../src/services/queue/recoverable_sqlite_database';
 
 export interface StorageHit {
   where: string;

@@ -9,9 +9,9 @@ import { configurePlatform } from '../../src/platform/platform_services';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking } from '../../src/providers/field_tracking';
-import { MobileService } from '../../src/services/mobile_service';
-import { SessionStorage } from '../../src/services/session_storage';
-import { TrackingIntentStore } from '../../src/services/tracking_intent_store';
+import { MobileService } from '../../src/services/field_api/mobile_service';
+import { SessionStorage } from '../../src/services/session/session_storage';
+import { TrackingIntentStore } from '../../src/services/tracking/tracking_intent_store';
 
 const platform = createWebPlatform();
 configurePlatform(platform);

@@ -25,7 +25,7 @@ const lazyScreenModules = [
   // The field work, which the app itself fetches once the form is up.
   '/src/app/field_composition.ts',
   // What a background field task fetches when it first runs.
-  '/src/services/field_background_context.ts',
+  '/src/services/background/field_background_context.ts',
 ];
 
 /** One fault dev-backend's test control applies to the next matching requests. */

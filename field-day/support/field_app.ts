@@ -12,50 +12,53 @@ import { configurePlatform } from '../../src/platform/platform_services';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking, type FieldTracking } from '../../src/providers/field_tracking';
 import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
-import { ApiService } from '../../src/services/api_service';
+import { ApiService } from '../../src/services/api/api_service';
 import {
   createFieldBackgroundWork,
   type FieldBackgroundWork,
-} from '../../src/services/field_background_entry';
+} from '../../src/services/background/field_background_entry';
 import {
   cancelTrackingRecovery,
   requestTrackingRecovery,
-} from '../../src/services/field_background_worker';
-import { MobileService } from '../../src/services/mobile_service';
-import { RouteReturnRecorder } from '../../src/services/route_return_recorder';
+} from '../../src/services/background/field_background_worker';
+import { MobileService } from '../../src/services/field_api/mobile_service';
+import { RouteReturnRecorder } from '../../src/services/route_actions/route_return_recorder';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../../src/services/offline_pod_crypto';
-import { OfflinePodQueueStore } from '../../src/services/offline_pod_queue_store';
+} from '../../src/services/queue/offline_pod_crypto';
+import { OfflinePodQueueStore } from '../../src/services/deliveries/offline_pod_queue_store';
 import {
   OfflinePodSyncService,
   offlinePodSyncStage,
-} from '../../src/services/offline_pod_sync_service';
-import { OfflineRouteActionQueueStore } from '../../src/services/offline_route_action_queue_store';
+} from '../../src/services/deliveries/offline_pod_sync_service';
+import { OfflineRouteActionQueueStore } from '../../src/services/route_actions/offline_route_action_queue_store';
 import {
   OfflineRouteActionService,
   routeActionSyncStages,
-} from '../../src/services/offline_route_action_service';
-import { OfflineRouteCache } from '../../src/services/offline_route_cache';
-import { OfflineWorkdayQueueStore } from '../../src/services/offline_workday_queue_store';
+} from '../../src/services/route_actions/offline_route_action_service';
+import { OfflineRouteCache } from '../../src/services/routes/offline_route_cache';
+import { OfflineWorkdayQueueStore } from '../../src/services/workday/offline_workday_queue_store';
 import {
   OfflineWorkdaySyncService,
   workdaySessionReaderOf,
-} from '../../src/services/offline_workday_sync_service';
-import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
-import { SafeErrorReporter } from '../../src/services/safe_error_reporter';
-import { SessionStorage, sessionSecureStoreNamespace } from '../../src/services/session_storage';
+} from '../../src/services/workday/offline_workday_sync_service';
+import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
+import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
+import {
+  SessionStorage,
+  sessionSecureStoreNamespace,
+} from '../../src/services/session/session_storage';
 import {
   defaultSecureStoreNamespace,
   SecureTrackingIntentStorage,
   TrackingIntentStore,
-} from '../../src/services/tracking_intent_store';
-import { trackingQueueDatabaseName } from '../../src/services/tracking_point_queue_schema';
-import { TrackingPointQueueStore } from '../../src/services/tracking_point_queue_store';
-import { TrackingQueueSyncService } from '../../src/services/tracking_queue_sync_service';
-import { TrackingService } from '../../src/services/tracking_service';
+} from '../../src/services/tracking/tracking_intent_store';
+import { trackingQueueDatabaseName } from '../../src/services/tracking/tracking_point_queue_schema';
+import { TrackingPointQueueStore } from '../../src/services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../../src/services/tracking/tracking_queue_sync_service';
+import { TrackingService } from '../../src/services/tracking/tracking_service';
 import type { TimerClock } from '../../src/utils/clock';
 
 export interface FieldAppOptions {

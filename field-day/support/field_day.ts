@@ -3,7 +3,7 @@ import type { MobileRoute } from '../../src/models/mobile_route';
 import type { RouteStop } from '../../src/models/route_stop';
 import { configurePlatform, platform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
-import { UploadProgressBoard } from '../../src/services/upload_progress';
+import { UploadProgressBoard } from '../../src/services/api/upload_progress';
 import type { BackendControl, FaultSpec, ReceivedOperation } from './backend_control';
 import type { DayClock } from './day_clock';
 import { markedJpeg, markedPng } from './evidence_images';

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { offlinePodDatabaseName } from '../../src/services/offline_pod_queue_store';
-import { routeActionDatabaseName } from '../../src/services/offline_route_action_queue_store';
-import { offlineWorkdayDatabaseName } from '../../src/services/offline_workday_queue_store';
-import { trackingQueueDatabaseName } from '../../src/services/tracking_point_queue_schema';
+import { offlinePodDatabaseName } from '../../src/services/deliveries/offline_pod_queue_store';
+import { routeActionDatabaseName } from '../../src/services/route_actions/offline_route_action_queue_store';
+import { offlineWorkdayDatabaseName } from '../../src/services/workday/offline_workday_queue_store';
+import { trackingQueueDatabaseName } from '../../src/services/tracking/tracking_point_queue_schema';
 
 export type QueueName = 'deliveries' | 'routeActions' | 'workday' | 'points';
 

@@ -10,13 +10,13 @@ import { parseArgs } from 'node:util';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { configurePlatform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
-import { createFieldBackgroundContext } from '../../src/services/field_background_context';
+import { createFieldBackgroundContext } from '../../src/services/background/field_background_context';
 import {
   fieldBackgroundDispatcher,
   fieldBackgroundTaskName,
-} from '../../src/services/field_background_worker';
-import { FieldSyncRoundError } from '../../src/services/field_sync_round';
-import { OperationalDiagnosticsLog } from '../../src/services/operational_diagnostics';
+} from '../../src/services/background/field_background_worker';
+import { FieldSyncRoundError } from '../../src/services/queue/field_sync_round';
+import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
 import { DayClock } from './day_clock';
 import { createFieldApp } from './field_app';
 

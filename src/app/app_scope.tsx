@@ -5,9 +5,9 @@ import type { ChangeNotifier } from '../providers/change_notifier';
 import type { OutboxProvider } from '../providers/outbox_provider';
 import type { RouteProvider } from '../providers/route_provider';
 import type { StopRecordSource } from '../providers/route_state_composition';
-import type { RouteNavigationHandOff } from '../services/route_navigation_service';
-import type { RouteReturnRecorder } from '../services/route_return_recorder';
-import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import type { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
+import type { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
+import type { DiagnosticEvent } from '../services/diagnostics/operational_diagnostics';
 import type { ReloadableSource } from './dashboard_sources';
 
 /** What the shell's screens read and call on the authentication state. */

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { CenteredColumn } from '../widgets/centered_column';
+import { CenteredColumn } from '../widgets/common/centered_column';
 import { AppThemes } from './app_themes';
 import type { ErrorCodeReporter } from './error_hooks';
 import { startingProgressLabel, startingText } from './startup_splash';

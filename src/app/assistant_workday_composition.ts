@@ -9,9 +9,9 @@ import {
   syncCurrentAssistantWorkday,
   type AssistantWorkdaySyncStage,
   type WorkdayStatusSource,
-} from '../services/assistant_workday_sync_stage';
-import { MobileService } from '../services/mobile_service';
-import { OfflineWorkdaySyncService } from '../services/offline_workday_sync_service';
+} from '../services/workday/assistant_workday_sync_stage';
+import { MobileService } from '../services/field_api/mobile_service';
+import { OfflineWorkdaySyncService } from '../services/workday/offline_workday_sync_service';
 
 /** The workday rule's view of the device location: one high-accuracy fix. */
 export function workdayLocatorOf(port: LocationPort): WorkdayLocator {

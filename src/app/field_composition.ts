@@ -3,18 +3,21 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
 import type { PermisosProvider } from '../providers/permisos_provider';
 import { createRouteState, phoneStopRecordsOf } from '../providers/route_state_composition';
-import { createFieldBackgroundWork } from '../services/field_background_entry';
+import { createFieldBackgroundWork } from '../services/background/field_background_entry';
 import {
   cancelTrackingRecovery,
   requestTrackingRecovery,
-} from '../services/field_background_worker';
-import { OfflinePodSyncService, offlinePodSyncStage } from '../services/offline_pod_sync_service';
+} from '../services/background/field_background_worker';
+import {
+  OfflinePodSyncService,
+  offlinePodSyncStage,
+} from '../services/deliveries/offline_pod_sync_service';
 import {
   OfflineRouteActionService,
   routeActionSyncStages,
-} from '../services/offline_route_action_service';
-import { QueueChangeSignal } from '../services/queue_changes';
-import { SessionStorage } from '../services/session_storage';
+} from '../services/route_actions/offline_route_action_service';
+import { QueueChangeSignal } from '../services/queue/queue_changes';
+import { SessionStorage } from '../services/session/session_storage';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
 import { permissionsSource } from './dashboard_sources';

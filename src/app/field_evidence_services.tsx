@@ -7,16 +7,16 @@ import type { StorageEstimatePort } from '../platform/storage_estimate';
 import {
   DeliveryOfflineLocationPolicy,
   type DeliveryPositionSource,
-} from '../services/delivery_offline_location_policy';
-import { DevicePositionSource } from '../services/device_position_source';
-import { EvidenceImageLoader } from '../services/evidence_image_source';
+} from '../services/deliveries/delivery_offline_location_policy';
+import { DevicePositionSource } from '../services/deliveries/device_position_source';
+import { EvidenceImageLoader } from '../services/deliveries/evidence_image_source';
 import { FailureReasonsSource } from '../features/pod/failure_reasons_source';
 import { lookUpStop, type StopLookup } from '../features/pod/pod_stop_gate';
 import type { MobileRoute } from '../models/mobile_route';
-import { MobileService } from '../services/mobile_service';
-import { OfflinePodSyncService } from '../services/offline_pod_sync_service';
-import { OfflineRouteCache } from '../services/offline_route_cache';
-import { SessionStorage } from '../services/session_storage';
+import { MobileService } from '../services/field_api/mobile_service';
+import { OfflinePodSyncService } from '../services/deliveries/offline_pod_sync_service';
+import { OfflineRouteCache } from '../services/routes/offline_route_cache';
+import { SessionStorage } from '../services/session/session_storage';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
 
 /** What the deliver, fail and evidence screens use; the process-wide services unless given. */

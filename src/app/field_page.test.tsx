@@ -8,9 +8,9 @@ import type { LoadedField } from './field_page';
 import { FieldPage } from './field_page';
 import { FakeAuthState, FakePermissionState } from './testing/fake_shell_state';
 import { quietRouteProvider } from './testing/render_app';
-import { RouteNavigationHandOff } from '../services/route_navigation_service';
+import { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
-import { RouteReturnRecorder } from '../services/route_return_recorder';
+import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
 import { ScriptedLocation } from '../platform/testing/scripted_location';
 

@@ -3,7 +3,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { SessionTimeoutAuth } from '../providers/session_timeout_monitor';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { forgetNavigationState } from '../routes/app_navigation';
-import { SessionTimeoutGuard } from '../widgets/session_timeout_guard';
+import { SessionTimeoutGuard } from '../widgets/shell/session_timeout_guard';
 import type { ShellAuthState, ShellScope } from './app_scope';
 import type { DeferredComposition } from './deferred_composition';
 import type { LoadedField } from './field_page';

@@ -1,10 +1,10 @@
 import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
-import { SnackMessageHost } from '../widgets/snack_messages';
+import { SnackMessageHost } from '../widgets/common/snack_messages';
 import { AppRouterRefresh } from '../routes/app_router_refresh';
 import type { VersionGateState } from '../providers/version_gate_state';
-import { VersionUpdateGate } from '../widgets/version_update_gate';
+import { VersionUpdateGate } from '../widgets/shell/version_update_gate';
 import { ShellScopeProvider, type ShellScope } from './app_scope';
 import { AppThemes } from './app_themes';
 import type { DeferredComposition } from './deferred_composition';

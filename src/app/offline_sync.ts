@@ -1,11 +1,11 @@
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity } from '../platform/connectivity';
 import type { ChangeNotifier } from '../providers/change_notifier';
-import { FieldSyncRound, type FieldSyncStage } from '../services/field_sync_round';
+import { FieldSyncRound, type FieldSyncStage } from '../services/queue/field_sync_round';
 import {
   OfflinePodSyncCoordinator,
   type OfflinePodSyncCoordinatorOptions,
-} from '../services/offline_pod_sync_coordinator';
+} from '../services/queue/offline_pod_sync_coordinator';
 import { ValueNotifier } from './value_notifier';
 
 /** What the synchronisation needs of the authentication state. */

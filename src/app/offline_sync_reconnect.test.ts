@@ -15,7 +15,7 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import { ManualConnectivity } from '../platform/testing/manual_connectivity';
 import { ManualLifecycle } from '../platform/testing/manual_lifecycle';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { offlinePodSyncStage } from '../services/offline_pod_sync_service';
+import { offlinePodSyncStage } from '../services/deliveries/offline_pod_sync_service';
 import {
   activeRouteStops,
   control,

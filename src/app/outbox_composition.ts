@@ -1,9 +1,9 @@
 import { OutboxProvider, type QueueChanges } from '../providers/outbox_provider';
-import { DeliveryOutboxSource } from '../services/delivery_outbox_source';
-import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
-import { TrackingOutboxSource } from '../services/tracking_outbox_source';
-import type { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
-import { WorkdayOutboxSource } from '../services/workday_outbox_source';
+import { DeliveryOutboxSource } from '../services/deliveries/delivery_outbox_source';
+import { RouteActionOutboxSource } from '../services/route_actions/route_action_outbox_source';
+import { TrackingOutboxSource } from '../services/tracking/tracking_outbox_source';
+import type { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
+import { WorkdayOutboxSource } from '../services/workday/workday_outbox_source';
 
 export interface OutboxOptions {
   /** The synchronisation's own guarded round (the coordinator's trigger). */

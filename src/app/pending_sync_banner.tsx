@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { useNavigate } from 'react-router';
 import { outboxPath } from '../routes/route_table';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
 import type { ValueNotifier } from './value_notifier';
 
 export interface PendingSyncBannerProps {

@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
 import { VersionGateState } from '../providers/version_gate_state';
-import { evaluateVersionCheck, type VersionCheckResult } from '../services/app_version_service';
+import {
+  evaluateVersionCheck,
+  type VersionCheckResult,
+} from '../services/version/app_version_service';
 import { DeferredComposition } from './deferred_composition';
 import { SignInStart, type StartLocation } from './sign_in_start';
 import { FakeAuthState, FakePermissionState } from './testing/fake_shell_state';

@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { LoginScreen } from '../screens/login_screen';
-import { VersionUpdateGate } from '../widgets/version_update_gate';
+import { VersionUpdateGate } from '../widgets/shell/version_update_gate';
 import { ShellScopeProvider, type ShellScope } from './app_scope';
 import { AppThemes } from './app_themes';
 import type { DeferredComposition } from './deferred_composition';

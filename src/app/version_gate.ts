@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../platform/url_launcher';
 import { VersionGateState } from '../providers/version_gate_state';
-import { AppVersionService } from '../services/app_version_service';
+import { AppVersionService } from '../services/version/app_version_service';
 import type { ErrorCodeReporter } from './error_hooks';
 
 /** The process's version gate, reading the manifest named by the build's setting. */

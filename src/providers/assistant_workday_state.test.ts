@@ -12,7 +12,7 @@ import { AssistantWorkdayLocationException } from '../models/assistant_workday_l
 import { ManualConnectivity } from '../platform/testing/manual_connectivity';
 import { ScriptedCamera, scriptedPhoto } from '../platform/testing/scripted_camera';
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
-import { workdayRefusalTexts } from '../services/offline_workday_sync_service';
+import { workdayRefusalTexts } from '../services/workday/offline_workday_sync_service';
 import {
   workdayResultMessage,
   workdaySubmitErrorMessage,

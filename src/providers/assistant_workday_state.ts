@@ -13,15 +13,15 @@ import type { Connectivity } from '../platform/connectivity';
 import {
   isAssistantRole,
   type WorkdayStatusSource,
-} from '../services/assistant_workday_sync_stage';
-import { OfflineWorkdayAction } from '../services/offline_workday_queue_store';
+} from '../services/workday/assistant_workday_sync_stage';
+import { OfflineWorkdayAction } from '../services/workday/offline_workday_queue_store';
 import {
   actorKeyFromStatus,
   WorkdayActionRefusedError,
   type OfflineWorkdaySyncService,
   type WorkdayPhoto,
-} from '../services/offline_workday_sync_service';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/workday/offline_workday_sync_service';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
 

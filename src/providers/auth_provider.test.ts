@@ -8,11 +8,15 @@ import {
 } from '../platform/testing/http_test_server';
 import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { formatStoredInstant } from '../services/session_instant';
-import { SessionKeys, SessionStorage, sessionKeptHintKey } from '../services/session_storage';
+import { ApiService } from '../services/api/api_service';
+import { AuthService } from '../services/session/auth_service';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
+import { formatStoredInstant } from '../services/session/session_instant';
+import {
+  SessionKeys,
+  SessionStorage,
+  sessionKeptHintKey,
+} from '../services/session/session_storage';
 import { AuthProvider } from './auth_provider';
 
 const minute = 60_000;

@@ -1,13 +1,13 @@
-import { ApiService } from '../services/api_service';
-import { AuthService, loginFailed, type LoginResult } from '../services/auth_service';
+import { ApiService } from '../services/api/api_service';
+import { AuthService, loginFailed, type LoginResult } from '../services/session/auth_service';
 import {
   isStoredSessionUsable,
   sessionClockSkewMs,
   sessionInactivityLimitMs,
   sessionLifetimeMs,
-} from '../services/session_limits';
-import { SessionStorage, type SessionSnapshot } from '../services/session_storage';
-import { tokenExpiresAt, tokenIssuedAt } from '../services/session_token';
+} from '../services/session/session_limits';
+import { SessionStorage, type SessionSnapshot } from '../services/session/session_storage';
+import { tokenExpiresAt, tokenIssuedAt } from '../services/session/session_token';
 import { systemClock, type Clock } from '../utils/clock';
 import { StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
@@ -16,7 +16,7 @@ export {
   sessionClockSkewMs,
   sessionInactivityLimitMs,
   sessionLifetimeMs,
-} from '../services/session_limits';
+} from '../services/session/session_limits';
 export const activityPersistIntervalMs = 60 * 1000;
 
 export interface AuthProviderOptions {

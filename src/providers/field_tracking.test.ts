@@ -9,18 +9,21 @@ import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_s
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { RecordingNotifications } from '../platform/testing/recording_notifications';
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
-import { ApiService } from '../services/api_service';
-import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from '../services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { SessionKeys, SessionStorage } from '../services/session_storage';
+import { ApiService } from '../services/api/api_service';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+} from '../services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
+import { SessionKeys, SessionStorage } from '../services/session/session_storage';
 import { received, resetBackend } from '../services/testing/dev_backend_support';
 import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
-} from '../services/tracking_intent_store';
-import { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
-import { TrackingQueueSyncService } from '../services/tracking_queue_sync_service';
-import { TrackingService } from '../services/tracking_service';
+} from '../services/tracking/tracking_intent_store';
+import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../services/tracking/tracking_queue_sync_service';
+import { TrackingService } from '../services/tracking/tracking_service';
 import { AuthProvider } from './auth_provider';
 import { createFieldTracking, type FieldTracking } from './field_tracking';
 

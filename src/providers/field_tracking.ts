@@ -1,10 +1,10 @@
-import { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
+import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
 import {
   drainTrackingPoints,
   TrackingQueueSyncService,
   trackingPointsStage,
   type TrackingSyncStage,
-} from '../services/tracking_queue_sync_service';
+} from '../services/tracking/tracking_queue_sync_service';
 import type { ChangeNotifier } from './change_notifier';
 import { TrackingProvider, type TrackingProviderOptions } from './tracking_provider';
 

@@ -8,24 +8,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import { createNodePlatform, type NodePlatformServices } from '../platform/node/node_platform';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
-import { MobileService } from '../services/mobile_service';
+import { MobileService } from '../services/field_api/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../services/offline_pod_crypto';
+} from '../services/queue/offline_pod_crypto';
 import {
   OfflineRouteActionQueueStore,
   routeActionDatabaseName,
-} from '../services/offline_route_action_queue_store';
-import { OfflineRouteActionService } from '../services/offline_route_action_service';
-import { OfflineWorkdayQueueStore } from '../services/offline_workday_queue_store';
-import { QueueChangeSignal } from '../services/queue_changes';
-import type { OutboxSource } from '../services/outbox';
-import { RouteActionOutboxSource } from '../services/route_action_outbox_source';
-import { actorScopeKeyOf } from '../services/session_token';
+} from '../services/route_actions/offline_route_action_queue_store';
+import { OfflineRouteActionService } from '../services/route_actions/offline_route_action_service';
+import { OfflineWorkdayQueueStore } from '../services/workday/offline_workday_queue_store';
+import { QueueChangeSignal } from '../services/queue/queue_changes';
+import type { OutboxSource } from '../services/outbox/outbox';
+import { RouteActionOutboxSource } from '../services/route_actions/route_action_outbox_source';
+import { actorScopeKeyOf } from '../services/session/session_token';
 import { apiOverMemorySession, resetBackend } from '../services/testing/dev_backend_support';
-import { WorkdayOutboxSource } from '../services/workday_outbox_source';
+import { WorkdayOutboxSource } from '../services/workday/workday_outbox_source';
 import { OutboxProvider } from './outbox_provider';
 
 let backend: TestBackend;

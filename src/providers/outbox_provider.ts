@@ -1,8 +1,12 @@
 import type { FileExportPort } from '../platform/file_export';
 import { platform } from '../platform/platform_services';
-import { OutboxItemNotFoundError, type OutboxItem, type OutboxSource } from '../services/outbox';
-import { SessionStorage } from '../services/session_storage';
-import { UploadProgressBoard } from '../services/upload_progress';
+import {
+  OutboxItemNotFoundError,
+  type OutboxItem,
+  type OutboxSource,
+} from '../services/outbox/outbox';
+import { SessionStorage } from '../services/session/session_storage';
+import { UploadProgressBoard } from '../services/api/upload_progress';
 import { ChangeNotifier } from './change_notifier';
 
 export interface OutboxProviderOptions {

@@ -11,11 +11,11 @@ import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_s
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { moduleKeys } from '../permissions/modules';
 import { Permiso } from '../permissions/permiso';
-import { ApiService } from '../services/api_service';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { PermisosCache } from '../services/permisos_cache';
-import { PermisosService } from '../services/permisos_service';
-import { SessionStorage } from '../services/session_storage';
+import { ApiService } from '../services/api/api_service';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
+import { PermisosCache } from '../services/permissions/permisos_cache';
+import { PermisosService } from '../services/permissions/permisos_service';
+import { SessionStorage } from '../services/session/session_storage';
 import { PermisosProvider } from './permisos_provider';
 
 let server: HttpTestServer;

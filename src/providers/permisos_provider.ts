@@ -2,10 +2,10 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity } from '../platform/connectivity';
 import { moduleKeys } from '../permissions/modules';
 import { moduloOf, Permiso, type PermisoEntry } from '../permissions/permiso';
-import { isBackendUnreachable } from '../services/mobile_offline_error';
-import { PermisosCache, type PermisosCachePort } from '../services/permisos_cache';
-import { PermisosService } from '../services/permisos_service';
-import { SessionStorage } from '../services/session_storage';
+import { isBackendUnreachable } from '../services/field_api/mobile_offline_error';
+import { PermisosCache, type PermisosCachePort } from '../services/permissions/permisos_cache';
+import { PermisosService } from '../services/permissions/permisos_service';
+import { SessionStorage } from '../services/session/session_storage';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
 import { ChangeNotifier } from './change_notifier';
 

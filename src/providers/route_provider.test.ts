@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../models/mobile_route';
-import { HttpClientError } from '../services/http_client_error';
-import { MobileService } from '../services/mobile_service';
-import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
+import { HttpClientError } from '../services/api/http_client_error';
+import { MobileService } from '../services/field_api/mobile_service';
+import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
 import {
   control,
   offline,

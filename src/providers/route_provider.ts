@@ -1,12 +1,12 @@
 import { ApiContractException } from '../models/contract_parser';
 import type { MobileRoute } from '../models/mobile_route';
 import type { RouteStop } from '../models/route_stop';
-import { MobileService } from '../services/mobile_service';
-import { isUnreadableRowError } from '../services/offline_queue_table';
-import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
-import { OfflineRouteActionService } from '../services/offline_route_action_service';
-import { OfflineRouteCache } from '../services/offline_route_cache';
-import { SessionStorage } from '../services/session_storage';
+import { MobileService } from '../services/field_api/mobile_service';
+import { isUnreadableRowError } from '../services/queue/offline_queue_table';
+import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
+import { OfflineRouteActionService } from '../services/route_actions/offline_route_action_service';
+import { OfflineRouteCache } from '../services/routes/offline_route_cache';
+import { SessionStorage } from '../services/session/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
 import { ArgumentError, StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';

@@ -14,17 +14,17 @@ import {
 import type { FileSystem } from '../platform/file_system';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { MobileService } from '../services/mobile_service';
+import { MobileService } from '../services/field_api/mobile_service';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
   offlinePodSecureStoreNamespace,
-} from '../services/offline_pod_crypto';
-import { OfflineRouteActionQueueStore } from '../services/offline_route_action_queue_store';
-import { OfflineRouteActionService } from '../services/offline_route_action_service';
-import { OfflineRouteCache } from '../services/offline_route_cache';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { actorScopeKeyOf } from '../services/session_token';
+} from '../services/queue/offline_pod_crypto';
+import { OfflineRouteActionQueueStore } from '../services/route_actions/offline_route_action_queue_store';
+import { OfflineRouteActionService } from '../services/route_actions/offline_route_action_service';
+import { OfflineRouteCache } from '../services/routes/offline_route_cache';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
+import { actorScopeKeyOf } from '../services/session/session_token';
 import {
   apiOverMemorySession,
   offline,

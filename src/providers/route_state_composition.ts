@@ -1,10 +1,10 @@
 import type { CameraPort } from '../platform/camera';
 import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { MobileService } from '../services/mobile_service';
-import type { PodStopRecordState } from '../services/offline_pod_queue_store';
-import { RouteNavigationHandOff } from '../services/route_navigation_service';
-import { RouteReturnRecorder } from '../services/route_return_recorder';
+import { MobileService } from '../services/field_api/mobile_service';
+import type { PodStopRecordState } from '../services/deliveries/offline_pod_queue_store';
+import { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
+import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
 import { BackendStopRecordSource, type StopRecordSource } from './stop_record_source';
 import type { PhoneStopRecord } from './unsent_route_action_overlay';

@@ -4,11 +4,11 @@ import { startTestBackend, type TestBackend } from '../../dev-backend/testing/te
 import { MemoryPreferencesStore } from '../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { moduleKeys } from '../permissions/modules';
-import { ApiService } from '../services/api_service';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
-import { PermisosService } from '../services/permisos_service';
-import { SafeErrorReporter } from '../services/safe_error_reporter';
-import { SessionStorage } from '../services/session_storage';
+import { ApiService } from '../services/api/api_service';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
+import { PermisosService } from '../services/permissions/permisos_service';
+import { SafeErrorReporter } from '../services/diagnostics/safe_error_reporter';
+import { SessionStorage } from '../services/session/session_storage';
 import { control } from '../services/testing/dev_backend_support';
 import { AuthProvider } from './auth_provider';
 import { loginFeedback, submitLogin } from '../screens/login_submission';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { route, stopJson } from '../features/routes/testing/route_fixtures';
 import { RouteStop } from '../models/route_stop';
 import { StopDeliveryRecord } from '../models/stop_delivery_record';
-import { HttpClientError, type HttpErrorKind } from '../services/http_client_error';
+import { HttpClientError, type HttpErrorKind } from '../services/api/http_client_error';
 import { RouteProvider } from './route_provider';
 import { BackendStopRecordSource, type StopRecordApi } from './stop_record_source';
 import { MemoryRouteCache, MemoryRouteCacheFile } from './testing/memory_route_cache';

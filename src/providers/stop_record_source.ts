@@ -1,7 +1,7 @@
 import type { RouteStop } from '../models/route_stop';
 import type { StopDeliveryRecord } from '../models/stop_delivery_record';
-import type { MobileService } from '../services/mobile_service';
-import { isBackendUnreachable } from '../services/mobile_offline_error';
+import type { MobileService } from '../services/field_api/mobile_service';
+import { isBackendUnreachable } from '../services/field_api/mobile_offline_error';
 
 /** Where the stop on the stop detail came from. */
 export type StopRecordOrigin = 'backend' | 'phone';

@@ -9,15 +9,18 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { RecordingNotifications } from '../platform/testing/recording_notifications';
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
-import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from '../services/offline_pod_crypto';
-import { OperationalDiagnosticsLog } from '../services/operational_diagnostics';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+} from '../services/queue/offline_pod_crypto';
+import { OperationalDiagnosticsLog } from '../services/diagnostics/operational_diagnostics';
 import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
-} from '../services/tracking_intent_store';
-import { TrackingPointQueueStore } from '../services/tracking_point_queue_store';
-import { TrackingQueueSyncService } from '../services/tracking_queue_sync_service';
-import type { TrackingUploadPoint } from '../services/tracking_service';
+} from '../services/tracking/tracking_intent_store';
+import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../services/tracking/tracking_queue_sync_service';
+import type { TrackingUploadPoint } from '../services/tracking/tracking_service';
 import { trackingMessages, trackingNotificationTag, TrackingProvider } from './tracking_provider';
 
 const ana = 'company:1:user:4';

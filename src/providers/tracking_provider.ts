@@ -6,19 +6,19 @@ import {
 } from '../platform/location';
 import type { NotificationPort } from '../platform/notification';
 import { platform } from '../platform/platform_services';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
-import { SafeErrorReporter } from '../services/safe_error_reporter';
-import { SessionStorage } from '../services/session_storage';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
+import { SafeErrorReporter } from '../services/diagnostics/safe_error_reporter';
+import { SessionStorage } from '../services/session/session_storage';
 import {
   defaultTrackingDistanceFilterMeters,
   defaultTrackingIntervalSeconds,
   TrackingIntentStore,
-} from '../services/tracking_intent_store';
-import { InvalidTrackingPositionError } from '../services/tracking_point_queue_store';
+} from '../services/tracking/tracking_intent_store';
+import { InvalidTrackingPositionError } from '../services/tracking/tracking_point_queue_store';
 import {
   trackingDrainPasses,
   type TrackingQueueSyncService,
-} from '../services/tracking_queue_sync_service';
+} from '../services/tracking/tracking_queue_sync_service';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
 import { ChangeNotifier } from './change_notifier';
 

@@ -5,7 +5,7 @@ import { phoneStopMarkOf } from '../features/routes/phone_stop_record';
 import { RouteMetrics } from '../features/routes/route_metrics';
 import { nextPendingStopIndex } from '../features/routes/stop_facts';
 import { route, stopJson } from '../features/routes/testing/route_fixtures';
-import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
+import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
 import {
   withoutPhoneStopRecords,
   withPhoneStopRecords,

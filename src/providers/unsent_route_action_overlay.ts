@@ -12,7 +12,7 @@ import {
 } from '../features/routes/route_stop_classification';
 import type { JsonObject, JsonValue } from '../models/contract_parser';
 import { MobileRoute } from '../models/mobile_route';
-import type { UnsentRouteAction } from '../services/offline_route_action_queue_store';
+import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
 
 /** While the backend shows one of these, it has not applied a start. */
 const notStartedStates: ReadonlySet<string> = new Set(['PLANIFICADA', 'DESPACHADA']);

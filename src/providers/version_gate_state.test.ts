@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
-import { evaluateVersionCheck, type VersionCheckResult } from '../services/app_version_service';
-import { downloadLinkRefusedCode } from '../services/version_gate_decision';
+import {
+  evaluateVersionCheck,
+  type VersionCheckResult,
+} from '../services/version/app_version_service';
+import { downloadLinkRefusedCode } from '../services/version/version_gate_decision';
 import { VersionGateState } from './version_gate_state';
 
 const manifestUrl = 'https://api.trasvento.co/downloads/latest.json';

@@ -1,11 +1,11 @@
 import type { UrlLauncher } from '../platform/url_launcher';
-import type { VersionCheckResult } from '../services/app_version_service';
+import type { VersionCheckResult } from '../services/version/app_version_service';
 import {
   downloadLinkRefusedCode,
   versionGateViewAfter,
   type VersionCheckOutcome,
   type VersionGateView,
-} from '../services/version_gate_decision';
+} from '../services/version/version_gate_decision';
 import { ChangeNotifier } from './change_notifier';
 
 export interface VersionChecker {

@@ -1,8 +1,8 @@
 import { Suspense, useMemo, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import type { ShellAuthState, ShellPermissionState } from '../app/app_scope';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
 import { useNavigationExtra } from './app_navigation';
 import type { AppRouterRefresh } from './app_router_refresh';
 import { ModuleAccessGuard } from './module_access_guard';

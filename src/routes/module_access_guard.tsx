@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useShellScope } from '../app/app_scope';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorState } from '../widgets/error_state';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { ErrorState } from '../widgets/common/error_state';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
 import { routeTable, type RouteName } from './route_table';
 
 /** A role's permissions that did not load: nothing is granted, the user may try again. */

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Home from '@mui/icons-material/Home';
 import { useNavigate, useRouteError } from 'react-router';
-import { CenteredColumn } from '../widgets/centered_column';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { CenteredColumn } from '../widgets/common/centered_column';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
 import { RouteArgumentsError } from './route_args';
 import { pathOfRoute } from './route_table';
 

@@ -16,15 +16,15 @@ import {
   submitDelivery,
 } from '../features/pod/delivery_submission';
 import { deliveryPhotoRequest } from '../features/pod/pod_photos';
-import { useSnackMessage } from '../widgets/snack_messages';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { useMounted } from '../widgets/hooks/use_mounted';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { startIcon } from '../widgets/common/start_icon';
+import { SignaturePadField, type SignatureHandle } from '../widgets/pod/signature_pad_field';
+import { WarningBox } from '../widgets/common/warning_box';
 import { isVisiblyEmpty } from '../utils/visible_text';
-import { useMounted } from '../widgets/use_mounted';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { startIcon } from '../widgets/start_icon';
-import { SignaturePadField, type SignatureHandle } from '../widgets/signature_pad_field';
-import { FieldProblem } from '../widgets/field_problem';
-import { WarningBox } from '../widgets/warning_box';
+import { FieldProblem } from '../widgets/common/field_problem';
 import {
   FormCard,
   PhotoControls,

@@ -19,17 +19,17 @@ import type { RouteStop } from '../models/route_stop';
 import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import { StopDetailArgs } from '../routes/route_args';
 import { formatColombiaDateTime } from '../utils/colombia_time';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { CodeSafeText } from '../widgets/code_safe_text';
-import { ErrorState } from '../widgets/error_state';
-import { InfoRow } from '../widgets/info_row';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { startIcon } from '../widgets/start_icon';
-import { StatusChip } from '../widgets/status_chip';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { WarningBox } from '../widgets/warning_box';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { CodeSafeText } from '../widgets/common/code_safe_text';
+import { ErrorState } from '../widgets/common/error_state';
+import { InfoRow } from '../widgets/common/info_row';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { startIcon } from '../widgets/common/start_icon';
+import { StatusChip } from '../widgets/common/status_chip';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { WarningBox } from '../widgets/common/warning_box';
 import {
   EvidenciasController,
   evidenciasTexts,

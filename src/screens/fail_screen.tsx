@@ -22,14 +22,14 @@ import {
 } from '../features/pod/failure_submission';
 import { formatColombiaDateTime } from '../utils/colombia_time';
 import { failurePhotoRequest } from '../features/pod/pod_photos';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { useMounted } from '../widgets/use_mounted';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { startIcon } from '../widgets/start_icon';
-import { FieldProblem } from '../widgets/field_problem';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { useMounted } from '../widgets/hooks/use_mounted';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { startIcon } from '../widgets/common/start_icon';
+import { WarningBox } from '../widgets/common/warning_box';
+import { FieldProblem } from '../widgets/common/field_problem';
 import { isVisiblyEmpty } from '../utils/visible_text';
-import { WarningBox } from '../widgets/warning_box';
 import {
   FormCard,
   PhotoControls,

@@ -9,10 +9,10 @@ import { FakeRouteActions } from '../providers/testing/fake_route_actions';
 import { MemoryRouteCache } from '../providers/testing/memory_route_cache';
 import { RouteRegistry } from '../routes/route_registry';
 import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_state';
-import type { DiagnosticEvent } from '../services/operational_diagnostics';
+import type { DiagnosticEvent } from '../services/diagnostics/operational_diagnostics';
 import { OutboxProvider } from '../providers/outbox_provider';
-import type { OutboxItem, OutboxSource } from '../services/outbox';
-import { QueueChangeSignal } from '../services/queue_changes';
+import type { OutboxItem, OutboxSource } from '../services/outbox/outbox';
+import { QueueChangeSignal } from '../services/queue/queue_changes';
 
 afterEach(cleanup);
 // The screen is loaded on demand; its code is fetched once here, not inside a timed wait.

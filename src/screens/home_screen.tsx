@@ -20,12 +20,12 @@ import { canStartOrCloseFieldRoute } from '../features/routes/route_field_role_p
 import { RouteTrackingPolicy } from '../features/routes/route_tracking_policy';
 import { asMap } from '../features/routes/route_stop_classification';
 import { RouteStop } from '../models/route_stop';
-import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
-import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
+import { NextActionBar, nextActionBarRoom } from '../widgets/route/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/route/start_route_confirm';
 import { workdayTexts } from '../providers/assistant_workday_state';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useAppNavigation } from '../routes/app_navigation';
-import { AssistantWorkdaySection } from '../widgets/assistant_workday_section';
+import { AssistantWorkdaySection } from '../widgets/workday/assistant_workday_section';
 import { permissionsFailedMessage } from '../routes/module_access_guard';
 import { DeliverArgs, FailArgs, RouteDetailArgs, StopDetailArgs } from '../routes/route_args';
 import { outboxPath, type RouteName } from '../routes/route_table';
@@ -33,27 +33,27 @@ import {
   mapsAppUnavailableText,
   RouteNavigationService,
   type RouteNavigationStop,
-} from '../services/route_navigation_service';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { appPalette } from '../theme/app_theme';
 import { StateError } from '../utils/errors';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorState } from '../widgets/error_state';
-import { ModuleTile } from '../widgets/module_tile';
-import { OutboxLink } from '../widgets/outbox_link';
-import { OperationalDiagnosticsDialog } from '../widgets/operational_diagnostics_dialog';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { RouteCockpitCard } from '../widgets/route_cockpit_card';
-import { OfflineBar } from '../widgets/offline_bar';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { ErrorState } from '../widgets/common/error_state';
+import { ModuleTile } from '../widgets/shell/module_tile';
+import { OutboxLink } from '../widgets/shell/outbox_link';
+import { OperationalDiagnosticsDialog } from '../widgets/shell/operational_diagnostics_dialog';
+import { PullToRefresh } from '../widgets/common/pull_to_refresh';
+import { RouteCockpitCard } from '../widgets/route/route_cockpit_card';
 import {
   cachedRouteNotice,
   RouteDataNotice,
   routeDataNoticeFor,
-} from '../widgets/route_data_notice';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { useMounted } from '../widgets/use_mounted';
+} from '../widgets/route/route_data_notice';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { useMounted } from '../widgets/hooks/use_mounted';
+import { OfflineBar } from '../widgets/shell/offline_bar';
 import { useGuardedLogout } from './use_guarded_logout';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 

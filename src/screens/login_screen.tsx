@@ -6,10 +6,10 @@ import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useShellScope } from '../app/app_scope';
-import { AppTextField } from '../widgets/app_text_field';
-import { BrandLogo } from '../widgets/brand_logo';
-import { LoginFeedbackBanner } from '../widgets/login_feedback_banner';
-import { PlainIcon } from '../widgets/plain_icon';
+import { AppTextField } from '../widgets/common/app_text_field';
+import { BrandLogo } from '../widgets/shell/brand_logo';
+import { LoginFeedbackBanner } from '../widgets/shell/login_feedback_banner';
+import { PlainIcon } from '../widgets/common/plain_icon';
 import { submitLogin, type LoginFeedback } from './login_submission';
 import './login_screen.css';
 

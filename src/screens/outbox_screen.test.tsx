@@ -6,8 +6,12 @@ import { renderApp } from '../app/testing/render_app';
 import { RouteRegistry } from '../routes/route_registry';
 import { RecordingFileExport } from '../platform/testing/recording_file_export';
 import { OutboxProvider } from '../providers/outbox_provider';
-import { OutboxItemNotFoundError, type OutboxItem, type OutboxSource } from '../services/outbox';
-import { UploadProgressBoard } from '../services/upload_progress';
+import {
+  OutboxItemNotFoundError,
+  type OutboxItem,
+  type OutboxSource,
+} from '../services/outbox/outbox';
+import { UploadProgressBoard } from '../services/api/upload_progress';
 
 // Screens load on demand; fetched ahead so the first render waits for nothing.
 beforeAll(() => RouteRegistry.preloadScreens());

@@ -22,15 +22,15 @@ import {
 } from '../features/outbox/outbox_labels';
 import type { OutboxProvider } from '../providers/outbox_provider';
 import { useAppNavigation } from '../routes/app_navigation';
-import type { OutboxItem } from '../services/outbox';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+import type { OutboxItem } from '../services/outbox/outbox';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { accentTextTone, appPalette } from '../theme/app_theme';
-import { AppCard } from '../widgets/app_card';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { WarningBox } from '../widgets/warning_box';
+import { AppCard } from '../widgets/common/app_card';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { WarningBox } from '../widgets/common/warning_box';
 
 /** While the screen is open its list is read again this often. */
 export const outboxRefreshMs = 3_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PermisoEntry } from '../permissions/permiso';
-import type { PermisoApiEntry } from '../services/permisos_service';
+import type { PermisoApiEntry } from '../services/permissions/permisos_service';
 import {
   PermisosAdminController,
   permisosAdminTexts,

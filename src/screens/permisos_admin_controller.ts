@@ -1,6 +1,6 @@
 import { moduloOf, Permiso, type PermisoEntry, type PermisoFlag } from '../permissions/permiso';
 import { ChangeNotifier } from '../providers/change_notifier';
-import type { PermisoApiEntry } from '../services/permisos_service';
+import type { PermisoApiEntry } from '../services/permissions/permisos_service';
 
 /** The backend calls the editor makes (`PermisosService` in the application). */
 export interface PermisosAdminBackend {

@@ -5,7 +5,7 @@ import { FakeAuthState, FakePermissionState } from '../app/testing/fake_shell_st
 import { renderApp } from '../app/testing/render_app';
 import type { PermisoEntry } from '../permissions/permiso';
 import { RouteRegistry, type RouteMeta } from '../routes/route_registry';
-import type { PermisoApiEntry } from '../services/permisos_service';
+import type { PermisoApiEntry } from '../services/permissions/permisos_service';
 import type { PermisosAdminBackend } from './permisos_admin_controller';
 import { PermisosAdminScreen } from './permisos_admin_screen';
 

@@ -17,11 +17,11 @@ import { useEffect, useState, type HTMLAttributes } from 'react';
 import { useAppScope } from '../app/app_scope';
 import type { PermisoFlag } from '../permissions/permiso';
 import { routeTable } from '../routes/route_table';
-import { PermisosService } from '../services/permisos_service';
+import { PermisosService } from '../services/permissions/permisos_service';
 import { appPalette, withOpacity } from '../theme/app_theme';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
 import {
   PermisosAdminController,
   permisosAdminTexts,

@@ -11,16 +11,16 @@ import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { PositionWatch } from '../features/pod/delivery_submission';
 import { podStopGate, type PodStopGate } from '../features/pod/pod_stop_gate';
 import { LastKnownRequest, positionTexts } from '../features/pod/position_wait';
-import type { OfflinePodActionType } from '../services/offline_pod_queue_store';
+import type { OfflinePodActionType } from '../services/deliveries/offline_pod_queue_store';
 import { useAppNavigation } from '../routes/app_navigation';
 import { outboxPath } from '../routes/route_table';
-import { WarningBox } from '../widgets/warning_box';
+import { WarningBox } from '../widgets/common/warning_box';
 import type { PhotoRequest } from '../platform/camera';
 import { capturePodPhoto, type PodPhoto } from '../features/pod/pod_photos';
 import { appPalette } from '../theme/app_theme';
-import { useSnackAvoidRef, useSnackMessage } from '../widgets/snack_messages';
-import { PhotoStrip } from '../widgets/photo_strip';
-import { useMounted } from '../widgets/use_mounted';
+import { useSnackAvoidRef, useSnackMessage } from '../widgets/common/snack_messages';
+import { PhotoStrip } from '../widgets/pod/photo_strip';
+import { useMounted } from '../widgets/hooks/use_mounted';
 
 /** A titled card of a field form. */
 export function FormCard({ title, children }: { title?: string; children: ReactNode }) {

@@ -13,14 +13,14 @@ import { ScriptedStorageEstimate } from '../platform/testing/scripted_storage_es
 import { useAppNavigation, useScreenResult } from '../routes/app_navigation';
 import { DeliverArgs, FailArgs } from '../routes/route_args';
 import { RouteRegistry, type RouteMeta } from '../routes/route_registry';
-import { DeliveryOfflineLocationPolicy } from '../services/delivery_offline_location_policy';
-import { DevicePositionSource } from '../services/device_position_source';
-import { EvidenceImageLoader } from '../services/evidence_image_source';
-import type { OfflinePodDraft } from '../services/offline_pod_queue_store';
+import { DeliveryOfflineLocationPolicy } from '../services/deliveries/delivery_offline_location_policy';
+import { DevicePositionSource } from '../services/deliveries/device_position_source';
+import { EvidenceImageLoader } from '../services/deliveries/evidence_image_source';
+import type { OfflinePodDraft } from '../services/deliveries/offline_pod_queue_store';
 import type {
   PodStopRecordOnPhone,
   SaveFailureDraftInput,
-} from '../services/offline_pod_sync_service';
+} from '../services/deliveries/offline_pod_sync_service';
 
 afterEach(cleanup);
 beforeAll(() => Promise.all([import('./deliver_screen'), import('./fail_screen')]));

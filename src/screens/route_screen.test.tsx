@@ -16,8 +16,8 @@ import type { PhoneStopRecord } from '../providers/unsent_route_action_overlay';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { ScriptedCamera, scriptedPhoto } from '../platform/testing/scripted_camera';
 import { geoPosition, ScriptedLocation } from '../platform/testing/scripted_location';
-import type { RouteCloseInput } from '../services/offline_route_action_service';
-import { RouteReturnRecorder } from '../services/route_return_recorder';
+import type { RouteCloseInput } from '../services/route_actions/offline_route_action_service';
+import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
 import { RouteRegistry } from '../routes/route_registry';
 
 // Screens load on demand; their code is fetched once here, not inside a timed wait.

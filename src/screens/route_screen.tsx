@@ -37,9 +37,9 @@ import type { RouteStop } from '../models/route_stop';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
-} from '../services/route_navigation_service';
-import type { RouteCloseOutcome } from '../services/route_return_recorder';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import type { RouteCloseOutcome } from '../services/route_actions/route_return_recorder';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { useAppNavigation, useEntryState, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,
@@ -50,25 +50,25 @@ import {
   StopDetailArgs,
 } from '../routes/route_args';
 import { accentTextTone, appPalette } from '../theme/app_theme';
-import { AppCard } from '../widgets/app_card';
-import { ButtonPair } from '../widgets/button_pair';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorState } from '../widgets/error_state';
-import { MetricPill } from '../widgets/metric_pill';
-import { NextActionBar, nextActionBarRoom } from '../widgets/next_action_bar';
-import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { ReturnControlTile } from '../widgets/return_control_tile';
-import { RouteCloseSheet } from '../widgets/route_close_sheet';
-import { RouteStopCard } from '../widgets/route_stop_card';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { StartRouteButton } from '../widgets/start_route_button';
-import { startIcon } from '../widgets/start_icon';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { StatusChip } from '../widgets/status_chip';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { useMounted } from '../widgets/use_mounted';
+import { AppCard } from '../widgets/common/app_card';
+import { ButtonPair } from '../widgets/common/button_pair';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { ErrorState } from '../widgets/common/error_state';
+import { MetricPill } from '../widgets/common/metric_pill';
+import { PullToRefresh } from '../widgets/common/pull_to_refresh';
+import { ReturnControlTile } from '../widgets/route/return_control_tile';
+import { RouteCloseSheet } from '../widgets/route/route_close_sheet';
+import { RouteStopCard } from '../widgets/route/route_stop_card';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { StartRouteButton } from '../widgets/route/start_route_button';
+import { startIcon } from '../widgets/common/start_icon';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { StatusChip } from '../widgets/common/status_chip';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { useMounted } from '../widgets/hooks/use_mounted';
+import { NextActionBar, nextActionBarRoom } from '../widgets/route/next_action_bar';
+import { useStartRouteConfirmation } from '../widgets/route/start_route_confirm';
 import { countText } from '../utils/count_text';
 import { routeStartedMessage, routeStartedOfflineMessage } from './route_messages';
 

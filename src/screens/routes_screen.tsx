@@ -23,19 +23,19 @@ import { routeStartedMessage, routeStartedOfflineMessage } from './route_message
 import { useAppNavigation } from '../routes/app_navigation';
 import { RouteDetailArgs } from '../routes/route_args';
 import { appPalette } from '../theme/app_theme';
-import { AppCard } from '../widgets/app_card';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { failureText } from '../widgets/failure_text';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { StartRouteButton } from '../widgets/start_route_button';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { StatusChip } from '../widgets/status_chip';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { useMounted } from '../widgets/use_mounted';
+import { AppCard } from '../widgets/common/app_card';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { failureText } from '../widgets/common/failure_text';
+import { PullToRefresh } from '../widgets/common/pull_to_refresh';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { StartRouteButton } from '../widgets/route/start_route_button';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { StatusChip } from '../widgets/common/status_chip';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { useMounted } from '../widgets/hooks/use_mounted';
 import { countText } from '../utils/count_text';
-import { useStartRouteConfirmation } from '../widgets/start_route_confirm';
+import { useStartRouteConfirmation } from '../widgets/route/start_route_confirm';
 import { useGuardedLogout } from './use_guarded_logout';
 
 /** The user's routes in field statuses: open one, or (a driver) start a planned one. */

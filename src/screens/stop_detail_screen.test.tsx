@@ -8,8 +8,8 @@ import type { StopOfflineSummary } from '../features/routes/stop_facts';
 import { stopJson } from '../features/routes/testing/route_fixtures';
 import { RouteStop } from '../models/route_stop';
 import { BackendStopRecordSource } from '../providers/stop_record_source';
-import { HttpClientError } from '../services/http_client_error';
-import { cachedOfflineNotice } from '../widgets/route_data_notice';
+import { HttpClientError } from '../services/api/http_client_error';
+import { cachedOfflineNotice } from '../widgets/route/route_data_notice';
 
 afterEach(cleanup);
 beforeAll(() => import('./stop_detail_screen'));

@@ -22,8 +22,8 @@ import type { StopRecordLoad } from '../providers/stop_record_source';
 import {
   mapsAppUnavailableText,
   RouteNavigationService,
-} from '../services/route_navigation_service';
-import { safeMobileErrorMessage } from '../services/safe_error_message';
+} from '../services/routes/route_navigation_service';
+import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
 import { useAppNavigation, useScreenResult } from '../routes/app_navigation';
 import {
   app_router_castExtra,
@@ -32,22 +32,22 @@ import {
   positiveIdParameter,
   StopDetailArgs,
 } from '../routes/route_args';
-import { AppCard } from '../widgets/app_card';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { DeliverySection } from '../widgets/delivery_section';
-import { ErrorState } from '../widgets/error_state';
-import { InfoRow } from '../widgets/info_row';
-import { cachedRouteNotice, RouteDataNotice } from '../widgets/route_data_notice';
-import { BackButton } from '../widgets/back_button';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
-import { useSnackMessage } from '../widgets/snack_messages';
-import { StatusChip } from '../widgets/status_chip';
+import { AppCard } from '../widgets/common/app_card';
+import { CenteredProgress } from '../widgets/common/centered_progress';
+import { DeliverySection } from '../widgets/pod/delivery_section';
+import { ErrorState } from '../widgets/common/error_state';
+import { InfoRow } from '../widgets/common/info_row';
+import { cachedRouteNotice, RouteDataNotice } from '../widgets/route/route_data_notice';
+import { BackButton } from '../widgets/common/back_button';
+import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
+import { useSnackMessage } from '../widgets/common/snack_messages';
+import { StatusChip } from '../widgets/common/status_chip';
 import { accentTextTone } from '../theme/app_theme';
-import { CodeSafeText } from '../widgets/code_safe_text';
-import { offlineStateColors } from '../widgets/stop_colors';
-import { StopNavigationActions } from '../widgets/stop_navigation_actions';
-import { useChangeNotifier } from '../widgets/use_change_notifier';
-import { useMounted } from '../widgets/use_mounted';
+import { CodeSafeText } from '../widgets/common/code_safe_text';
+import { offlineStateColors } from '../widgets/route/stop_colors';
+import { StopNavigationActions } from '../widgets/route/stop_navigation_actions';
+import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
+import { useMounted } from '../widgets/hooks/use_mounted';
 
 export const stopLoadFailedMessage = 'No se pudo cargar el detalle.';
 const closedStatuses = new Set(['ENTREGADO', 'NO_ENTREGADO']);

@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactElement } from 'react';
 import type { AppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
-import { UnsentLogoutDialog } from '../widgets/unsent_logout_dialog';
-import { useMounted } from '../widgets/use_mounted';
+import { UnsentLogoutDialog } from '../widgets/shell/unsent_logout_dialog';
+import { useMounted } from '../widgets/hooks/use_mounted';
 import { fieldLogout, unsentAfterOneRound } from './field_logout';
 
 export interface GuardedLogout {

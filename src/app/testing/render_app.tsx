@@ -12,19 +12,19 @@ import {
 } from '../app_scope';
 import { ScriptedCamera } from '../../platform/testing/scripted_camera';
 import { ScriptedLocation } from '../../platform/testing/scripted_location';
-import { RouteReturnRecorder } from '../../services/route_return_recorder';
+import { RouteReturnRecorder } from '../../services/route_actions/route_return_recorder';
 import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
 import { RouterProvider } from 'react-router';
-import { SnackMessageHost } from '../../widgets/snack_messages';
-import type { DiagnosticEvent } from '../../services/operational_diagnostics';
+import { SnackMessageHost } from '../../widgets/common/snack_messages';
+import type { DiagnosticEvent } from '../../services/diagnostics/operational_diagnostics';
 import { RecordingUrlLauncher } from '../../platform/testing/recording_url_launcher';
 import type { OutboxProvider } from '../../providers/outbox_provider';
 import { RouteProvider } from '../../providers/route_provider';
 import { FakeRouteActions } from '../../providers/testing/fake_route_actions';
 import { MemoryRouteCache } from '../../providers/testing/memory_route_cache';
-import { RouteNavigationHandOff } from '../../services/route_navigation_service';
+import { RouteNavigationHandOff } from '../../services/routes/route_navigation_service';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
 
 export interface RenderedApp {

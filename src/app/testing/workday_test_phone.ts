@@ -8,19 +8,19 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { NodeSqliteDatabaseFactory } from '../../platform/node/node_sqlite';
 import { MemoryPreferencesStore } from '../../platform/testing/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
-import { ApiService } from '../../services/api_service';
-import { MobileService } from '../../services/mobile_service';
-import { OperationalDiagnosticsLog } from '../../services/operational_diagnostics';
+import { ApiService } from '../../services/api/api_service';
+import { MobileService } from '../../services/field_api/mobile_service';
+import { OperationalDiagnosticsLog } from '../../services/diagnostics/operational_diagnostics';
 import {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
-} from '../../services/offline_pod_crypto';
-import { OfflineWorkdayQueueStore } from '../../services/offline_workday_queue_store';
+} from '../../services/queue/offline_pod_crypto';
+import { OfflineWorkdayQueueStore } from '../../services/workday/offline_workday_queue_store';
 import {
   OfflineWorkdaySyncService,
   workdaySessionReaderOf,
-} from '../../services/offline_workday_sync_service';
-import { SessionStorage } from '../../services/session_storage';
+} from '../../services/workday/offline_workday_sync_service';
+import { SessionStorage } from '../../services/session/session_storage';
 import * as backendControl from '../../services/testing/dev_backend_support';
 
 /** One run of the app's workday parts over a phone's folder, against a test dev-backend. */

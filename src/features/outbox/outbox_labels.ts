@@ -1,5 +1,5 @@
 import type { MobileRoute } from '../../models/mobile_route';
-import type { OutboxItem, OutboxItemKind } from '../../services/outbox';
+import type { OutboxItem, OutboxItemKind } from '../../services/outbox/outbox';
 import { formatColombiaDateTime, formatColombiaTime } from '../../utils/colombia_time';
 import { countText } from '../../utils/count_text';
 

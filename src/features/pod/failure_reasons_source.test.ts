@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/contract_parser';
-import type { JsonMap } from '../../services/offline_pod_crypto';
+import type { JsonMap } from '../../services/queue/offline_pod_crypto';
 import { FailureReasonsSource, type FailureReasonsStore } from './failure_reasons_source';
 
 class MemoryReasonsStore implements FailureReasonsStore {

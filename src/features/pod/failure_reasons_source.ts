@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../models/contract_parser';
-import type { OfflineRouteCacheSnapshot } from '../../services/offline_route_cache';
-import type { JsonMap } from '../../services/offline_pod_crypto';
+import type { OfflineRouteCacheSnapshot } from '../../services/routes/offline_route_cache';
+import type { JsonMap } from '../../services/queue/offline_pod_crypto';
 import { failureReasonsOf, type FailureReason } from './failure_submission';
 
 /** Where the fail screen's reasons came from. */

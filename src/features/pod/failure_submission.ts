@@ -2,12 +2,12 @@ import {
   NoRecentOfflineLocationException,
   type DeliveryOfflineLocationPolicy,
   type DeliveryPositionSource,
-} from '../../services/delivery_offline_location_policy';
+} from '../../services/deliveries/delivery_offline_location_policy';
 import {
   PodStopAlreadyRecordedError,
   type OfflinePodSyncService,
-} from '../../services/offline_pod_sync_service';
-import { safeMobileErrorMessage } from '../../services/safe_error_message';
+} from '../../services/deliveries/offline_pod_sync_service';
+import { safeMobileErrorMessage } from '../../services/diagnostics/safe_error_message';
 import type { StorageEstimatePort } from '../../platform/storage_estimate';
 import type { TimerClock } from '../../utils/clock';
 import type { PodSubmitOutcome, PositionWatch } from './delivery_submission';

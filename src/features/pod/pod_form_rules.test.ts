@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CameraImageError } from '../../platform/camera';
 import { scriptedPhoto, ScriptedCamera } from '../../platform/testing/scripted_camera';
 import { ScriptedStorageEstimate } from '../../platform/testing/scripted_storage_estimate';
-import { maxEvidenceBytes } from '../../services/pod_evidence_input';
+import { maxEvidenceBytes } from '../../services/deliveries/pod_evidence_input';
 import { deliverTexts, deliveryFormProblem } from './delivery_submission';
 import { failTexts, failureFormProblem, failureReasonsOf } from './failure_submission';
 import {

@@ -1,7 +1,7 @@
 import { checkPhotoRequest, type CameraPort, type PhotoRequest } from '../../platform/camera';
 import { hasRoomFor, type StorageEstimatePort } from '../../platform/storage_estimate';
-import { safeMobileErrorMessage } from '../../services/safe_error_message';
-import { maxEvidenceBytes } from '../../services/pod_evidence_input';
+import { safeMobileErrorMessage } from '../../services/diagnostics/safe_error_message';
+import { maxEvidenceBytes } from '../../services/deliveries/pod_evidence_input';
 
 /** A photo taken for a delivery or failure, held in memory until the record is sealed. */
 export interface PodPhoto {

@@ -1,7 +1,7 @@
 import type { MobileRoute } from '../../models/mobile_route';
-import { HttpClientError } from '../../services/http_client_error';
-import type { OfflinePodActionType } from '../../services/offline_pod_queue_store';
-import type { PodStopRecordOnPhone } from '../../services/offline_pod_sync_service';
+import { HttpClientError } from '../../services/api/http_client_error';
+import type { OfflinePodActionType } from '../../services/deliveries/offline_pod_queue_store';
+import type { PodStopRecordOnPhone } from '../../services/deliveries/offline_pod_sync_service';
 import { isFinalisedStatus } from './failure_submission';
 
 /** Whether the deliver or fail screen may record the stop, and what it says when not. */

@@ -13,8 +13,8 @@ import {
 import { createNodeOfflinePod, type NodeOfflinePod } from '../../../scripts/offline_pod_node';
 import { geoPosition, ScriptedLocation } from '../../platform/testing/scripted_location';
 import { ScriptedStorageEstimate } from '../../platform/testing/scripted_storage_estimate';
-import { DeliveryOfflineLocationPolicy } from '../../services/delivery_offline_location_policy';
-import { DevicePositionSource } from '../../services/device_position_source';
+import { DeliveryOfflineLocationPolicy } from '../../services/deliveries/delivery_offline_location_policy';
+import { DevicePositionSource } from '../../services/deliveries/device_position_source';
 import {
   activeRouteStops,
   control,

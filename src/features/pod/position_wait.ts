@@ -3,7 +3,7 @@ import {
   type DeliveryGeoPosition,
   type DeliveryOfflineLocationPolicy,
   type DeliveryPositionSource,
-} from '../../services/delivery_offline_location_policy';
+} from '../../services/deliveries/delivery_offline_location_policy';
 import type { TimerClock } from '../../utils/clock';
 
 /** How long a fresh position may take before the driver is offered the last known one. */

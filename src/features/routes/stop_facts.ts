@@ -1,6 +1,9 @@
 import type { RouteReturnControl } from '../../models/mobile_route';
 import type { RouteStop } from '../../models/route_stop';
-import { RouteNavigationStop, coordinateText } from '../../services/route_navigation_service';
+import {
+  RouteNavigationStop,
+  coordinateText,
+} from '../../services/routes/route_navigation_service';
 import { colombiaWallClockFields } from '../../utils/colombia_time';
 import { isInventoryStopModel } from './route_stop_classification';
 

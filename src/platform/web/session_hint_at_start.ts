@@ -1,4 +1,4 @@
-import { sessionKeptHintKey } from '../../services/session_kept_hint';
+import { sessionKeptHintKey } from '../../services/session/session_kept_hint';
 
 /**
  * Whether a session may be kept on this phone, read from the plain hint before any storage is

@@ -1,5 +1,5 @@
-import { isOfflineError } from '../../services/mobile_offline_error';
-import type { UnsentRouteAction } from '../../services/offline_route_action_queue_store';
+import { isOfflineError } from '../../services/field_api/mobile_offline_error';
+import type { UnsentRouteAction } from '../../services/route_actions/offline_route_action_queue_store';
 import type { RouteStartPort, RouteStartSubmitResult } from '../route_provider';
 
 export interface QueuedStart {

@@ -3,8 +3,8 @@
 import { expect } from 'vitest';
 import type { ReceptionRow } from '../../../dev-backend/idempotency';
 import type { TestBackend } from '../../../dev-backend/testing/test_backend';
-import { ApiService, type ApiServiceOptions } from '../api_service';
-import { OperationalDiagnosticsLog } from '../operational_diagnostics';
+import { ApiService, type ApiServiceOptions } from '../api/api_service';
+import { OperationalDiagnosticsLog } from '../diagnostics/operational_diagnostics';
 import { MemorySession } from './memory_session';
 
 /** Posts `body` to the control surface at `path` ("/reset", "/faults"), which must accept it. */

@@ -1,4 +1,4 @@
-import type { SessionTokenStore } from '../api_session_fence';
+import type { SessionTokenStore } from '../api/api_session_fence';
 
 /** The session token in memory, where the app keeps it in secure storage: one per test phone. */
 export class MemorySession implements SessionTokenStore {

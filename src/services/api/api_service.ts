@@ -1,0 +1,205 @@
+import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
+import { StateError } from '../../utils/errors';
+import { ApiClient } from './api_client';
+import { ApiHealthProbes, type ReadinessResult } from './api_health_probes';
+import { ApiHttp, defaultApiBaseUrl } from './api_http';
+import { ApiOrigin } from './api_origin';
+import { ApiRequestPipeline } from './api_request_pipeline';
+import { ApiRetryPolicy } from './api_retry_policy';
+import {
+  ApiSessionFence,
+  type SessionTokenStore,
+  type UnauthorizedHandler,
+} from './api_session_fence';
+import {
+  OperationalDiagnostics,
+  type DiagnosticsRecorder,
+} from '../diagnostics/operational_diagnostics';
+import { SessionStorage } from '../session/session_storage';
+import { tokenExpiresAt } from '../session/session_token';
+
+export type { ReadinessResult } from './api_health_probes';
+export { defaultApiBaseUrl } from './api_http';
+export type { SessionTokenStore, UnauthorizedHandler } from './api_session_fence';
+
+export interface ApiServiceOptions {
+  /** Base of every path, ending in "/api-mobile"; defaults to the page's origin. */
+  baseUrl?: string;
+  session?: SessionTokenStore;
+  clock?: Clock;
+  randomBytes?: RandomBytes;
+  /** Waits between retries. */
+  delay?: (ms: number) => Promise<void>;
+  diagnostics?: DiagnosticsRecorder;
+  retryPolicy?: ApiRetryPolicy;
+}
+
+const plainDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The one HTTP access point to the backend. It composes the session fence (token, generation,
+ * the reaction to a rejected session), the request pipeline (correlation ids, the fence on
+ * every request, retries) and the health probes over one shared client.
+ */
+export class ApiService {
+  private static _shared: ApiService | undefined;
+  private static _sharedOptions: ApiServiceOptions = {};
+
+  readonly retryPolicy: ApiRetryPolicy;
+  readonly baseUrl: string;
+  private readonly _http: ApiHttp;
+  private readonly _client: ApiClient;
+  private readonly _fence: ApiSessionFence;
+  private readonly _pipeline: ApiRequestPipeline;
+  private readonly _probes: ApiHealthProbes;
+
+  private _initialized = false;
+  private _pendingInitialize: Promise<void> | undefined;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? defaultApiBaseUrl();
+    this.retryPolicy = options.retryPolicy ?? new ApiRetryPolicy();
+    const diagnostics = options.diagnostics ?? OperationalDiagnostics;
+    const session = options.session;
+    const http = new ApiHttp(this.baseUrl);
+    this._http = http;
+    this._client = new ApiClient(http);
+    this._fence = new ApiSessionFence({
+      store: () => session ?? SessionStorage.shared,
+      diagnostics,
+    });
+    this._pipeline = new ApiRequestPipeline({
+      http,
+      origin: new ApiOrigin(this.baseUrl),
+      fence: this._fence,
+      clock: options.clock ?? systemClock,
+      randomBytes: options.randomBytes ?? secureRandomBytes,
+      delay: options.delay ?? plainDelay,
+      diagnostics,
+      retryPolicy: this.retryPolicy,
+    });
+    this._probes = new ApiHealthProbes(this._client, diagnostics);
+  }
+
+  /** Sets the options of the process-wide instance; only before its first use. */
+  static configure(options: ApiServiceOptions): void {
+    if (ApiService._shared) throw new StateError('API_SERVICE_ALREADY_CREATED');
+    ApiService._sharedOptions = { ...options };
+  }
+
+  static get shared(): ApiService {
+    return (ApiService._shared ??= new ApiService(ApiService._sharedOptions));
+  }
+
+  static init(): Promise<void> {
+    return ApiService.shared.init();
+  }
+  static getToken(): Promise<string | null> {
+    return ApiService.shared.getToken();
+  }
+  static setToken(token: string | null): Promise<void> {
+    return ApiService.shared.setToken(token);
+  }
+  static clearSession(): Promise<void> {
+    return ApiService.shared.clearSession();
+  }
+  static setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
+    ApiService.shared.setUnauthorizedHandler(handler);
+  }
+  static tokenExpiresAt(token: string | null | undefined): Date | null {
+    return tokenExpiresAt(token);
+  }
+  static get sessionGeneration(): number {
+    return ApiService.shared.sessionGeneration;
+  }
+  static inCurrentSession<T>(operation: (sessionGeneration: number) => Promise<T>): Promise<T> {
+    return ApiService.shared.inCurrentSession(operation);
+  }
+  static isBackendReachable(timeoutMs?: number): Promise<boolean> {
+    return ApiService.shared.isBackendReachable(timeoutMs);
+  }
+  static get client(): ApiClient {
+    return ApiService.shared.client;
+  }
+
+  /** The shared backend client. */
+  get client(): ApiClient {
+    return this._client;
+  }
+
+  get sessionGeneration(): number {
+    return this._fence.sessionGeneration;
+  }
+
+  /** True once the session was ended and no new token has been set since. */
+  get sessionClosed(): boolean {
+    return this._fence.sessionClosed;
+  }
+
+  /**
+   * Reads the stored token (unless the caller has just read it) and installs the interceptors,
+   * once; concurrent callers share it.
+   */
+  init(storedToken?: { token: string | null }): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    if (this._pendingInitialize) return this._pendingInitialize;
+    const start = (async () => {
+      await this._fence.load(storedToken);
+      this._pipeline.install();
+      this._initialized = true;
+    })().finally(() => {
+      this._pendingInitialize = undefined;
+    });
+    this._pendingInitialize = start;
+    return start;
+  }
+
+  /** Fetches the HTTP library now, so the first request does not wait for it. */
+  prepare(): void {
+    this._http.prepare();
+  }
+
+  getToken(): Promise<string | null> {
+    return this._fence.getToken();
+  }
+
+  setToken(token: string | null): Promise<void> {
+    return this._fence.setToken(token);
+  }
+
+  clearSession(): Promise<void> {
+    return this._fence.clearSession();
+  }
+
+  /** Ends the session in memory when the store holds none (at start-up, nothing to delete). */
+  closeWithoutStoredSession(): void {
+    this._fence.closeWithoutStoredSession();
+  }
+
+  setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
+    this._fence.setUnauthorizedHandler(handler);
+  }
+
+  /**
+   * Runs `operation` with the current generation; requests that pass it as
+   * `sessionGeneration` are refused once the session has changed.
+   */
+  inCurrentSession<T>(operation: (sessionGeneration: number) => Promise<T>): Promise<T> {
+    return this._fence.inCurrentSession(operation);
+  }
+
+  /** "mobile-<UTC microseconds>-<secure random, base 36>". */
+  createCorrelationId(): string {
+    return this._pipeline.createCorrelationId();
+  }
+
+  /** GET "/health": true only for a success within `timeoutMs`. Never throws. */
+  isBackendReachable(timeoutMs = 3000): Promise<boolean> {
+    return this._probes.isBackendReachable(timeoutMs);
+  }
+
+  /** GET "/health/ready": whether the API answers and how it rates its database. */
+  probeReadiness(): Promise<ReadinessResult> {
+    return this._probes.probeReadiness();
+  }
+}
