@@ -1,4 +1,4 @@
-import { createOfflineSync, type OfflineSync } from '../../src/app/offline_sync';
+import { createOfflineSync, type OfflineSync } from '../../src/services/queue/offline_sync';
 import {
   createAssistantWorkday,
   type AssistantWorkday,

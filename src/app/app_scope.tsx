@@ -8,7 +8,7 @@ import type { StopRecordSource } from '../providers/route_state_composition';
 import type { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
 import type { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
 import type { DiagnosticEvent } from '../services/diagnostics/operational_diagnostics';
-import type { ReloadableSource } from './dashboard_sources';
+import type { ReloadableSource } from '../providers/dashboard_sources';
 
 /** What the shell's screens read and call on the authentication state. */
 export interface ShellAuthState extends ChangeNotifier {

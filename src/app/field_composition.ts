@@ -20,12 +20,12 @@ import { QueueChangeSignal } from '../services/queue/queue_changes';
 import { SessionStorage } from '../services/session/session_storage';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
-import { permissionsSource } from './dashboard_sources';
+import { permissionsSource } from '../providers/dashboard_sources';
 import type { ErrorCodeReporter } from './error_hooks';
-import { createOfflineSync } from './offline_sync';
+import { createOfflineSync } from '../services/queue/offline_sync';
 import { defaultFailureReasons } from './field_evidence_services';
 import { createOutbox } from './outbox_composition';
-import type { ValueNotifier } from './value_notifier';
+import type { ValueNotifier } from '../providers/value_notifier';
 
 export interface FieldCompositionDeps {
   readonly platform: PlatformServices;

@@ -8,7 +8,7 @@ import { CenteredProgress } from '../widgets/common/centered_progress';
 import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
 import { FieldScopeProvider, type FieldScope } from './app_scope';
 import type { DeferredComposition } from './deferred_composition';
-import { PendingSyncBanner } from './pending_sync_banner';
+import { PendingSyncBanner } from '../widgets/shell/pending_sync_banner';
 import type { PendingSyncControls } from './field_composition';
 
 /** What a page needs of the field work once it is built. */

@@ -12,7 +12,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
-import { reloadAll } from '../app/dashboard_sources';
+import { reloadAll } from '../providers/dashboard_sources';
 import { stopSyncOf, trackingOf } from '../app/field_state';
 import { nextRouteAction } from '../features/routes/next_route_action';
 import { NextStopBrief } from '../features/routes/next_stop_brief';

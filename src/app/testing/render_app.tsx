@@ -13,7 +13,7 @@ import {
 import { ScriptedCamera } from '../../platform/testing/scripted_camera';
 import { ScriptedLocation } from '../../platform/testing/scripted_location';
 import { RouteReturnRecorder } from '../../services/route_actions/route_return_recorder';
-import { permissionsSource, type ReloadableSource } from '../dashboard_sources';
+import { permissionsSource, type ReloadableSource } from '../../providers/dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
 import { RouterProvider } from 'react-router';

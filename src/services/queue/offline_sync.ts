@@ -1,12 +1,12 @@
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { Connectivity } from '../platform/connectivity';
-import type { ChangeNotifier } from '../providers/change_notifier';
-import { FieldSyncRound, type FieldSyncStage } from '../services/queue/field_sync_round';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { Connectivity } from '../../platform/connectivity';
+import type { ChangeNotifier } from '../../providers/change_notifier';
+import { FieldSyncRound, type FieldSyncStage } from './field_sync_round';
 import {
   OfflinePodSyncCoordinator,
   type OfflinePodSyncCoordinatorOptions,
-} from '../services/queue/offline_pod_sync_coordinator';
-import { ValueNotifier } from './value_notifier';
+} from './offline_pod_sync_coordinator';
+import { ValueNotifier } from '../../providers/value_notifier';
 
 /** What the synchronisation needs of the authentication state. */
 export interface SyncAuth extends ChangeNotifier {

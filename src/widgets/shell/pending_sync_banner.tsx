@@ -1,9 +1,9 @@
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { useNavigate } from 'react-router';
-import { outboxPath } from '../routes/route_table';
-import { useChangeNotifier } from '../widgets/hooks/use_change_notifier';
-import type { ValueNotifier } from './value_notifier';
+import { outboxPath } from '../../routes/route_table';
+import { useChangeNotifier } from '../hooks/use_change_notifier';
+import type { ValueNotifier } from '../../providers/value_notifier';
 
 export interface PendingSyncBannerProps {
   syncFailure: ValueNotifier<boolean>;

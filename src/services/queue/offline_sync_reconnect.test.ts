@@ -9,19 +9,14 @@ import {
   PNG_BYTES,
   startTestBackend,
   type TestBackend,
-} from '../../dev-backend/testing/test_backend';
-import { createNodeOfflinePod, type NodeOfflinePod } from '../../scripts/offline_pod_node';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { ManualConnectivity } from '../platform/testing/manual_connectivity';
-import { ManualLifecycle } from '../platform/testing/manual_lifecycle';
-import { ChangeNotifier } from '../providers/change_notifier';
-import { offlinePodSyncStage } from '../services/deliveries/offline_pod_sync_service';
-import {
-  activeRouteStops,
-  control,
-  received,
-  resetBackend,
-} from '../services/testing/dev_backend_support';
+} from '../../../dev-backend/testing/test_backend';
+import { createNodeOfflinePod, type NodeOfflinePod } from '../../../scripts/offline_pod_node';
+import { FakeClock } from '../../platform/testing/fake_clock';
+import { ManualConnectivity } from '../../platform/testing/manual_connectivity';
+import { ManualLifecycle } from '../../platform/testing/manual_lifecycle';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { offlinePodSyncStage } from '../deliveries/offline_pod_sync_service';
+import { activeRouteStops, control, received, resetBackend } from '../testing/dev_backend_support';
 import { createOfflineSync } from './offline_sync';
 
 class SignedIn extends ChangeNotifier {

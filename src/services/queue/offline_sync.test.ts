@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectivityKind } from '../platform/connectivity';
-import { ManualConnectivity } from '../platform/testing/manual_connectivity';
-import { ManualLifecycle } from '../platform/testing/manual_lifecycle';
-import { ChangeNotifier } from '../providers/change_notifier';
-import type { FieldSyncStage } from '../services/queue/field_sync_round';
+import type { ConnectivityKind } from '../../platform/connectivity';
+import { ManualConnectivity } from '../../platform/testing/manual_connectivity';
+import { ManualLifecycle } from '../../platform/testing/manual_lifecycle';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { FieldSyncStage } from './field_sync_round';
 import { createOfflineSync } from './offline_sync';
 
 class FakeAuth extends ChangeNotifier {

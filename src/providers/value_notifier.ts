@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 /** One observable value; listeners hear only real changes. */
 export class ValueNotifier<T> extends ChangeNotifier {
