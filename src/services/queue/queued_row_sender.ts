@@ -50,14 +50,19 @@ const passingStatuses: ReadonlySet<number> = new Set([401, 408, 429]);
 export function queuedRowFailure(
   error: unknown,
   prefixes: QueueFailurePrefixes,
-  evidenceUnreadable: boolean,
+  evidence: 'missing' | 'unreadable' | null = null,
 ): QueuedRowFailure {
   const failure = sendFailureCodeOf(error);
   const kind = classifySendFailure(error);
   if (kind === 'appRefusal') {
     return { kind: 'release', note: storedFailureText(retryablePrefix, failure) };
   }
-  if (evidenceUnreadable) return { kind: 'setAside', reason: failure.code };
+  if (evidence !== null) {
+    return {
+      kind: 'setAside',
+      reason: evidence === 'missing' ? 'EVIDENCE_MISSING' : 'UNREADABLE_DATA',
+    };
+  }
   if (kind === 'noAnswer' || error instanceof TimeoutError) {
     return {
       kind: 'fail',
@@ -145,7 +150,12 @@ export async function recordQueuedRowFailure<Row extends SendTraces>(
   error: unknown,
   stamp: ClaimStamp,
 ): Promise<void> {
-  const failure = queuedRowFailure(error, queue.prefixes, queue.evidenceUnreadable(error));
+  const evidence = queue.evidenceMissing(error)
+    ? 'missing'
+    : queue.evidenceUnreadable(error)
+      ? 'unreadable'
+      : null;
+  const failure = queuedRowFailure(error, queue.prefixes, evidence);
   if (failure.kind === 'release') await queue.release(row, failure.note, stamp);
   else if (failure.kind === 'setAside') await queue.setAside(row, failure.reason);
   else await queue.markFailed(row, failure.text, failure.countsAsAttempt, stamp);
