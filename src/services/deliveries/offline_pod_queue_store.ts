@@ -458,6 +458,11 @@ export class OfflinePodQueueStore {
     return this.table.release(localIds, note, claimStamp === undefined ? {} : { claimStamp });
   }
 
+  /** Keeps a row that cannot be sent as it stands, out of every automatic claim. */
+  setAside(localId: number, reason: string): Promise<void> {
+    return this.table.setAside(localId, reason);
+  }
+
   /** Claims of dead senders back to pending: 300 s old, or all when none can be alive. */
   recoverStaleSyncing(options: { all?: boolean } = {}): Promise<number> {
     return this.table.recoverStaleClaims(options);

@@ -1,9 +1,8 @@
 import { FileNotFoundError, joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
-import { ArgumentError, StateError, TimeoutError } from '../../utils/errors';
+import { ArgumentError, FormatError, StateError } from '../../utils/errors';
 import { ApiService } from '../api/api_service';
-import { HttpClientError } from '../api/http_client_error';
 import { isOfflineError } from '../field_api/mobile_offline_error';
 import { MobileService } from '../field_api/mobile_service';
 import type { MobileUploadFile } from '../field_api/mobile_upload_form';
@@ -18,18 +17,18 @@ import {
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
 import {
+  isUnreadableRowError,
   unreadableRowPrefix,
-  type ClaimStamp,
   type QueueCounts,
 } from '../queue/offline_queue_table';
+import { readStoredFailure } from '../queue/offline_send_failure';
 import {
-  classifySendFailure,
-  mayHaveBeenSent,
-  readStoredFailure,
-  sendFailureCodeOf,
-  sendUnlessHeld,
-  storedFailureText,
-} from '../queue/offline_send_failure';
+  queuedRowFailure,
+  sendQueuedRow,
+  settleQueuedRow,
+  type QueueFailurePrefixes,
+  type QueuedRowQueue,
+} from '../queue/queued_row_sender';
 import {
   checkEvidenceImage,
   evidenceExtension,
@@ -59,7 +58,6 @@ export const signInAgainMessage = 'Inicia sesión con el mismo usuario para sinc
 export const unconfirmedMessage =
   'Sin confirmar. Se reintentará conservando la entrega y su clave.';
 export const verifyMessage = 'Requiere verificación. La entrega y su evidencia siguen guardadas.';
-const sessionReleaseNote = 'Envío detenido por cambio de sesión';
 /** How many entries of a pass have their evidence read while an earlier one is being sent. */
 const readAheadDepth = 2;
 
@@ -87,6 +85,13 @@ export class PodStopAlreadyRecordedError extends Error {
 export function podStopAlreadyRecordedText(recorded: OfflinePodActionType): string {
   const what = recorded === 'deliver' ? 'una entrega' : 'una no entrega';
   return `Esta parada ya tiene ${what} guardada en este teléfono; no se guardó otra. Revísala en Pendientes por enviar.`;
+}
+
+/** A sealed evidence file of a queued entry is damaged or sealed under another key. */
+class PodEvidenceUnreadableError extends FormatError {
+  constructor() {
+    super('Evidencia offline ilegible');
+  }
 }
 
 /** What the service needs of the field API. */
@@ -470,9 +475,10 @@ export class OfflinePodSyncService {
         } catch (error) {
           // A send that failed leaves no wait to fill: rows confirmed before it are settled now.
           startSettling();
-          if (classifySendFailure(error) === 'appRefusal') {
+          const failure = queuedRowFailure(error, podFailurePrefixes);
+          if (failure.kind === 'release') {
             for (const rest of claimed.slice(index + 1)) {
-              await this.store.release([rest.localId], sessionReleaseNote, rest.updatedAt);
+              await this.store.release([rest.localId], failure.note, rest.updatedAt);
             }
             break;
           }
@@ -739,7 +745,9 @@ export class OfflinePodSyncService {
       throw new StateError('Cannot sync a draft without localId');
     }
     if (draft.status === 'synced') return true;
-    if (this.confirmedKeys.has(draft.idempotencyKey)) return this._settleConfirmed(draft, actor);
+    if (this.confirmedKeys.has(draft.idempotencyKey)) {
+      return settleQueuedRow(this._queue(actor), draft);
+    }
     const stamp = await this.store.claimForSync(draft.localId, actor);
     if (stamp === null) return false;
     // The row as stored is what goes out: the caller's copy may predate a correction or a send.
@@ -755,91 +763,61 @@ export class OfflinePodSyncService {
     generation: number,
     pass: PassWork = {},
   ): Promise<boolean> {
-    const key = draft.idempotencyKey;
-    const { prepared } = pass;
     let waited = false;
     const whileWaiting = () => {
       if (waited) return;
       waited = true;
       pass.whileWaiting?.();
     };
-    try {
-      const stored = await (pass.storedActor ?? this._storedActor());
-      if (stored !== actor) throw new StateError(sessionChangedCode);
-      if (!this.confirmedKeys.has(key)) {
-        const confirmed =
-          mayHaveBeenSent(draft) &&
-          (await this._mobile.operationConfirmed(draft.actionType, key, draft.paradaId, {
-            sessionGeneration: generation,
-          }));
-        if (!confirmed) {
-          await sendUnlessHeld(
-            draft,
-            async () => (await (prepared ?? this._prepareUpload(draft)))(generation, whileWaiting),
-            (error) => error instanceof FileNotFoundError,
-            () =>
-              this._mobile.operationConfirmed(draft.actionType, key, draft.paradaId, {
-                sessionGeneration: generation,
-              }),
-          );
-        }
-        this.confirmedKeys.add(key);
-      }
-    } catch (error) {
-      await this._recordFailure(draft, actor, error).catch(() => undefined);
-      throw error;
-    }
+    const queue = this._queue(actor, pass, whileWaiting);
+    await sendQueuedRow(queue, draft, draft.updatedAt, (operation) => operation(generation));
     whileWaiting();
     pass.afterSend?.();
-    if (!pass.settleLater) return this._settleConfirmed(draft, actor, draft.updatedAt);
-    pass.settleLater(() => this._settleConfirmed(draft, actor, draft.updatedAt));
+    if (!pass.settleLater) return settleQueuedRow(queue, draft, draft.updatedAt);
+    pass.settleLater(() => settleQueuedRow(queue, draft, draft.updatedAt));
     return true;
   }
 
   /**
-   * The backend holds the operation: the row becomes synced, and only then its evidence goes.
-   * A row sent under a claim is marked only while still held; once another sender took it
-   * over, that one settles it, and this send does not count it as its own.
+   * What the delivery queue gives the one sender, for the actor's rows; a pass hands in the
+   * evidence it read ahead and the session it read after the previous send.
    */
-  private async _settleConfirmed(
-    draft: OfflinePodDraft,
+  private _queue(
     actor: string,
-    claimStamp?: ClaimStamp,
-  ): Promise<boolean> {
-    let marked: boolean;
-    try {
-      marked = await this.store.markSynced(draft.localId, actor, claimStamp);
-    } catch {
-      // The evidence stays until a later success; the key in memory stops a second send here,
-      // and after a restart the receipt check settles it.
-      void this._report('POD_CONFIRMED_LOCAL_RECEIPT_PENDING');
-      return true;
-    }
-    if (marked) {
-      await this._evidence.deleteEntry(draft.idempotencyKey, storedPathsOf(draft)).catch(() => {
-        void this._report('POD_CONFIRMED_CLEANUP_PENDING');
-      });
-    }
-    return marked || claimStamp === undefined;
-  }
-
-  private async _recordFailure(
-    draft: OfflinePodDraft,
-    actor: string,
-    error: unknown,
-  ): Promise<void> {
-    if (classifySendFailure(error) === 'appRefusal') {
-      await this.store.release([draft.localId], sessionReleaseNote, draft.updatedAt);
-      return;
-    }
-    const failure = failureRecordOf(error);
-    await this.store.markFailed(
-      draft.localId,
-      failure.message,
-      actor,
-      failure.countsAsAttempt,
-      draft.updatedAt,
-    );
+    pass: PassWork = {},
+    whileWaiting?: () => void,
+  ): QueuedRowQueue<OfflinePodDraft> {
+    return {
+      prefixes: podFailurePrefixes,
+      checkOwner: async (draft) => {
+        const stored = await (pass.storedActor ?? this._storedActor());
+        if (stored !== actor || draft.actorScopeKey !== actor) {
+          throw new StateError(sessionChangedCode);
+        }
+      },
+      knownConfirmed: (draft) => this.confirmedKeys.has(draft.idempotencyKey),
+      confirmed: (draft) => this.confirmedKeys.add(draft.idempotencyKey),
+      receipt: (draft, sessionGeneration) =>
+        this._mobile.operationConfirmed(draft.actionType, draft.idempotencyKey, draft.paradaId, {
+          sessionGeneration,
+        }),
+      send: async (draft, sessionGeneration) =>
+        (await (pass.prepared ?? this._prepareUpload(draft)))(sessionGeneration, whileWaiting),
+      evidenceMissing: (error) => error instanceof FileNotFoundError,
+      evidenceUnreadable: (error) => error instanceof PodEvidenceUnreadableError,
+      markSynced: (draft, stamp) => this.store.markSynced(draft.localId, actor, stamp),
+      markFailed: (draft, text, countsAsAttempt, stamp) =>
+        this.store.markFailed(draft.localId, text, actor, countsAsAttempt, stamp),
+      release: async (draft, note, stamp) => {
+        await this.store.release([draft.localId], note, stamp);
+      },
+      setAside: (draft, reason) => this.store.setAside(draft.localId, reason),
+      settleEvidence: (draft) =>
+        this._evidence.deleteEntry(draft.idempotencyKey, storedPathsOf(draft)),
+      report: (code) => void this._report(code),
+      receiptPendingCode: 'POD_CONFIRMED_LOCAL_RECEIPT_PENDING',
+      cleanupPendingCode: 'POD_CONFIRMED_CLEANUP_PENDING',
+    };
   }
 
   /**
@@ -894,8 +872,13 @@ export class OfflinePodSyncService {
       });
   }
 
-  private _openStored(stored: string): Promise<Uint8Array> {
-    return this._evidence.openSealedImage(stored, this._crypto);
+  private async _openStored(stored: string): Promise<Uint8Array> {
+    try {
+      return await this._evidence.openSealedImage(stored, this._crypto);
+    } catch (error) {
+      if (isUnreadableRowError(error)) throw new PodEvidenceUnreadableError();
+      throw error;
+    }
   }
 
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {
@@ -934,27 +917,21 @@ function failureText(lastError: string | null): string {
   return failure.prefixes[0] === 'retryable' ? unconfirmedMessage : verifyMessage;
 }
 
-/**
- * How a failed send is kept: rejected data waits for a correction, answers the backend may
- * give differently later are retried, anything else waits for a manual retry. Only answers of
- * the backend use up an attempt. The row keeps the failure's code and status, never its text.
- */
+export const podFailurePrefixes: QueueFailurePrefixes = {
+  rejected: rejectedErrorPrefix,
+  noAnswer: 'retryable:',
+};
+
+/** How a failed send of a delivery or failure is kept: the rules every row queue shares. */
 export function failureRecordOf(error: unknown): FailureRecord {
-  const failure = sendFailureCodeOf(error);
-  const status = error instanceof HttpClientError ? error.status : undefined;
-  if (status !== undefined) {
-    if (status === 400 || status === 422) {
-      return { message: storedFailureText(rejectedErrorPrefix, failure), countsAsAttempt: true };
-    }
-    if (status === 401 || status === 408 || status === 429 || status >= 500) {
-      return { message: storedFailureText('retryable:', failure), countsAsAttempt: true };
-    }
-    return { message: storedFailureText('attention:', failure), countsAsAttempt: true };
+  const failure = queuedRowFailure(error, podFailurePrefixes);
+  if (failure.kind === 'fail') {
+    return { message: failure.text, countsAsAttempt: failure.countsAsAttempt };
   }
-  if (classifySendFailure(error) === 'noAnswer' || error instanceof TimeoutError) {
-    return { message: storedFailureText('retryable:', failure), countsAsAttempt: false };
-  }
-  return { message: storedFailureText('attention:', failure), countsAsAttempt: true };
+  return {
+    message: failure.kind === 'release' ? failure.note : failure.reason,
+    countsAsAttempt: false,
+  };
 }
 
 /**

@@ -23,6 +23,7 @@ import { classifySendFailure } from '../queue/offline_send_failure';
 import {
   sendQueuedRow,
   settleQueuedRow,
+  type QueueFailurePrefixes,
   type QueuedRowQueue,
   type SessionFence,
 } from '../queue/queued_row_sender';
@@ -60,6 +61,11 @@ export interface RouteCloseInput {
   latitude: number;
   longitude: number;
 }
+
+export const routeActionFailurePrefixes: QueueFailurePrefixes = {
+  rejected: rejectedRouteActionPrefix,
+  noAnswer: 'retryable:',
+};
 
 /** Where fixed failure codes go; never free text. */
 export interface ErrorCodeReporter {
@@ -447,7 +453,7 @@ export class OfflineRouteActionService {
 
   /** What the route action queue gives the one sender. */
   private readonly _queue: QueuedRowQueue<OfflineRouteActionDraft> = {
-    prefixes: { rejected: rejectedRouteActionPrefix, noAnswer: 'retryable:' },
+    prefixes: routeActionFailurePrefixes,
     checkOwner: async (row) => {
       const current = await this._actorScopeKey();
       if (current === null || current.trim().toLowerCase() !== row.actorKey) {

@@ -16,6 +16,7 @@ import {
 import {
   sendQueuedRow,
   settleQueuedRow,
+  type QueueFailurePrefixes,
   type QueuedRowQueue,
   type SessionFence,
 } from '../queue/queued_row_sender';
@@ -30,6 +31,10 @@ import {
 import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
+export const workdayFailurePrefixes: QueueFailurePrefixes = {
+  rejected: 'rejected:',
+  noAnswer: unansweredPrefix,
+};
 export const workdayRetentionMs = 2_592_000_000; // 30 days
 /** The largest photo the backend takes per file. */
 export const maxWorkdayPhotoBytes = 10 * 1024 * 1024;
@@ -492,7 +497,7 @@ export class OfflineWorkdaySyncService {
 
   /** What the workday queue gives the one sender. */
   private readonly _queue: QueuedRowQueue<OfflineWorkdayDraft> = {
-    prefixes: { rejected: 'rejected:', noAnswer: unansweredPrefix },
+    prefixes: workdayFailurePrefixes,
     checkOwner: async (draft) => {
       const [scope, bound] = await Promise.all([
         this._session.currentActorScopeKey(),
