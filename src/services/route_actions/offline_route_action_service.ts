@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: most of it is the close's save path (the return photo read, checked
+// and sealed, a refused close corrected under its key), which shares its evidence folder rules
+// with the clean-up after a confirmed send; the send itself is the shared queued-row sender.
 import { imageKindOf, isImageBytes } from '../../platform/camera';
 import { FileNotFoundError, joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';

@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: besides saving and sending (through the shared queued-row sender)
+// it rebuilds the day from the drafts on the phone, and the refusals of a second check-in or an
+// early check-out are judged from that same rebuilt day.
 import { AssistantWorkdayStatus, AssistantWorkdayStage } from '../../models/assistant_workday';
 import type { JsonObject } from '../../models/contract_parser';
 import { isImageBytes } from '../../platform/camera';
