@@ -381,6 +381,7 @@ function recordedInstantFromPayload(payload: JsonMap): Date | null {
 export const podFailurePrefixes: QueueFailurePrefixes = {
   rejected: rejectedErrorPrefix,
   noAnswer: 'retryable:',
+  other: 'attention:',
 };
 
 /** How a failed send of a delivery or failure is kept: the rules every row queue shares. */

@@ -26,7 +26,7 @@ const queues = [
 
 describe('the failure rules every row queue shares', () => {
   const cases: ReadonlyArray<[string, unknown, string, string | boolean]> = [
-    // [case, error, outcome, stored text ("<rejected>", "<noAnswer>") or counts as attempt]
+    // [case, error, outcome, stored text (after the queue's own prefix for the outcome)]
     [
       'session changed, refused locally',
       new HttpClientError('cancel', request, 'SESSION_CHANGED', undefined, true),
@@ -52,15 +52,16 @@ describe('the failure rules every row queue shares', () => {
     ['session gone (401)', answered(401), 'fail', 'retryable:401:BACKEND_REFUSED'],
     ['throttled (429)', answered(429), 'fail', 'retryable:429:BACKEND_REFUSED'],
     ['server fault', answered(503), 'fail', 'retryable:503:SERVER_ERROR'],
-    ['forbidden (403)', answered(403), 'fail', 'attention:403:BACKEND_REFUSED'],
-    ['conflict (409)', answered(409), 'fail', 'attention:409:BACKEND_REFUSED'],
-    [
-      'a local fault',
-      new StateError('Offline POD payload incompleto'),
-      'fail',
-      'attention:LOCAL_ERROR',
-    ],
+    ['forbidden (403)', answered(403), 'other', '403:BACKEND_REFUSED'],
+    ['conflict (409)', answered(409), 'other', '409:BACKEND_REFUSED'],
+    ['a local fault', new StateError('Offline POD payload incompleto'), 'other', 'LOCAL_ERROR'],
   ];
+
+  it('a delivery refused otherwise waits for a manual retry; route actions and the workday retry it', () => {
+    expect(podFailurePrefixes.other).toBe('attention:');
+    expect(routeActionFailurePrefixes.other).toBe('retryable:');
+    expect(workdayFailurePrefixes.other).toBe('retryable:');
+  });
 
   for (const [queue, prefixes] of queues) {
     it.each(cases)(`${queue}: %s`, (_case, error, outcome, stored) => {
@@ -72,6 +73,12 @@ describe('the failure rules every row queue shares', () => {
           kind: 'fail',
           text: `${prefixes.noAnswer}${String(stored)}`,
           countsAsAttempt: false,
+        });
+      } else if (outcome === 'other') {
+        expect(failure).toEqual({
+          kind: 'fail',
+          text: `${prefixes.other}${String(stored)}`,
+          countsAsAttempt: true,
         });
       } else if (outcome === 'rejected') {
         expect(failure).toEqual({
@@ -118,7 +125,7 @@ function fakeQueue(options: {
 }) {
   const calls: string[] = [];
   const queue: QueuedRowQueue<Row> = {
-    prefixes: { rejected: 'rejected:', noAnswer: 'retryable:' },
+    prefixes: { rejected: 'rejected:', noAnswer: 'retryable:', other: 'attention:' },
     checkOwner: async () => {
       calls.push('owner');
       if (options.owner === false) throw new StateError('TEST_SESSION_CHANGED');

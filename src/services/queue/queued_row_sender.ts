@@ -24,6 +24,12 @@ export interface QueueFailurePrefixes {
   readonly rejected: string;
   /** No answer came: retried as soon as the backend answers again. */
   readonly noAnswer: string;
+  /**
+   * Any other answer (403, 404, 409, 413…) or a local fault: a delivery waits for a manual
+   * retry ("attention:"), while route actions and the workday retry it with back-off like any
+   * failure, as each queue always did.
+   */
+  readonly other: string;
 }
 
 /** What is done with a row whose send failed. */
@@ -33,7 +39,6 @@ export type QueuedRowFailure =
   | { readonly kind: 'setAside'; readonly reason: string };
 
 const retryablePrefix = 'retryable:';
-const attentionPrefix = 'attention:';
 /** Answers that may pass on their own: a renewed session (401), a time-out, throttling. */
 const passingStatuses: ReadonlySet<number> = new Set([401, 408, 429]);
 
@@ -45,7 +50,7 @@ const passingStatuses: ReadonlySet<number> = new Set([401, 408, 429]);
  * - no answer or a time-out: retried, no attempt;
  * - the backend refused the data (400, 422): kept for a correction under the same key;
  * - 401, 408, 429 and server faults: retried with back-off;
- * - any other answer or local fault: waits for a manual retry or support.
+ * - any other answer or local fault: under the queue's own prefix for them.
  */
 export function queuedRowFailure(
   error: unknown,
@@ -71,7 +76,7 @@ export function queuedRowFailure(
     };
   }
   const status = error instanceof HttpClientError ? error.status : undefined;
-  let prefix = attentionPrefix;
+  let prefix = prefixes.other;
   if (status === 400 || status === 422) prefix = prefixes.rejected;
   else if (status !== undefined && (passingStatuses.has(status) || status >= 500)) {
     prefix = retryablePrefix;

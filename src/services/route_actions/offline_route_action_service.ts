@@ -68,6 +68,7 @@ export interface RouteCloseInput {
 export const routeActionFailurePrefixes: QueueFailurePrefixes = {
   rejected: rejectedRouteActionPrefix,
   noAnswer: 'retryable:',
+  other: 'retryable:',
 };
 
 /** Where fixed failure codes go; never free text. */

@@ -37,6 +37,7 @@ import { SessionStorage } from '../session/session_storage';
 export const workdayFailurePrefixes: QueueFailurePrefixes = {
   rejected: 'rejected:',
   noAnswer: unansweredPrefix,
+  other: 'retryable:',
 };
 export const workdayRetentionMs = 2_592_000_000; // 30 days
 /** The largest photo the backend takes per file. */
