@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: the delivery table's schema, its upgrades from older builds, the
+// adoption of rows from before rows had owners and the stop look-ups all read the same columns
+// and constraints, which stay easier to check side by side than spread over several files.
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';
 import type {
@@ -456,6 +459,11 @@ export class OfflinePodQueueStore {
     claimStamp?: ClaimStamp,
   ): Promise<number> {
     return this.table.release(localIds, note, claimStamp === undefined ? {} : { claimStamp });
+  }
+
+  /** Keeps a row that cannot be sent as it stands, out of every automatic claim. */
+  setAside(localId: number, reason: string): Promise<void> {
+    return this.table.setAside(localId, reason);
   }
 
   /** Claims of dead senders back to pending: 300 s old, or all when none can be alive. */

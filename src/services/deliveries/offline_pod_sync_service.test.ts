@@ -617,10 +617,11 @@ describe('uploading', () => {
     expect(await restarted.service.syncPendingOnce()).toBe(1);
 
     expect(rowOf(sent.localId)).toMatchObject({ status: 'synced', last_error: null });
-    // Evidence missing from a row the backend does not hold is still an error for support.
+    // Evidence missing from a row the backend does not hold sets the row aside for support.
     expect(rowOf(neverSent.localId)).toMatchObject({
       status: 'failed',
-      last_error: 'attention:EVIDENCE_MISSING',
+      last_error: 'attention:unreadable:EVIDENCE_MISSING',
+      next_attempt_at: null,
     });
     expect(await received(t)).toEqual([
       expect.objectContaining({ idempotency_key: sent.idempotencyKey, received: 1, applied: 1 }),

@@ -611,7 +611,8 @@ describe('queue durability', () => {
     });
     expect(await p.service.syncStarts(driver)).toBe(1);
     expect(await p.service.syncCloses(driver)).toBe(0);
-    expect(p.mobile.calls).toEqual(['receipt:start', 'start']);
+    // A row that never left the phone is sent without asking its receipt first.
+    expect(p.mobile.calls).toEqual(['start']);
     expect(await receptionOf(start.idempotencyKey)).toEqual({ received: 1, applied: 1 });
     expect(await p.files.readBytes(keep)).toEqual(new Uint8Array(JPEG_BYTES));
     expect(await p.files.list(documents)).toContain('keep.jpg');

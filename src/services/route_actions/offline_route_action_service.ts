@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: most of it is the close's save path (the return photo read, checked
+// and sealed, a refused close corrected under its key), which shares its evidence folder rules
+// with the clean-up after a confirmed send; the send itself is the shared queued-row sender.
 import { imageKindOf, isImageBytes } from '../../platform/camera';
 import { FileNotFoundError, joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';
@@ -6,11 +9,7 @@ import { ArgumentError, FormatError, StateError } from '../../utils/errors';
 import { ApiService } from '../api/api_service';
 import { MobileService, type SessionFenced } from '../field_api/mobile_service';
 import type { MobileUploadFile } from '../field_api/mobile_upload_form';
-import {
-  isUnreadableRowError,
-  type ClaimStamp,
-  type QueueCounts,
-} from '../queue/offline_queue_table';
+import { isUnreadableRowError, type QueueCounts } from '../queue/offline_queue_table';
 import { OfflinePodCrypto, type JsonMap } from '../queue/offline_pod_crypto';
 import {
   OfflineRouteActionQueueStore,
@@ -23,11 +22,14 @@ import {
   type OfflineRouteActionType,
   type UnsentRouteAction,
 } from './offline_route_action_queue_store';
+import { classifySendFailure } from '../queue/offline_send_failure';
 import {
-  classifySendFailure,
-  sendFailureCodeOf,
-  storedFailureText,
-} from '../queue/offline_send_failure';
+  sendQueuedRow,
+  settleQueuedRow,
+  type QueueFailurePrefixes,
+  type QueuedRowQueue,
+  type SessionFence,
+} from '../queue/queued_row_sender';
 import { QueueEvidenceFolder } from '../queue/queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from '../queue/queue_keys';
 import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
@@ -63,6 +65,12 @@ export interface RouteCloseInput {
   longitude: number;
 }
 
+export const routeActionFailurePrefixes: QueueFailurePrefixes = {
+  rejected: rejectedRouteActionPrefix,
+  noAnswer: 'retryable:',
+  other: 'retryable:',
+};
+
 /** Where fixed failure codes go; never free text. */
 export interface ErrorCodeReporter {
   report(code: string): Promise<void> | void;
@@ -91,7 +99,15 @@ export class ReturnPhotoNotFoundError extends FileNotFoundError {
 }
 
 /** The encrypted return photo of a queued close can no longer be read. */
-class UnreadableReturnPhotoError extends FormatError {}
+class UnreadableReturnPhotoError extends FormatError {
+  constructor(
+    message: string,
+    /** The file is not there at all (rather than damaged). */
+    readonly missing = false,
+  ) {
+    super(message);
+  }
+}
 
 /** One stage of a synchronisation round, as the round runs them. */
 export interface RouteActionSyncStage {
@@ -125,11 +141,6 @@ function requireInRange(name: string, value: number, min: number, max: number): 
   }
   if (value < min || value > max) throw new ArgumentError(name, `must be within ${min} … ${max}`);
   return value;
-}
-
-/** The stored failure: a code and the backend's status, never a message (paths, addresses). */
-function errorText(error: unknown, prefix = 'retryable:'): string {
-  return storedFailureText(prefix, sendFailureCodeOf(error)).slice(0, storedErrorLimit);
 }
 
 function parentOf(path: string): string {
@@ -411,60 +422,74 @@ export class OfflineRouteActionService {
   private async _submit(row: OfflineRouteActionDraft): Promise<OfflineRouteSubmitResult> {
     if (row.status === 'synced') return 'synced';
     if (this._confirmedKeys.has(row.idempotencyKey)) {
-      await this._recordConfirmation(row);
+      await settleQueuedRow(this._queue, row);
       return 'synced';
     }
     const stamp = await this.store.claimForSync(row.localId, row.actorKey);
     if (stamp === null) return 'queued';
     try {
-      await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
+      await sendQueuedRow(this._queue, row, stamp, this._fence);
     } catch (error) {
-      await this._recordFailure(row, error, stamp);
       if (classifySendFailure(error) === 'noAnswer') return 'queued';
       throw error;
     }
-    return (await this._recordConfirmation(row, stamp)) ? 'synced' : 'queued';
+    return (await settleQueuedRow(this._queue, row, stamp)) ? 'synced' : 'queued';
   }
 
   private async _sync(actorKey: string, actionType: OfflineRouteActionType): Promise<number> {
     const rows = await this.store.claimReady(actionType, actorKey);
     let sent = 0;
     for (const row of rows) {
-      let stamp: ClaimStamp | null = null;
       try {
         // Another sender took the row over meanwhile: it is theirs to send and mark.
-        stamp = await this.store.renewClaim(row.localId, row.updatedAt.toISOString());
+        const stamp = await this.store.renewClaim(row.localId, row.updatedAt.toISOString());
         if (stamp === null) continue;
-        await this._api.inCurrentSession((generation) => this._sendInSession(row, generation));
-      } catch (error) {
-        // Without a renewed claim the row is not known to be this sender's to mark.
-        if (stamp !== null) await this._recordFailure(row, error, stamp);
-        continue;
+        await sendQueuedRow(this._queue, row, stamp, this._fence);
+        if (await settleQueuedRow(this._queue, row, stamp)) sent += 1;
+      } catch {
+        // Recorded on the row; the next one goes all the same.
       }
-      if (await this._recordConfirmation(row, stamp)) sent += 1;
     }
     return sent;
   }
 
-  private async _sendInSession(
-    row: OfflineRouteActionDraft,
-    sessionGeneration: number,
-  ): Promise<void> {
-    const current = await this._actorScopeKey();
-    if (current === null || current.trim().toLowerCase() !== row.actorKey) {
-      throw new StateError('ROUTE_SESSION_CHANGED');
-    }
-    if (this._confirmedKeys.has(row.idempotencyKey)) return;
-    const fence: SessionFenced = { sessionGeneration };
-    const confirmed = await this._mobile.operationConfirmed(
-      row.actionType,
-      row.idempotencyKey,
-      row.routeId,
-      fence,
-    );
-    if (!confirmed) await this._upload(row, fence);
-    this._confirmedKeys.add(row.idempotencyKey);
-  }
+  private readonly _fence: SessionFence = (operation) => this._api.inCurrentSession(operation);
+
+  /** What the route action queue gives the one sender. */
+  private readonly _queue: QueuedRowQueue<OfflineRouteActionDraft> = {
+    prefixes: routeActionFailurePrefixes,
+    checkOwner: async (row) => {
+      const current = await this._actorScopeKey();
+      if (current === null || current.trim().toLowerCase() !== row.actorKey) {
+        throw new StateError('ROUTE_SESSION_CHANGED');
+      }
+    },
+    knownConfirmed: (row) => this._confirmedKeys.has(row.idempotencyKey),
+    confirmed: (row) => this._confirmedKeys.add(row.idempotencyKey),
+    receipt: (row, sessionGeneration) =>
+      this._mobile.operationConfirmed(row.actionType, row.idempotencyKey, row.routeId, {
+        sessionGeneration,
+      }),
+    send: (row, sessionGeneration) => this._upload(row, { sessionGeneration }),
+    evidenceMissing: (error) => error instanceof UnreadableReturnPhotoError && error.missing,
+    evidenceUnreadable: (error) => error instanceof UnreadableReturnPhotoError,
+    markSynced: (row, stamp) => this.store.markSynced(row.localId, stamp),
+    markFailed: (row, text, countsAsAttempt, stamp) =>
+      this.store.markFailed(
+        row.localId,
+        text.slice(0, storedErrorLimit),
+        { countsAsAttempt },
+        stamp,
+      ),
+    release: (row, note, stamp) => this.store.release(row.localId, note, stamp),
+    setAside: (row, reason) => this.store.setAside(row.localId, reason),
+    settleEvidence: async (row) => {
+      if (row.actionType === 'close') await this._deleteEvidence(row.payload);
+    },
+    report: (code) => this._report(code),
+    receiptPendingCode: 'ROUTE_CONFIRMED_LOCAL_RECEIPT_PENDING',
+    cleanupPendingCode: 'ROUTE_CONFIRMED_CLEANUP_PENDING',
+  };
 
   private async _upload(row: OfflineRouteActionDraft, fence: SessionFenced): Promise<void> {
     const occurred = payloadText(row.payload['occurred_at']);
@@ -497,63 +522,22 @@ export class OfflineRouteActionService {
    */
   private async _returnPhoto(row: OfflineRouteActionDraft): Promise<MobileUploadFile> {
     const stored = payloadText(row.payload['photo_path']);
-    if (stored === undefined) throw new FormatError('Falta ruta de evidencia offline');
+    if (stored === undefined)
+      throw new UnreadableReturnPhotoError('Falta ruta de evidencia offline');
     let bytes: Uint8Array;
     try {
       bytes = await this.store.evidence.openSealedImage(stored, this._crypto);
     } catch (error) {
       if (error instanceof FileNotFoundError || isUnreadableRowError(error)) {
-        throw new UnreadableReturnPhotoError('Evidencia de regreso ilegible');
+        throw new UnreadableReturnPhotoError(
+          'Evidencia de regreso ilegible',
+          error instanceof FileNotFoundError,
+        );
       }
       throw error;
     }
     const png = imageKindOf(bytes) === 'png';
     return { bytes, fileName: `route-${row.routeId}-${row.localId}-return.${png ? 'png' : 'jpg'}` };
-  }
-
-  private async _recordFailure(
-    row: OfflineRouteActionDraft,
-    error: unknown,
-    claimStamp: ClaimStamp | undefined,
-  ): Promise<void> {
-    if (error instanceof UnreadableReturnPhotoError) {
-      await this.store.setAside(row.localId, 'evidence');
-      return;
-    }
-    const kind = classifySendFailure(error);
-    if (kind === 'appRefusal') {
-      await this.store.release(row.localId, errorText(error), claimStamp);
-      return;
-    }
-    const status = kind === 'backendAnswer' ? statusOf(error) : undefined;
-    const rejected = status === 400 || status === 422;
-    const message = errorText(error, rejected ? rejectedRouteActionPrefix : 'retryable:');
-    await this.store.markFailed(
-      row.localId,
-      message,
-      { countsAsAttempt: kind !== 'noAnswer' },
-      claimStamp,
-    );
-  }
-
-  /**
-   * Marks a confirmed row synced; with a claim stamp only while this sender holds it, so a row
-   * another sender took over is theirs to settle. Answers whether it is settled as this send's.
-   */
-  private async _recordConfirmation(
-    row: OfflineRouteActionDraft,
-    claimStamp?: ClaimStamp,
-  ): Promise<boolean> {
-    try {
-      if (!(await this.store.markSynced(row.localId, claimStamp)) && claimStamp !== undefined) {
-        return false;
-      }
-    } catch {
-      this._report('ROUTE_CONFIRMED_LOCAL_RECEIPT_PENDING');
-      return true;
-    }
-    if (row.actionType === 'close') await this._deleteEvidenceReporting(row.payload);
-    return true;
   }
 
   private async _deleteEvidenceReporting(payload: JsonMap): Promise<void> {
@@ -582,11 +566,6 @@ export class OfflineRouteActionService {
       await files.delete(entry);
     }
   }
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown }).status;
-  return typeof status === 'number' ? status : undefined;
 }
 
 /**

@@ -58,6 +58,12 @@ function localIds(points: readonly TrackingPointDraft[]): number[] {
  * Uploads queued GPS points in batches of 50, one pass at a time per instance. The foreground
  * shares one instance between the tracking provider and the synchronisation round; the
  * background worker has its own, and the transactional claim keeps their batches apart.
+ *
+ * Its batches do not go through the one row sender (`queue/queued_row_sender.ts`): that sender
+ * moves one row under one idempotency key, asks that key's receipt and settles that row's
+ * evidence, while a batch carries up to 50 points under their own client ids, has no receipt to
+ * ask (the backend drops a point it already holds), no evidence, and splits a refused batch into
+ * halves; the failure classification and stored codes are the shared ones all the same.
  */
 export class TrackingQueueSyncService {
   private readonly _store: TrackingPointQueueStore;

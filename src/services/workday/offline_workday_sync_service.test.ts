@@ -381,7 +381,7 @@ describe('a draft whose evidence cannot be read', () => {
     expect(await rowOf(phone, outDraft)).toMatchObject({ status: 'synced' });
     expect(await rowOf(phone, inDraft)).toMatchObject({
       status: 'failed',
-      lastError: 'attention:unreadable:FormatError',
+      lastError: 'attention:unreadable:UNREADABLE_DATA',
     });
     expect(await phone.files.exists(String(inDraft.payload['photo_path']))).toBe(true);
     expect(await phone.service.counts(inDraft.actorScopeKey)).toMatchObject({ needsAttention: 1 });

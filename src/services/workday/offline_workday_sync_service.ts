@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: besides saving and sending (through the shared queued-row sender)
+// it rebuilds the day from the drafts on the phone, and the refusals of a second check-in or an
+// early check-out are judged from that same rebuilt day.
 import { AssistantWorkdayStatus, AssistantWorkdayStage } from '../../models/assistant_workday';
 import type { JsonObject } from '../../models/contract_parser';
 import { isImageBytes } from '../../platform/camera';
@@ -14,13 +17,12 @@ import {
   type QueueCounts,
 } from '../queue/offline_queue_table';
 import {
-  classifySendFailure,
-  mayHaveBeenSent,
-  sendUnlessHeld,
-  type SendFailureKind,
-  sendFailureCodeOf,
-  storedFailureText,
-} from '../queue/offline_send_failure';
+  sendQueuedRow,
+  settleQueuedRow,
+  type QueueFailurePrefixes,
+  type QueuedRowQueue,
+  type SessionFence,
+} from '../queue/queued_row_sender';
 import {
   OfflineWorkdayAction,
   OfflineWorkdayQueueStore,
@@ -32,6 +34,11 @@ import {
 import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
+export const workdayFailurePrefixes: QueueFailurePrefixes = {
+  rejected: 'rejected:',
+  noAnswer: unansweredPrefix,
+  other: 'retryable:',
+};
 export const workdayRetentionMs = 2_592_000_000; // 30 days
 /** The largest photo the backend takes per file. */
 export const maxWorkdayPhotoBytes = 10 * 1024 * 1024;
@@ -169,15 +176,6 @@ export function occurrenceForDraft(draft: OfflineWorkdayDraft): OfflineWorkdayOc
 
 function photoExtension(mimeType: string): '.jpg' | '.png' {
   return mimeType.trim().toLowerCase() === 'image/png' ? '.png' : '.jpg';
-}
-
-/** The stored failure: its code and the backend's status, never a message. */
-function failureText(error: unknown, kind: SendFailureKind): string {
-  const failure = sendFailureCodeOf(error);
-  if (kind === 'noAnswer') return storedFailureText(unansweredPrefix, failure);
-  const status = failure.status;
-  const refused = status !== null && status < 500;
-  return storedFailureText(refused ? 'rejected:' : 'retryable:', failure);
 }
 
 /** The assistant id of "assistant-<id>", for the backend's receipt; none for document keys. */
@@ -494,50 +492,48 @@ export class OfflineWorkdaySyncService {
     localId: number,
     claimStamp: ClaimStamp,
   ): Promise<boolean> {
-    let synced: boolean;
-    try {
-      synced = await this._api.inCurrentSession(async (sessionGeneration) => {
-        const [scope, bound] = await Promise.all([
-          this._session.currentActorScopeKey(),
-          this._session.assistantActorKey(),
-        ]);
-        if (scope !== draft.actorScopeKey || bound?.trim() !== draft.actorKey) {
-          throw new StateError(workdaySessionChanged);
-        }
-        if (!(await this._alreadyApplied(draft, sessionGeneration))) {
-          await sendUnlessHeld(
-            draft,
-            () => this._upload(draft, sessionGeneration),
-            (error) => error instanceof WorkdayEvidenceUnreadableError && error.missing,
-            () => this._receiptConfirms(draft, sessionGeneration),
-          );
-        }
-        return this.store.markSynced(localId, claimStamp);
-      });
-    } catch (error) {
-      await this._recordFailure(localId, error, claimStamp);
-      throw error;
-    }
-    if (!synced) return false;
-    try {
+    const row = draft.localId === localId ? draft : { ...draft, localId };
+    await sendQueuedRow(this._queue, row, claimStamp, this._fence);
+    return settleQueuedRow(this._queue, row, claimStamp);
+  }
+
+  private readonly _fence: SessionFence = (operation) => this._api.inCurrentSession(operation);
+
+  /** What the workday queue gives the one sender. */
+  private readonly _queue: QueuedRowQueue<OfflineWorkdayDraft> = {
+    prefixes: workdayFailurePrefixes,
+    checkOwner: async (draft) => {
+      const [scope, bound] = await Promise.all([
+        this._session.currentActorScopeKey(),
+        this._session.assistantActorKey(),
+      ]);
+      if (scope !== draft.actorScopeKey || bound?.trim() !== draft.actorKey) {
+        throw new StateError(workdaySessionChanged);
+      }
+    },
+    receipt: (draft, sessionGeneration) => this._receiptConfirms(draft, sessionGeneration),
+    send: (draft, sessionGeneration) => this._upload(draft, sessionGeneration),
+    evidenceMissing: (error) => error instanceof WorkdayEvidenceUnreadableError && error.missing,
+    evidenceUnreadable: (error) => error instanceof WorkdayEvidenceUnreadableError,
+    markSynced: (draft, stamp) => this.store.markSynced(draft.localId, stamp),
+    markFailed: async (draft, text, countsAsAttempt, stamp) => {
+      await this.store.markFailed(draft.localId, text, countsAsAttempt, stamp);
+    },
+    release: async (draft, note, stamp) => {
+      await this.store.release(draft.localId, note, stamp);
+    },
+    setAside: (draft, reason) => this.store.setAside(draft.localId, reason),
+    settleEvidence: async (draft) => {
       const photo = draft.payload['photo_path'];
       await this.store.evidence.deleteEntry(
         draft.idempotencyKey,
         typeof photo === 'string' ? [photo] : [],
       );
-    } catch {
-      this._safeReport(workdayEvidenceCleanupFailed);
-    }
-    return true;
-  }
-
-  /** A draft sent before may have reached the backend although no answer came back. */
-  private async _alreadyApplied(
-    draft: OfflineWorkdayDraft,
-    sessionGeneration: number,
-  ): Promise<boolean> {
-    return mayHaveBeenSent(draft) && this._receiptConfirms(draft, sessionGeneration);
-  }
+    },
+    report: (code) => this._safeReport(code),
+    receiptPendingCode: 'WORKDAY_CONFIRMED_LOCAL_RECEIPT_PENDING',
+    cleanupPendingCode: workdayEvidenceCleanupFailed,
+  };
 
   /** The backend's receipt for the draft's key; a draft without an assistant has none. */
   private async _receiptConfirms(
@@ -585,23 +581,6 @@ export class OfflineWorkdaySyncService {
       }
       throw error;
     }
-  }
-
-  private async _recordFailure(
-    localId: number,
-    error: unknown,
-    claimStamp: ClaimStamp,
-  ): Promise<void> {
-    if (error instanceof WorkdayEvidenceUnreadableError) {
-      await this.store.setAside(localId, error.reason);
-      return;
-    }
-    const kind = classifySendFailure(error);
-    if (kind === 'appRefusal') {
-      await this.store.release(localId, failureText(error, kind), claimStamp);
-      return;
-    }
-    await this.store.markFailed(localId, failureText(error, kind), kind !== 'noAnswer', claimStamp);
   }
 
   private async _owner(actorKey: string | null | undefined): Promise<WorkdayQueueOwner | null> {
