@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: every statement the four queues run on their rows lives here, and
+// what makes a row ready, held by a sender or set aside must read the same in the claims, marks,
+// counts and recoveries; side by side, a change to one shows where the others must follow.
 import type {
   SqliteExecutor,
   SqliteRow,

@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: besides the schema, the once-per-route-and-action save and the check
+// that a queued close can still be sent, most of it is short doors onto the shared queue table
+// that fix this queue's actor key; spread over files they would only be harder to find.
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';
 import type {

@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: the schema and its upgrade, the adoption of rows from before rows had
+// owners, the once-per-day save and the workday's own marks (a manual retry, unanswered rows due
+// at once) read the same columns; the rest is short doors onto the shared queue table.
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform_services';
 import type {
