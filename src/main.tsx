@@ -44,7 +44,8 @@ const auth = new AuthProvider();
 const permisos = new PermisosProvider({
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
-AppRouterRefresh.attach(auth);
+const routerRefresh = new AppRouterRefresh();
+routerRefresh.attach(auth);
 
 const shell = {
   auth,
@@ -95,6 +96,7 @@ const application = new DeferredComposition<ReactNode>(async () => {
     versionGate,
     lifecycle: platform.lifecycle,
     onSessionEnded,
+    refresh: routerRefresh,
   });
 });
 // Decided before any storage is opened: without the hint no session can be kept, and every

@@ -22,6 +22,7 @@ import {
   requestTrackingRecovery,
 } from '../../src/services/background/field_background_worker';
 import { MobileService } from '../../src/services/field_api/mobile_service';
+import { UploadProgressBoard } from '../../src/services/api/upload_progress';
 import { RouteReturnRecorder } from '../../src/services/route_actions/route_return_recorder';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -76,6 +77,8 @@ export interface FieldApp {
   readonly session: SessionStorage;
   readonly auth: AuthProvider;
   readonly mobile: MobileService;
+  /** Where the uploads of this process show their progress. */
+  readonly uploadProgress: UploadProgressBoard;
   readonly crypto: OfflinePodCrypto;
   readonly codec: EncryptedOfflinePodPayloadCodec;
   readonly routeActions: OfflineRouteActionService;
@@ -121,7 +124,8 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     return reporter.report(code);
   };
   const auth = new AuthProvider({ api, sessionStorage: session, clock });
-  const mobile = new MobileService({ api, fileSystem: files });
+  const uploadProgress = new UploadProgressBoard();
+  const mobile = new MobileService({ api, fileSystem: files, uploadProgress });
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: files,
@@ -277,6 +281,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     session,
     auth,
     mobile,
+    uploadProgress,
     crypto,
     codec,
     routeActions,

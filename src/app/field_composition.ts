@@ -16,6 +16,7 @@ import {
   OfflineRouteActionService,
   routeActionSyncStages,
 } from '../services/route_actions/offline_route_action_service';
+import { MobileService } from '../services/field_api/mobile_service';
 import { QueueChangeSignal } from '../services/queue/queue_changes';
 import { SessionStorage } from '../services/session/session_storage';
 import type { FieldScope } from './app_scope';
@@ -118,6 +119,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   const outbox = createOutbox({
     sendRound: () => offlineSync.coordinator.trigger(),
     trackingStore: () => tracking.syncService.store,
+    progress: MobileService.shared.uploadProgress,
     changes: [
       backgroundChanges,
       OfflineRouteActionService.instance.store.changes,

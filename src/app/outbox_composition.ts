@@ -1,4 +1,5 @@
 import { OutboxProvider, type QueueChanges } from '../providers/outbox_provider';
+import type { UploadProgressBoard } from '../services/api/upload_progress';
 import { DeliveryOutboxSource } from '../services/deliveries/delivery_outbox_source';
 import { RouteActionOutboxSource } from '../services/route_actions/route_action_outbox_source';
 import { TrackingOutboxSource } from '../services/tracking/tracking_outbox_source';
@@ -12,6 +13,8 @@ export interface OutboxOptions {
   trackingStore: () => TrackingPointQueueStore;
   /** The queues' change signals, so the figures follow every change at once. */
   changes?: readonly QueueChanges[];
+  /** The uploader's progress board, so an item shows how far its upload has got. */
+  progress: UploadProgressBoard;
 }
 
 /**
@@ -28,5 +31,6 @@ export function createOutbox(options: OutboxOptions): OutboxProvider {
     ],
     sendRound: options.sendRound,
     changes: options.changes ?? [],
+    progress: options.progress,
   });
 }

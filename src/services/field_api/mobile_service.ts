@@ -149,7 +149,12 @@ export class MobileService {
     this._apiOption = options.api;
     this._fileSystemOption = options.fileSystem;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
-    this._progress = options.uploadProgress ?? UploadProgressBoard.shared;
+    this._progress = options.uploadProgress ?? new UploadProgressBoard();
+  }
+
+  /** Where this service's uploads show their progress. */
+  get uploadProgress(): UploadProgressBoard {
+    return this._progress;
   }
 
   static get shared(): MobileService {
