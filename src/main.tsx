@@ -22,6 +22,7 @@ import { pathOfRoute } from './routes/route_table';
 import { ApiService } from './services/api/api_service';
 import { OperationalDiagnostics } from './services/diagnostics/operational_diagnostics';
 import { SafeErrorReporter } from './services/diagnostics/safe_error_reporter';
+import { SessionStorage } from './services/session/session_storage';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 // The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once
@@ -59,7 +60,15 @@ const shell = {
 let appReady = false;
 const field = new DeferredComposition<FieldComposition>(async () => {
   const { createFieldComposition } = await import('./app/field_composition');
-  const built = createFieldComposition({ platform, auth, permisos, apiBaseUrl, report });
+  const built = createFieldComposition({
+    platform,
+    auth,
+    permisos,
+    apiBaseUrl,
+    report,
+    api: ApiService.shared,
+    session: SessionStorage.shared,
+  });
   if (appReady) built.onAppReady();
   return built;
 });

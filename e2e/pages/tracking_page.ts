@@ -37,6 +37,7 @@ const countingLocation: LocationPort = {
 };
 
 const auth = new AuthProvider();
+const mobile = new MobileService();
 const tracking = createFieldTracking({
   session: auth,
   provider: { location: countingLocation },
@@ -71,7 +72,6 @@ const trackingPage = {
   },
   /** Starts the driver's dispatched route on the backend, then tracks it as the route screen does. */
   async startDispatchedRoute(): Promise<number | null> {
-    const mobile = MobileService.shared;
     const route = (await mobile.fetchRoutes()).find(
       (candidate) => candidate.estado === 'DESPACHADA',
     );
@@ -85,7 +85,7 @@ const trackingPage = {
   },
   /** The route in progress, tracked again after a restart, as the dashboard does. */
   async resumeActiveRoute(): Promise<number | null> {
-    const route = await MobileService.shared.fetchActiveRoute();
+    const route = await mobile.fetchActiveRoute();
     const vehicleId = RouteTrackingPolicy.vehicleIdForRouteModel(route);
     if (vehicleId !== null) await tracking.provider.start(vehicleId);
     return vehicleId;

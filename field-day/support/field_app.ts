@@ -234,8 +234,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     camera: platform.camera,
     location: platform.location,
   });
-  // The sheet's recorder over this context's route action service (the route state's own one
-  // takes the process-wide service).
+  // The sheet's recorder over this context's route action service and session.
   const returns = new RouteReturnRecorder({
     camera: platform.camera,
     location: platform.location,

@@ -57,12 +57,6 @@ export interface OfflinePodSyncServiceOptions {
  * retention with summaries live in their own parts; this is the face the callers use.
  */
 export class OfflinePodSyncService {
-  private static _instance: OfflinePodSyncService | undefined;
-
-  static get instance(): OfflinePodSyncService {
-    return (OfflinePodSyncService._instance ??= new OfflinePodSyncService());
-  }
-
   readonly store: OfflinePodQueueStore;
   /** Keys the backend confirmed during this process's life. */
   readonly confirmedKeys = new Set<string>();
@@ -72,12 +66,13 @@ export class OfflinePodSyncService {
 
   constructor(options: OfflinePodSyncServiceOptions = {}) {
     const files = options.fileSystem ?? (() => platform().fileSystem);
-    const crypto = options.crypto ?? OfflinePodCrypto.instance;
+    const crypto = options.crypto ?? new OfflinePodCrypto();
     const clock = options.clock ?? systemClock;
     const randomBytes = options.randomBytes ?? secureRandomBytes;
     this.store =
       options.store ?? new OfflinePodQueueStore({ fileSystem: files, crypto, clock, randomBytes });
-    const mobile = (): PodFieldApi => options.mobile ?? MobileService.shared;
+    const fieldApi = options.mobile ?? new MobileService();
+    const mobile = (): PodFieldApi => fieldApi;
     const actorSource = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
     const storedActor = async (): Promise<string | null> => {
       const stored = (await actorSource())?.trim() ?? '';

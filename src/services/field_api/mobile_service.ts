@@ -138,8 +138,6 @@ function answerMap(body: unknown): JsonObject {
  * deliveries, failures, route starts and closes, the assistant workday and operation receipts.
  */
 export class MobileService {
-  private static _shared: MobileService | undefined;
-
   private readonly _apiOption: ApiService | undefined;
   private readonly _fileSystemOption: FileSystem | undefined;
   private readonly _progress: UploadProgressBoard;
@@ -155,10 +153,6 @@ export class MobileService {
   /** Where this service's uploads show their progress. */
   get uploadProgress(): UploadProgressBoard {
     return this._progress;
-  }
-
-  static get shared(): MobileService {
-    return (MobileService._shared ??= new MobileService());
   }
 
   private get _api(): ApiService {

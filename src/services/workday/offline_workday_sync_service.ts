@@ -191,15 +191,9 @@ function assistantIdOf(actorKey: string): number | null {
  * the backend cannot be reached.
  */
 export class OfflineWorkdaySyncService {
-  private static _instance: OfflineWorkdaySyncService | undefined;
-
-  static get instance(): OfflineWorkdaySyncService {
-    return (OfflineWorkdaySyncService._instance ??= new OfflineWorkdaySyncService());
-  }
-
   readonly store: OfflineWorkdayQueueStore;
   private readonly _crypto: OfflinePodCrypto;
-  private readonly _mobileOption: MobileService | undefined;
+  private readonly _mobile: MobileService;
   private readonly _session: WorkdaySessionReader;
   private readonly _apiOption: WorkdaySessionFence | undefined;
   private readonly _report: (code: string) => void | Promise<void>;
@@ -209,16 +203,12 @@ export class OfflineWorkdaySyncService {
   constructor(options: OfflineWorkdaySyncServiceOptions = {}) {
     this._clock = options.clock ?? systemClock;
     this.store = options.store ?? new OfflineWorkdayQueueStore({ clock: this._clock });
-    this._crypto = options.crypto ?? OfflinePodCrypto.instance;
-    this._mobileOption = options.mobile;
+    this._crypto = options.crypto ?? new OfflinePodCrypto();
+    this._mobile = options.mobile ?? new MobileService();
     this._session = options.session ?? workdaySessionReaderOf(() => SessionStorage.shared);
     this._apiOption = options.api;
     this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
     this._retentionMs = options.retentionMs ?? workdayRetentionMs;
-  }
-
-  private get _mobile(): MobileService {
-    return this._mobileOption ?? MobileService.shared;
   }
 
   private get _api(): WorkdaySessionFence {
