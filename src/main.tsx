@@ -38,7 +38,8 @@ configurePlatform(platform);
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 
-const report = (code: string): Promise<void> => SafeErrorReporter.report(code);
+const reporter = new SafeErrorReporter();
+const report = (code: string): Promise<void> => reporter.report(code);
 installAsyncErrorHook(window, report);
 
 const auth = new AuthProvider();

@@ -9,6 +9,7 @@ import { configurePlatform } from '../../src/platform/platform_services';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking } from '../../src/providers/field_tracking';
+import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
 import { MobileService } from '../../src/services/field_api/mobile_service';
 import { SessionStorage } from '../../src/services/session/session_storage';
 import { TrackingIntentStore } from '../../src/services/tracking/tracking_intent_store';
@@ -38,9 +39,11 @@ const countingLocation: LocationPort = {
 
 const auth = new AuthProvider();
 const mobile = new MobileService();
+const reporter = new SafeErrorReporter();
 const tracking = createFieldTracking({
   session: auth,
   provider: { location: countingLocation },
+  report: (code) => reporter.report(code),
 });
 
 function ownsStorage(): Promise<void> {

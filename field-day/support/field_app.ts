@@ -214,8 +214,8 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
       location: platform.location,
       notification: platform.notification,
       clock,
-      report,
     },
+    report,
   });
   const routes = createRouteState({
     mobile,
@@ -244,11 +244,15 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
   });
 
   // Field tasks run in this context when due, each over its own instances.
-  const fieldBackground = createFieldBackgroundWork(platform, {
-    apiBaseUrl: options.apiUrl,
-    clock,
-    diagnostics,
-  });
+  const fieldBackground = createFieldBackgroundWork(
+    platform,
+    { report },
+    {
+      apiBaseUrl: options.apiUrl,
+      clock,
+      diagnostics,
+    },
+  );
 
   // The round's stages in the entry point's order: route starts, deliveries and failures,
   // workday, route closes, tracking points.

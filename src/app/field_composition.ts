@@ -101,17 +101,20 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     connectivity: platform.connectivity,
   });
   // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each round.
+  const codeReporter = { report: async (code: string) => void (await report(code)) };
+  const scheduling = { scheduler: platform.backgroundScheduler, reporter: codeReporter };
   const tracking = createFieldTracking({
     session: auth,
     syncService: new TrackingQueueSyncService({
       store: new TrackingPointQueueStore({ codec }),
       api: deps.api,
     }),
-    requestRecovery: () => requestTrackingRecovery(),
-    cancelRecovery: () => cancelTrackingRecovery(),
+    report,
+    requestRecovery: () => requestTrackingRecovery(scheduling),
+    cancelRecovery: () => cancelTrackingRecovery(scheduling),
   });
   // Field tasks run in this tab (the owner of the local databases), each over its own instances.
-  const fieldBackground = createFieldBackgroundWork(platform, {
+  const fieldBackground = createFieldBackgroundWork(platform, codeReporter, {
     apiBaseUrl: deps.apiBaseUrl,
     queueChanges: backgroundChanges,
   });

@@ -7,7 +7,6 @@ import { MobileService } from '../field_api/mobile_service';
 import { OfflinePodCrypto } from '../queue/offline_pod_crypto';
 import type { QueueCounts } from '../queue/offline_queue_table';
 import type { FieldSyncStage } from '../queue/field_sync_round';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 import {
   normalizeActorScopeKey,
@@ -46,7 +45,7 @@ export interface OfflinePodSyncServiceOptions {
   fileSystem?: () => FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  report?: (code: string) => unknown;
+  report: (code: string) => unknown;
 }
 
 /**
@@ -64,7 +63,7 @@ export class OfflinePodSyncService {
   private readonly _sender: PodDraftSender;
   private readonly _upkeep: PodQueueUpkeep;
 
-  constructor(options: OfflinePodSyncServiceOptions = {}) {
+  constructor(options: OfflinePodSyncServiceOptions) {
     const files = options.fileSystem ?? (() => platform().fileSystem);
     const crypto = options.crypto ?? new OfflinePodCrypto();
     const clock = options.clock ?? systemClock;
@@ -87,7 +86,7 @@ export class OfflinePodSyncService {
       randomBytes,
       mobile,
       api: (): SessionScope => options.api ?? ApiService.shared,
-      report: options.report ?? ((code) => SafeErrorReporter.report(code)),
+      report: options.report,
       verifyLegacy: options.legacyOwnershipVerifier ?? ((paradaId) => mobile().getStop(paradaId)),
       storedActor,
       async currentActorScope(explicit?: string): Promise<string> {

@@ -36,7 +36,6 @@ import {
 } from '../queue/queued_row_sender';
 import { QueueEvidenceFolder } from '../queue/queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from '../queue/queue_keys';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
 /** `synced`: the backend has the action. `queued`: kept on the phone, sent later. */
@@ -91,7 +90,7 @@ export interface OfflineRouteActionServiceOptions {
   fileSystem?: FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  reporter?: ErrorCodeReporter;
+  reporter: ErrorCodeReporter;
 }
 
 /** The picked return photo is missing. */
@@ -165,12 +164,12 @@ export class OfflineRouteActionService {
   private readonly _files: () => FileSystem;
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
-  private readonly _reporterOption: ErrorCodeReporter | undefined;
+  private readonly _reporter: ErrorCodeReporter;
   private readonly _uploads: QueueEvidenceFolder;
   /** Keys the backend confirmed during this process's life. */
   private readonly _confirmedKeys = new Set<string>();
 
-  constructor(options: OfflineRouteActionServiceOptions = {}) {
+  constructor(options: OfflineRouteActionServiceOptions) {
     const files = options.fileSystem;
     this._files = files ? () => files : () => platform().fileSystem;
     this._clock = options.clock ?? systemClock;
@@ -187,7 +186,7 @@ export class OfflineRouteActionService {
     this._mobile = options.mobile ?? new MobileService();
     this._apiOption = options.api;
     this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
-    this._reporterOption = options.reporter;
+    this._reporter = options.reporter;
     this._uploads = new QueueEvidenceFolder(this._files, 'temporary', routeUploadFolderName);
   }
 
@@ -196,7 +195,7 @@ export class OfflineRouteActionService {
   }
 
   private _report(code: string): void {
-    void (this._reporterOption ?? SafeErrorReporter.shared).report(code);
+    void this._reporter.report(code);
   }
 
   /**

@@ -31,7 +31,6 @@ import {
   type OfflineWorkdayDraft,
   type WorkdayQueueOwner,
 } from './offline_workday_queue_store';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
 export const workdayFailurePrefixes: QueueFailurePrefixes = {
@@ -111,7 +110,7 @@ export interface OfflineWorkdaySyncServiceOptions {
   mobile?: MobileService;
   session?: WorkdaySessionReader;
   api?: WorkdaySessionFence;
-  report?: (code: string) => void | Promise<void>;
+  report: (code: string) => void | Promise<void>;
   clock?: Clock;
   retentionMs?: number;
 }
@@ -200,14 +199,14 @@ export class OfflineWorkdaySyncService {
   private readonly _clock: Clock;
   private readonly _retentionMs: number;
 
-  constructor(options: OfflineWorkdaySyncServiceOptions = {}) {
+  constructor(options: OfflineWorkdaySyncServiceOptions) {
     this._clock = options.clock ?? systemClock;
     this.store = options.store ?? new OfflineWorkdayQueueStore({ clock: this._clock });
     this._crypto = options.crypto ?? new OfflinePodCrypto();
     this._mobile = options.mobile ?? new MobileService();
     this._session = options.session ?? workdaySessionReaderOf(() => SessionStorage.shared);
     this._apiOption = options.api;
-    this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
+    this._report = options.report;
     this._retentionMs = options.retentionMs ?? workdayRetentionMs;
   }
 
