@@ -72,6 +72,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   const routeState = createRouteState({
     mobile,
     actions: services.routeActions,
+    actorKey: services.actorScopeKey,
     createCache: () =>
       new OfflineRouteCache({ sqlite: platform.sqlite, fileSystem: platform.fileSystem, codec }),
     urlLauncher: platform.urlLauncher,
@@ -108,7 +109,13 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     syncService: new TrackingQueueSyncService({
       store: new TrackingPointQueueStore({ codec }),
       api: deps.api,
+      currentActorScopeKey: services.actorScopeKey,
     }),
+    provider: {
+      currentActorScopeKey: services.actorScopeKey,
+      location: platform.location,
+      notification: platform.notification,
+    },
     report,
     requestRecovery: () => requestTrackingRecovery(scheduling),
     cancelRecovery: () => cancelTrackingRecovery(scheduling),
@@ -142,6 +149,8 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   // The outbox lists every queue's items; "send now" runs the coordinator's own round.
   const outbox = createOutbox({
     sendRound: () => offlineSync.coordinator.trigger(),
+    actorScopeKey: services.actorScopeKey,
+    fileExport: () => platform.fileExport,
     routeActionStore: () => services.routeActions.store,
     deliveryStore: () => pod.store,
     workdayStore: () => services.workday.store,

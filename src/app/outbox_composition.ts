@@ -1,3 +1,4 @@
+import type { FileExportPort } from '../platform/file_export';
 import { OutboxProvider, type QueueChanges } from '../providers/outbox_provider';
 import type { OfflinePodQueueStore } from '../services/deliveries/offline_pod_queue_store';
 import type { OfflineRouteActionQueueStore } from '../services/route_actions/offline_route_action_queue_store';
@@ -12,6 +13,10 @@ import { WorkdayOutboxSource } from '../services/workday/workday_outbox_source';
 export interface OutboxOptions {
   /** The synchronisation's own guarded round (the coordinator's trigger). */
   sendRound: () => Promise<unknown>;
+  /** The signed-in user, whose items are listed. */
+  actorScopeKey: () => Promise<string | null>;
+  /** Where an item is saved for support. */
+  fileExport: () => FileExportPort;
   /** The foreground's queues of route actions, deliveries and failures, and the workday. */
   routeActionStore: () => OfflineRouteActionQueueStore;
   deliveryStore: () => OfflinePodQueueStore;
@@ -37,6 +42,8 @@ export function createOutbox(options: OutboxOptions): OutboxProvider {
       new TrackingOutboxSource(options.trackingStore),
     ],
     sendRound: options.sendRound,
+    actorScopeKey: options.actorScopeKey,
+    fileExport: options.fileExport,
     changes: options.changes ?? [],
     progress: options.progress,
   });
