@@ -37,7 +37,12 @@ async function closeProduct(folder: string, photo: Uint8Array) {
     codec: new EncryptedOfflinePodPayloadCodec(crypto),
     diagnostics,
   });
-  const service = new OfflineRouteActionService({ store, crypto, fileSystem: files });
+  const service = new OfflineRouteActionService({
+    store,
+    crypto,
+    fileSystem: files,
+    reporter: { report: () => undefined },
+  });
   const picked = `${await files.root('documents')}/picked.jpg`;
   await files.writeBytes(picked, photo);
   let routeId = 1;

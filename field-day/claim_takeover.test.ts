@@ -7,7 +7,6 @@ import {
   TEST_PASSWORD,
   type TestBackend,
 } from '../dev-backend/testing/test_backend';
-import { UploadProgressBoard } from '../src/services/api/upload_progress';
 import { BackendControl } from './support/backend_control';
 import { DayClock } from './support/day_clock';
 import { markedJpeg, markedPng } from './support/evidence_images';
@@ -88,7 +87,7 @@ describe('two senders over one phone when a slow batch outlives the stale-claim 
     ]);
     // Five minutes pass once this process's second upload has its answer: its claims look
     // abandoned to the other sender, which starts then and drains the queue.
-    const board = UploadProgressBoard.shared;
+    const board = first.uploadProgress;
     let finished = 0;
     let other: Promise<number> | undefined;
     const uploading = new Set<string>();

@@ -22,6 +22,7 @@ import { pathOfRoute } from './routes/route_table';
 import { ApiService } from './services/api/api_service';
 import { OperationalDiagnostics } from './services/diagnostics/operational_diagnostics';
 import { SafeErrorReporter } from './services/diagnostics/safe_error_reporter';
+import { SessionStorage } from './services/session/session_storage';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 // The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once
@@ -37,14 +38,16 @@ configurePlatform(platform);
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
 if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
 
-const report = (code: string): Promise<void> => SafeErrorReporter.report(code);
+const reporter = new SafeErrorReporter();
+const report = (code: string): Promise<void> => reporter.report(code);
 installAsyncErrorHook(window, report);
 
 const auth = new AuthProvider();
 const permisos = new PermisosProvider({
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
-AppRouterRefresh.attach(auth);
+const routerRefresh = new AppRouterRefresh();
+routerRefresh.attach(auth);
 
 const shell = {
   auth,
@@ -58,7 +61,15 @@ const shell = {
 let appReady = false;
 const field = new DeferredComposition<FieldComposition>(async () => {
   const { createFieldComposition } = await import('./app/field_composition');
-  const built = createFieldComposition({ platform, auth, permisos, apiBaseUrl, report });
+  const built = createFieldComposition({
+    platform,
+    auth,
+    permisos,
+    apiBaseUrl,
+    report,
+    api: ApiService.shared,
+    session: SessionStorage.shared,
+  });
   if (appReady) built.onAppReady();
   return built;
 });
@@ -95,6 +106,7 @@ const application = new DeferredComposition<ReactNode>(async () => {
     versionGate,
     lifecycle: platform.lifecycle,
     onSessionEnded,
+    refresh: routerRefresh,
   });
 });
 // Decided before any storage is opened: without the hint no session can be kept, and every

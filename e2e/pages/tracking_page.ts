@@ -9,6 +9,7 @@ import { configurePlatform } from '../../src/platform/platform_services';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking } from '../../src/providers/field_tracking';
+import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
 import { MobileService } from '../../src/services/field_api/mobile_service';
 import { SessionStorage } from '../../src/services/session/session_storage';
 import { TrackingIntentStore } from '../../src/services/tracking/tracking_intent_store';
@@ -37,9 +38,12 @@ const countingLocation: LocationPort = {
 };
 
 const auth = new AuthProvider();
+const mobile = new MobileService();
+const reporter = new SafeErrorReporter();
 const tracking = createFieldTracking({
   session: auth,
   provider: { location: countingLocation },
+  report: (code) => reporter.report(code),
 });
 
 function ownsStorage(): Promise<void> {
@@ -71,7 +75,6 @@ const trackingPage = {
   },
   /** Starts the driver's dispatched route on the backend, then tracks it as the route screen does. */
   async startDispatchedRoute(): Promise<number | null> {
-    const mobile = MobileService.shared;
     const route = (await mobile.fetchRoutes()).find(
       (candidate) => candidate.estado === 'DESPACHADA',
     );
@@ -85,7 +88,7 @@ const trackingPage = {
   },
   /** The route in progress, tracked again after a restart, as the dashboard does. */
   async resumeActiveRoute(): Promise<number | null> {
-    const route = await MobileService.shared.fetchActiveRoute();
+    const route = await mobile.fetchActiveRoute();
     const vehicleId = RouteTrackingPolicy.vehicleIdForRouteModel(route);
     if (vehicleId !== null) await tracking.provider.start(vehicleId);
     return vehicleId;

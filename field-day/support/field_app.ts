@@ -22,6 +22,7 @@ import {
   requestTrackingRecovery,
 } from '../../src/services/background/field_background_worker';
 import { MobileService } from '../../src/services/field_api/mobile_service';
+import { UploadProgressBoard } from '../../src/services/api/upload_progress';
 import { RouteReturnRecorder } from '../../src/services/route_actions/route_return_recorder';
 import {
   EncryptedOfflinePodPayloadCodec,
@@ -76,6 +77,8 @@ export interface FieldApp {
   readonly session: SessionStorage;
   readonly auth: AuthProvider;
   readonly mobile: MobileService;
+  /** Where the uploads of this process show their progress. */
+  readonly uploadProgress: UploadProgressBoard;
   readonly crypto: OfflinePodCrypto;
   readonly codec: EncryptedOfflinePodPayloadCodec;
   readonly routeActions: OfflineRouteActionService;
@@ -121,7 +124,8 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     return reporter.report(code);
   };
   const auth = new AuthProvider({ api, sessionStorage: session, clock });
-  const mobile = new MobileService({ api, fileSystem: files });
+  const uploadProgress = new UploadProgressBoard();
+  const mobile = new MobileService({ api, fileSystem: files, uploadProgress });
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: files,
@@ -210,8 +214,8 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
       location: platform.location,
       notification: platform.notification,
       clock,
-      report,
     },
+    report,
   });
   const routes = createRouteState({
     mobile,
@@ -230,8 +234,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     camera: platform.camera,
     location: platform.location,
   });
-  // The sheet's recorder over this context's route action service (the route state's own one
-  // takes the process-wide service).
+  // The sheet's recorder over this context's route action service and session.
   const returns = new RouteReturnRecorder({
     camera: platform.camera,
     location: platform.location,
@@ -241,11 +244,15 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
   });
 
   // Field tasks run in this context when due, each over its own instances.
-  const fieldBackground = createFieldBackgroundWork(platform, {
-    apiBaseUrl: options.apiUrl,
-    clock,
-    diagnostics,
-  });
+  const fieldBackground = createFieldBackgroundWork(
+    platform,
+    { report },
+    {
+      apiBaseUrl: options.apiUrl,
+      clock,
+      diagnostics,
+    },
+  );
 
   // The round's stages in the entry point's order: route starts, deliveries and failures,
   // workday, route closes, tracking points.
@@ -277,6 +284,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     session,
     auth,
     mobile,
+    uploadProgress,
     crypto,
     codec,
     routeActions,

@@ -3,7 +3,6 @@ import type { MobileRoute } from '../../src/models/mobile_route';
 import type { RouteStop } from '../../src/models/route_stop';
 import { configurePlatform, platform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
-import { UploadProgressBoard } from '../../src/services/api/upload_progress';
 import type { BackendControl, FaultSpec, ReceivedOperation } from './backend_control';
 import type { DayClock } from './day_clock';
 import { markedJpeg, markedPng } from './evidence_images';
@@ -653,7 +652,7 @@ export class FieldDay {
         count: 40,
       },
     ]);
-    const board = UploadProgressBoard.shared;
+    const board = this._app.uploadProgress;
     const uploading = new Set<string>();
     let otherSend: Promise<number> | undefined;
     const stop = board.subscribe(() => {

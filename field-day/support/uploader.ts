@@ -17,6 +17,8 @@ import {
 } from '../../src/services/background/field_background_worker';
 import { FieldSyncRoundError } from '../../src/services/queue/field_sync_round';
 import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
+import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
+import { ApiService } from '../../src/services/api/api_service';
 import { DayClock } from './day_clock';
 import { createFieldApp } from './field_app';
 
@@ -88,8 +90,14 @@ async function workerRun(): Promise<Record<string, unknown>> {
     geoPosition(4.7 + (process.pid % 1000) / 1_000_000, -74.05, clock.now(), 6),
   );
   const diagnostics = new OperationalDiagnosticsLog(clock);
-  const dispatcher = fieldBackgroundDispatcher(() =>
-    createFieldBackgroundContext(platform, { apiBaseUrl: apiUrl, clock, diagnostics }),
+  const dispatcher = fieldBackgroundDispatcher(
+    () => createFieldBackgroundContext(platform, { apiBaseUrl: apiUrl, clock, diagnostics }),
+    // A context that could not be built reports through a reporter of its own.
+    new SafeErrorReporter({
+      api: new ApiService({ baseUrl: apiUrl, clock, diagnostics }),
+      clock,
+      diagnostics,
+    }),
   );
   say({ event: 'ready', pid: process.pid });
   say({ event: 'run', done: await dispatcher(fieldBackgroundTaskName) });

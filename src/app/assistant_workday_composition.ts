@@ -2,7 +2,6 @@ import type { WorkdayLocator } from '../models/assistant_workday_location';
 import type { CameraPort } from '../platform/camera';
 import type { Connectivity } from '../platform/connectivity';
 import type { LocationPort } from '../platform/location';
-import { platform } from '../platform/platform_services';
 import { AssistantWorkdayState, type WorkdayAuthState } from '../providers/assistant_workday_state';
 import {
   assistantWorkdaySyncStage,
@@ -10,8 +9,7 @@ import {
   type AssistantWorkdaySyncStage,
   type WorkdayStatusSource,
 } from '../services/workday/assistant_workday_sync_stage';
-import { MobileService } from '../services/field_api/mobile_service';
-import { OfflineWorkdaySyncService } from '../services/workday/offline_workday_sync_service';
+import type { OfflineWorkdaySyncService } from '../services/workday/offline_workday_sync_service';
 
 /** The workday rule's view of the device location: one high-accuracy fix. */
 export function workdayLocatorOf(port: LocationPort): WorkdayLocator {
@@ -34,29 +32,26 @@ export interface AssistantWorkday {
 }
 
 export interface AssistantWorkdayOptions {
-  service?: OfflineWorkdaySyncService;
-  statusSource?: WorkdayStatusSource;
-  camera?: () => CameraPort;
-  location?: () => LocationPort;
-  connectivity?: Connectivity;
+  service: OfflineWorkdaySyncService;
+  statusSource: WorkdayStatusSource;
+  camera: () => CameraPort;
+  location: () => LocationPort;
+  connectivity: Connectivity;
 }
 
 /** Builds the assistant's workday: its state object, the shared uploader and its round stage. */
 export function createAssistantWorkday(
   auth: WorkdayAuthState,
-  options: AssistantWorkdayOptions = {},
+  options: AssistantWorkdayOptions,
 ): AssistantWorkday {
-  const service = options.service ?? OfflineWorkdaySyncService.instance;
-  const statusSource = options.statusSource ?? MobileService.shared;
-  const camera = options.camera ?? (() => platform().camera);
-  const location = options.location ?? (() => platform().location);
+  const { service, statusSource, camera, location } = options;
   const state = new AssistantWorkdayState({
     auth,
     service,
     statusSource,
     camera,
     locator: () => workdayLocatorOf(location()),
-    connectivity: options.connectivity ?? platform().connectivity,
+    connectivity: options.connectivity,
   });
   return {
     state,

@@ -8,22 +8,25 @@ import {
   cancelTrackingRecovery,
   requestTrackingRecovery,
 } from '../services/background/field_background_worker';
-import {
-  OfflinePodSyncService,
-  offlinePodSyncStage,
-} from '../services/deliveries/offline_pod_sync_service';
-import {
-  OfflineRouteActionService,
-  routeActionSyncStages,
-} from '../services/route_actions/offline_route_action_service';
+import type { ApiService } from '../services/api/api_service';
+import { offlinePodSyncStage } from '../services/deliveries/offline_pod_sync_service';
+import { routeActionSyncStages } from '../services/route_actions/offline_route_action_service';
+import { OfflineRouteCache } from '../services/routes/offline_route_cache';
 import { QueueChangeSignal } from '../services/queue/queue_changes';
-import { SessionStorage } from '../services/session/session_storage';
+import type { SessionStorage } from '../services/session/session_storage';
+import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../services/tracking/tracking_queue_sync_service';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
 import { permissionsSource } from '../providers/dashboard_sources';
 import type { ErrorCodeReporter } from './error_hooks';
 import { createOfflineSync } from '../services/queue/offline_sync';
-import { defaultFailureReasons } from './field_evidence_services';
+import {
+  createFailureReasons,
+  createFieldEvidenceServices,
+  type FieldEvidenceServices,
+} from './field_evidence_services';
+import { createFieldServices } from './field_services';
 import { createOutbox } from './outbox_composition';
 import type { ValueNotifier } from '../providers/value_notifier';
 
@@ -33,6 +36,8 @@ export interface FieldCompositionDeps {
   readonly permisos: PermisosProvider;
   readonly apiBaseUrl?: string | undefined;
   readonly report: ErrorCodeReporter;
+  readonly api: ApiService;
+  readonly session: SessionStorage;
 }
 
 /** The pending-sync banner's state and its "retry". */
@@ -44,6 +49,8 @@ export interface PendingSyncControls {
 /** The field work of this tab: queues, their synchronisation, tracking, workday and outbox. */
 export interface FieldComposition {
   readonly scope: FieldScope;
+  /** What the deliver, fail and evidence screens use. */
+  readonly evidence: FieldEvidenceServices;
   readonly pendingSync: PendingSyncControls;
   /** Starts the synchronisation and the background tasks, once the first screen is up. */
   onAppReady(): void;
@@ -57,11 +64,17 @@ export interface FieldComposition {
  */
 export function createFieldComposition(deps: FieldCompositionDeps): FieldComposition {
   const { platform, auth, permisos, report } = deps;
-  const pod = OfflinePodSyncService.instance;
+  const services = createFieldServices(deps);
+  const { mobile, deliveries: pod, codec } = services;
   // Every queue of this tab tells of its changes, the background's own instances included, so
   // the pending figures and the routes shown follow the queues.
   const backgroundChanges = new QueueChangeSignal();
   const routeState = createRouteState({
+    mobile,
+    actions: services.routeActions,
+    actorKey: services.actorScopeKey,
+    createCache: () =>
+      new OfflineRouteCache({ sqlite: platform.sqlite, fileSystem: platform.fileSystem, codec }),
     urlLauncher: platform.urlLauncher,
     camera: platform.camera,
     location: platform.location,
@@ -81,31 +94,50 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   });
   // The assistant's workday: the card's state and the uploader; `workday.syncStage` is the
   // workday stage of the synchronisation round.
-  const workday = createAssistantWorkday(auth);
+  const workday = createAssistantWorkday(auth, {
+    service: services.workday,
+    statusSource: mobile,
+    camera: () => platform.camera,
+    location: () => platform.location,
+    connectivity: platform.connectivity,
+  });
   // GPS tracking and the shared point uploader; its drain (`tracking.stage`) ends each round.
+  const codeReporter = { report: async (code: string) => void (await report(code)) };
+  const scheduling = { scheduler: platform.backgroundScheduler, reporter: codeReporter };
   const tracking = createFieldTracking({
     session: auth,
-    requestRecovery: () => requestTrackingRecovery(),
-    cancelRecovery: () => cancelTrackingRecovery(),
+    syncService: new TrackingQueueSyncService({
+      store: new TrackingPointQueueStore({ codec }),
+      api: deps.api,
+      currentActorScopeKey: services.actorScopeKey,
+    }),
+    provider: {
+      currentActorScopeKey: services.actorScopeKey,
+      location: platform.location,
+      notification: platform.notification,
+    },
+    report,
+    requestRecovery: () => requestTrackingRecovery(scheduling),
+    cancelRecovery: () => cancelTrackingRecovery(scheduling),
   });
   // Field tasks run in this tab (the owner of the local databases), each over its own instances.
-  const fieldBackground = createFieldBackgroundWork(platform, {
+  const fieldBackground = createFieldBackgroundWork(platform, codeReporter, {
     apiBaseUrl: deps.apiBaseUrl,
     queueChanges: backgroundChanges,
   });
 
   // The round's stages, in their order: route starts, deliveries and failures, workday, route
   // closes, tracking points.
-  const routeActions = routeActionSyncStages(OfflineRouteActionService.instance);
+  const routeActions = routeActionSyncStages(services.routeActions);
   // The failure reasons are kept while there is coverage, so a failure can be reported without.
-  const failureReasons = defaultFailureReasons();
+  const failureReasons = createFailureReasons(mobile, services.routeCache, services.actorScopeKey);
   const keepFailureReasons = () => {
     if (auth.isAuthenticated) void failureReasons.refresh();
   };
   const offlineSync = createOfflineSync({
     auth,
     stages: [routeActions.starts, podStage, workday.syncStage, routeActions.closes, tracking.stage],
-    actorScopeKey: () => SessionStorage.currentActorScopeKey(),
+    actorScopeKey: services.actorScopeKey,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
     report,
@@ -117,11 +149,17 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   // The outbox lists every queue's items; "send now" runs the coordinator's own round.
   const outbox = createOutbox({
     sendRound: () => offlineSync.coordinator.trigger(),
+    actorScopeKey: services.actorScopeKey,
+    fileExport: () => platform.fileExport,
+    routeActionStore: () => services.routeActions.store,
+    deliveryStore: () => pod.store,
+    workdayStore: () => services.workday.store,
     trackingStore: () => tracking.syncService.store,
+    progress: services.uploadProgress,
     changes: [
       backgroundChanges,
-      OfflineRouteActionService.instance.store.changes,
-      OfflinePodSyncService.instance.store.changes,
+      services.routeActions.store.changes,
+      pod.store.changes,
       workday.service.store.changes,
       tracking.syncService.store.changes,
     ],
@@ -134,11 +172,20 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
       routeReturn: routeState.returns,
       stopRecords: routeState.stops,
       tracking: tracking.provider,
-      stopSync: OfflinePodSyncService.instance,
+      stopSync: pod,
       dashboardSources: [permissionsSource(auth, permisos), { reload: () => workday.state.load() }],
       workday: workday.state,
       outbox,
     },
+    evidence: createFieldEvidenceServices({
+      platform,
+      podSync: pod,
+      mobile,
+      api: deps.api,
+      failureReasons,
+      routeCache: services.routeCache,
+      actorKey: services.actorScopeKey,
+    }),
     pendingSync: { syncFailure: offlineSync.syncFailure, startSync: offlineSync.startSync },
     onAppReady: () => {
       offlineSync.onAppReady();

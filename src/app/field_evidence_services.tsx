@@ -2,24 +2,26 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { DeliverySyncPort } from '../features/pod/delivery_submission';
 import type { FailureSyncPort } from '../features/pod/failure_submission';
 import type { CameraPort } from '../platform/camera';
-import { platform } from '../platform/platform_services';
+import type { PlatformServices } from '../platform/platform_services';
 import type { StorageEstimatePort } from '../platform/storage_estimate';
 import {
   DeliveryOfflineLocationPolicy,
   type DeliveryPositionSource,
 } from '../services/deliveries/delivery_offline_location_policy';
 import { DevicePositionSource } from '../services/deliveries/device_position_source';
-import { EvidenceImageLoader } from '../services/deliveries/evidence_image_source';
+import {
+  EvidenceImageLoader,
+  type EvidenceImageApi,
+} from '../services/deliveries/evidence_image_source';
 import { FailureReasonsSource } from '../features/pod/failure_reasons_source';
 import { lookUpStop, type StopLookup } from '../features/pod/pod_stop_gate';
 import type { MobileRoute } from '../models/mobile_route';
-import { MobileService } from '../services/field_api/mobile_service';
-import { OfflinePodSyncService } from '../services/deliveries/offline_pod_sync_service';
-import { OfflineRouteCache } from '../services/routes/offline_route_cache';
-import { SessionStorage } from '../services/session/session_storage';
+import type { MobileService } from '../services/field_api/mobile_service';
+import type { OfflinePodSyncService } from '../services/deliveries/offline_pod_sync_service';
+import type { OfflineRouteCache } from '../services/routes/offline_route_cache';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
 
-/** What the deliver, fail and evidence screens use; the process-wide services unless given. */
+/** What the deliver, fail and evidence screens use, built by the field composition. */
 export interface FieldEvidenceServices {
   readonly podSync: DeliverySyncPort &
     FailureSyncPort &
@@ -38,64 +40,74 @@ export interface FieldEvidenceServices {
   readonly storage: StorageEstimatePort;
 }
 
-let defaults: FieldEvidenceServices | undefined;
+/** What the field composition builds the evidence services over. */
+export interface FieldEvidenceDeps {
+  readonly platform: Pick<PlatformServices, 'camera' | 'location' | 'storageEstimate'>;
+  readonly podSync: FieldEvidenceServices['podSync'];
+  readonly mobile: FieldEvidenceServices['mobile'] & Pick<MobileService, 'getStop'>;
+  readonly api: EvidenceImageApi;
+  readonly failureReasons: FailureReasonsSource;
+  /** The route cache the user's kept routes are read from. */
+  readonly routeCache: () => OfflineRouteCache;
+  readonly actorKey: () => Promise<string | null>;
+}
 
-// Each is made on first use, so a screen that never takes a photo never asks for the camera.
-function defaultServices(): FieldEvidenceServices {
-  if (defaults) return defaults;
+/** The evidence services of the field work; each is made on first use, so a screen that never takes a photo never asks for the camera. */
+export function createFieldEvidenceServices(deps: FieldEvidenceDeps): FieldEvidenceServices {
   let evidenceImages: EvidenceImageLoader | undefined;
   let positions: DevicePositionSource | undefined;
   let locationPolicy: DeliveryOfflineLocationPolicy | undefined;
-  let failureReasons: FailureReasonsSource | undefined;
-  defaults = {
-    get podSync() {
-      return OfflinePodSyncService.instance;
-    },
-    get mobile() {
-      return MobileService.shared;
-    },
+  return {
+    podSync: deps.podSync,
+    mobile: deps.mobile,
     get evidenceImages() {
-      return (evidenceImages ??= new EvidenceImageLoader());
+      return (evidenceImages ??= new EvidenceImageLoader(deps.api));
     },
     get camera() {
-      return platform().camera;
+      return deps.platform.camera;
     },
     get positions() {
-      return (positions ??= new DevicePositionSource());
+      return (positions ??= new DevicePositionSource(() => deps.platform.location));
     },
     get locationPolicy() {
       return (locationPolicy ??= new DeliveryOfflineLocationPolicy());
     },
     get storage() {
-      return platform().storageEstimate;
+      return deps.platform.storageEstimate;
     },
-    get failureReasons() {
-      return (failureReasons ??= defaultFailureReasons());
-    },
+    failureReasons: deps.failureReasons,
     lookUpStop: (paradaId) =>
       lookUpStop(
-        { getStop: (id) => MobileService.shared.getStop(id), keptRoutes: keptRoutesOfUser },
+        {
+          getStop: (id) => deps.mobile.getStop(id),
+          keptRoutes: () => keptRoutesOfUser(deps.routeCache(), deps.actorKey),
+        },
         paradaId,
       ),
     timers: systemTimerClock,
   };
-  return defaults;
 }
 
 /** The failure reasons over the backend and the signed-in user's row of the route cache. */
-export function defaultFailureReasons(): FailureReasonsSource {
+export function createFailureReasons(
+  mobile: Pick<MobileService, 'getMotivosNoEntrega'>,
+  routeCache: () => OfflineRouteCache,
+  actorKey: () => Promise<string | null>,
+): FailureReasonsSource {
   return new FailureReasonsSource({
-    fetch: () => MobileService.shared.getMotivosNoEntrega(),
-    store: () => OfflineRouteCache.instance,
-    actorKey: () => SessionStorage.currentActorScopeKey(),
+    fetch: () => mobile.getMotivosNoEntrega(),
+    store: routeCache,
+    actorKey,
   });
 }
 
 /** Every route the signed-in user has kept on the phone: the list, the active one, the details. */
-async function keptRoutesOfUser(): Promise<MobileRoute[]> {
-  const actor = await SessionStorage.currentActorScopeKey();
+async function keptRoutesOfUser(
+  cache: OfflineRouteCache,
+  actorKey: () => Promise<string | null>,
+): Promise<MobileRoute[]> {
+  const actor = await actorKey();
   if (!actor) return [];
-  const cache = OfflineRouteCache.instance;
   const settle = <T,>(read: Promise<T>) => read.catch(() => undefined);
   const [list, active] = await Promise.all([
     settle(cache.readRoutes(actor)),
@@ -114,7 +126,7 @@ async function keptRoutesOfUser(): Promise<MobileRoute[]> {
 
 const FieldEvidenceContext = createContext<FieldEvidenceServices | null>(null);
 
-/** `services` for the screens below; none: the process-wide ones. */
+/** `services` for the screens below; none while the field work is not built. */
 export function FieldEvidenceScope({
   services,
   children,
@@ -126,5 +138,7 @@ export function FieldEvidenceScope({
 }
 
 export function useFieldEvidenceServices(): FieldEvidenceServices {
-  return useContext(FieldEvidenceContext) ?? defaultServices();
+  const services = useContext(FieldEvidenceContext);
+  if (!services) throw new Error('useFieldEvidenceServices: the field work is not built above');
+  return services;
 }

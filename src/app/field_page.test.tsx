@@ -7,7 +7,7 @@ import { DeferredComposition } from './deferred_composition';
 import type { LoadedField } from './field_page';
 import { FieldPage } from './field_page';
 import { FakeAuthState, FakePermissionState } from './testing/fake_shell_state';
-import { quietRouteProvider } from './testing/render_app';
+import { noRouteCloses, quietRouteProvider } from './testing/render_app';
 import { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
 import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
@@ -30,6 +30,7 @@ function fieldScope(): LoadedField {
       routeReturn: new RouteReturnRecorder({
         camera: new ScriptedCamera(),
         location: new ScriptedLocation(),
+        actions: noRouteCloses,
       }),
       stopRecords: { load: () => Promise.reject(new Error('no stops in this test')) },
       dashboardSources: [],

@@ -10,11 +10,14 @@ import { FieldScopeProvider, type FieldScope } from './app_scope';
 import type { DeferredComposition } from './deferred_composition';
 import { PendingSyncBanner } from '../widgets/shell/pending_sync_banner';
 import type { PendingSyncControls } from './field_composition';
+import { FieldEvidenceScope, type FieldEvidenceServices } from './field_evidence_services';
 
 /** What a page needs of the field work once it is built. */
 export interface LoadedField {
   readonly scope: FieldScope;
   readonly pendingSync?: PendingSyncControls | undefined;
+  /** What the deliver, fail and evidence screens use; absent in shells built without it. */
+  readonly evidence?: FieldEvidenceServices | undefined;
 }
 
 export interface FieldPageProps {
@@ -48,7 +51,7 @@ export function FieldPage({ field, signInPath, children }: FieldPageProps) {
         )}
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           {!waits ? (
-            children
+            <FieldEvidenceScope services={loaded?.evidence ?? null}>{children}</FieldEvidenceScope>
           ) : failed ? (
             <FieldLoadFailed retry={() => void deferred.load().catch(() => undefined)} />
           ) : (

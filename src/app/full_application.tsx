@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { SessionTimeoutAuth } from '../providers/session_timeout_monitor';
 import type { VersionGateState } from '../providers/version_gate_state';
+import type { AppRouterRefresh } from '../routes/app_router_refresh';
 import { forgetNavigationState } from '../routes/app_navigation';
 import { SessionTimeoutGuard } from '../widgets/shell/session_timeout_guard';
 import type { ShellAuthState, ShellScope } from './app_scope';
@@ -15,6 +16,7 @@ export interface FullApplicationOptions {
   readonly versionGate: VersionGateState;
   readonly lifecycle: AppLifecycle;
   readonly onSessionEnded: () => Promise<void>;
+  readonly refresh: AppRouterRefresh;
 }
 
 /**
@@ -27,6 +29,7 @@ export function createFullApplication({
   versionGate,
   lifecycle,
   onSessionEnded,
+  refresh,
 }: FullApplicationOptions): ReactNode {
   const { auth } = shell;
   // However a session ends, the next user sees nothing of it, not even by going back. Navigation
@@ -39,6 +42,7 @@ export function createFullApplication({
       shell={shell}
       field={field}
       versionGate={versionGate}
+      refresh={refresh}
       wrapApplication={(application) => (
         <SessionTimeoutGuard session={auth} lifecycle={lifecycle} onSessionEnded={onSessionEnded}>
           {application}

@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppRouter, type AppRouterOptions } from '../routes/app_router';
 import { SnackMessageHost } from '../widgets/common/snack_messages';
-import { AppRouterRefresh } from '../routes/app_router_refresh';
+import type { AppRouterRefresh } from '../routes/app_router_refresh';
 import type { VersionGateState } from '../providers/version_gate_state';
 import { VersionUpdateGate } from '../widgets/shell/version_update_gate';
 import { ShellScopeProvider, type ShellScope } from './app_scope';
@@ -20,7 +20,8 @@ export interface MyAppProps {
   wrapApplication?: (application: ReactNode) => ReactNode;
   /** The browser router in the application; tests bring a memory router. */
   createRouter?: AppRouterOptions['createRouter'];
-  refresh?: AppRouterRefresh;
+  /** Re-evaluates the redirects when the session changes; built by the composition. */
+  refresh: AppRouterRefresh;
 }
 
 /** The application root: shared state for every screen, the themes and the router. */
@@ -30,7 +31,7 @@ export function MyApp({
   versionGate,
   wrapApplication = (application) => application,
   createRouter,
-  refresh = AppRouterRefresh.shared,
+  refresh,
 }: MyAppProps) {
   const appRouter = useMemo(
     () =>

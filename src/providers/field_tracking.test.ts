@@ -87,8 +87,8 @@ function phone(
       currentActorScopeKey: actor,
       location,
       notification: new RecordingNotifications(),
-      report: () => undefined,
     },
+    report: () => undefined,
   });
   sessionSecure.tracking = tracking;
   running.push(tracking);

@@ -19,7 +19,9 @@ export interface FieldTrackingOptions {
   requestRecovery?: () => Promise<void>;
   cancelRecovery?: () => Promise<void>;
   /** Replaces provider defaults (ports, clock, reporter) where a context needs other ones. */
-  provider?: Partial<Omit<TrackingProviderOptions, 'syncService'>>;
+  provider?: Partial<Omit<TrackingProviderOptions, 'syncService' | 'report'>>;
+  /** Where the provider's fixed failure codes go. */
+  report: TrackingProviderOptions['report'];
   syncService?: TrackingQueueSyncService;
 }
 
@@ -50,6 +52,7 @@ export function createFieldTracking(options: FieldTrackingOptions): FieldTrackin
     requestRecovery: options.requestRecovery ?? noRecoveryTask,
     cancelRecovery: options.cancelRecovery ?? noRecoveryTask,
     ...options.provider,
+    report: options.report,
     syncService,
   });
   const session = options.session;

@@ -76,6 +76,7 @@ beforeEach(async () => {
     crypto,
     fileSystem: platform.fileSystem,
     actorScopeKey: async () => actorScopeKeyOf(await session.getToken()),
+    reporter: { report: () => undefined },
   });
   const routes = await mobile.fetchRoutes();
   routeId = routes.find((route) => route.estado === 'DESPACHADA')!.rutaId;

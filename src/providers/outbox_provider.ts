@@ -18,6 +18,7 @@ export interface OutboxProviderOptions {
    * sends anything. None while the synchronisation is not wired: nothing can be sent from here.
    */
   sendRound?: (() => Promise<unknown>) | null;
+  /** The board the uploader reports its progress on. */
   progress?: UploadProgressBoard;
   fileExport?: () => FileExportPort;
   /** The queues' change signals: each change reads the queues again while someone looks. */
@@ -64,7 +65,7 @@ export class OutboxProvider extends ChangeNotifier {
     this._sources = [...options.sources];
     this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
     this._sendRound = options.sendRound ?? null;
-    this._progress = options.progress ?? UploadProgressBoard.shared;
+    this._progress = options.progress ?? new UploadProgressBoard();
     this._fileExport = options.fileExport ?? (() => platform().fileExport);
     const changed = (): void => {
       if (!this.isDisposed && this.hasListeners) void this.refresh().catch(() => undefined);

@@ -1,10 +1,9 @@
 import { ApiContractException } from '../models/contract_parser';
 import type { MobileRoute } from '../models/mobile_route';
 import type { RouteStop } from '../models/route_stop';
-import { MobileService } from '../services/field_api/mobile_service';
+import type { MobileService } from '../services/field_api/mobile_service';
 import { isUnreadableRowError } from '../services/queue/offline_queue_table';
 import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
-import { OfflineRouteActionService } from '../services/route_actions/offline_route_action_service';
 import { OfflineRouteCache } from '../services/routes/offline_route_cache';
 import { SessionStorage } from '../services/session/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
@@ -82,14 +81,14 @@ export type RouteFieldApi = Pick<
 
 export interface RouteProviderOptions {
   /** Default: the shared field API. */
-  mobile?: RouteFieldApi;
+  mobile: RouteFieldApi;
   /**
    * Builds the cache the provider owns and closes on `dispose`; called on first use. Default:
    * a new encrypted offline route cache over the platform's database.
    */
   createCache?: () => RouteCachePort;
   /** Default: the shared offline route action service. */
-  actions?: RouteStartPort;
+  actions: RouteStartPort;
   /** Default: the stored session's actor scope key. */
   actorKey?: () => Promise<string | null | undefined>;
   clock?: Clock;
@@ -173,9 +172,9 @@ function activeHeld(): Held<MobileRoute | undefined> {
  * its answers show the route as the phone left it.
  */
 export class RouteProvider extends ChangeNotifier {
-  private readonly _mobileOption: RouteFieldApi | undefined;
+  private readonly _mobile: RouteFieldApi;
   private readonly _createCache: () => RouteCachePort;
-  private readonly _actionsOption: RouteStartPort | undefined;
+  private readonly _actions: RouteStartPort;
   private readonly _actorKeyOption: (() => Promise<string | null | undefined>) | undefined;
   private readonly _clock: Clock;
   private _cacheInstance: RouteCachePort | undefined;
@@ -196,11 +195,11 @@ export class RouteProvider extends ChangeNotifier {
   private readonly _shown = new WeakMap<object, { version: number; value: unknown }>();
   private _offlineSince: Date | null = null;
 
-  constructor(options: RouteProviderOptions = {}) {
+  constructor(options: RouteProviderOptions) {
     super();
-    this._mobileOption = options.mobile;
+    this._mobile = options.mobile;
     this._createCache = options.createCache ?? (() => new OfflineRouteCache());
-    this._actionsOption = options.actions;
+    this._actions = options.actions;
     this._actorKeyOption = options.actorKey;
     this._clock = options.clock ?? systemClock;
     this._readStopRecords = options.stopRecords;
@@ -258,14 +257,6 @@ export class RouteProvider extends ChangeNotifier {
   }
   get activeActorKey(): string | null {
     return this._active.actorKey;
-  }
-
-  private get _mobile(): RouteFieldApi {
-    return this._mobileOption ?? MobileService.shared;
-  }
-
-  private get _actions(): RouteStartPort {
-    return this._actionsOption ?? OfflineRouteActionService.instance;
   }
 
   /** Once disposed, no new cache is opened. */

@@ -1,12 +1,18 @@
 import type { CameraPort } from '../platform/camera';
 import type { LocationPort } from '../platform/location';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { MobileService } from '../services/field_api/mobile_service';
 import type { PodStopRecordState } from '../services/deliveries/offline_pod_queue_store';
 import { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
-import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
+import {
+  RouteReturnRecorder,
+  type RouteReturnRecorderOptions,
+} from '../services/route_actions/route_return_recorder';
 import { RouteProvider, type RouteProviderOptions } from './route_provider';
-import { BackendStopRecordSource, type StopRecordSource } from './stop_record_source';
+import {
+  BackendStopRecordSource,
+  type StopRecordApi,
+  type StopRecordSource,
+} from './stop_record_source';
 import type { PhoneStopRecord } from './unsent_route_action_overlay';
 
 export type { StopRecordSource } from './stop_record_source';
@@ -23,12 +29,16 @@ export interface RouteState {
 }
 
 export interface RouteStateOptions extends RouteProviderOptions {
+  /** The route action queue: starts for the routes, closes for the return sheet. */
+  actions: RouteProviderOptions['actions'] & RouteReturnRecorderOptions['actions'];
+  /** The field API: routes for the provider, stops and their records for the stop detail. */
+  mobile: RouteProviderOptions['mobile'] & StopRecordApi;
   urlLauncher?: UrlLauncher;
   camera?: CameraPort;
   location?: LocationPort;
 }
 
-export function createRouteState(options: RouteStateOptions = {}): RouteState {
+export function createRouteState(options: RouteStateOptions): RouteState {
   const { urlLauncher, camera, location, ...providerOptions } = options;
   const routes = new RouteProvider(providerOptions);
   const navigation = new RouteNavigationHandOff(urlLauncher);
@@ -36,10 +46,11 @@ export function createRouteState(options: RouteStateOptions = {}): RouteState {
     ...(camera ? { camera } : {}),
     ...(location ? { location } : {}),
     ...(providerOptions.clock ? { clock: providerOptions.clock } : {}),
+    actions: providerOptions.actions,
   });
   // Without the backend, the stop comes from this user's routes kept by the route state.
   const stops: StopRecordSource = new BackendStopRecordSource({
-    api: () => MobileService.shared,
+    api: () => providerOptions.mobile,
     cachedStop: (paradaId) => routes.cachedStop(paradaId),
   });
   return {

@@ -5,6 +5,7 @@ import { StopDeliveryRecord } from '../models/stop_delivery_record';
 import { HttpClientError, type HttpErrorKind } from '../services/api/http_client_error';
 import { RouteProvider } from './route_provider';
 import { BackendStopRecordSource, type StopRecordApi } from './stop_record_source';
+import { FakeRouteActions } from './testing/fake_route_actions';
 import { MemoryRouteCache, MemoryRouteCacheFile } from './testing/memory_route_cache';
 
 const request = { method: 'GET', path: '/mobile/stops/8' };
@@ -116,6 +117,13 @@ describe('RouteProvider.cachedStop', () => {
     const provider = new RouteProvider({
       createCache: () => new MemoryRouteCache(file),
       actorKey: async () => signedIn,
+      mobile: {
+        fetchRoutes: async () => [],
+        fetchActiveRoute: async () => undefined,
+        fetchRouteDetail: () => Promise.reject(new Error('no backend in this test')),
+        isOfflineError: () => false,
+      },
+      actions: new FakeRouteActions(async () => {}),
     });
     return { file, provider, signIn: (actor: string | null) => (signedIn = actor) };
   }

@@ -7,7 +7,6 @@ import {
 import type { NotificationPort } from '../platform/notification';
 import { platform } from '../platform/platform_services';
 import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
-import { SafeErrorReporter } from '../services/diagnostics/safe_error_reporter';
 import { SessionStorage } from '../services/session/session_storage';
 import {
   defaultTrackingDistanceFilterMeters,
@@ -50,7 +49,7 @@ export interface TrackingProviderOptions {
   location?: LocationPort;
   notification?: NotificationPort;
   clock?: TimerClock;
-  report?: (code: string) => unknown;
+  report: (code: string) => unknown;
 }
 
 /**
@@ -95,7 +94,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._locationOption = options.location;
     this._notificationOption = options.notification;
     this._clock = options.clock ?? systemTimerClock;
-    this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
+    this._report = options.report;
   }
 
   get isTracking(): boolean {

@@ -8,12 +8,6 @@ export class AppRouterRefresh extends ChangeNotifier {
   private _source: ChangeNotifier | null = null;
   private readonly _forward = (): void => this.notifyListeners();
 
-  static readonly shared = new AppRouterRefresh();
-
-  static attach(source: ChangeNotifier): void {
-    AppRouterRefresh.shared.attach(source);
-  }
-
   /** Attaching another source detaches the previous one; attaching notifies once. */
   attach(source: ChangeNotifier): void {
     if (this._source === source) {

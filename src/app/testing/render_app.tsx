@@ -16,6 +16,8 @@ import { RouteReturnRecorder } from '../../services/route_actions/route_return_r
 import { permissionsSource, type ReloadableSource } from '../../providers/dashboard_sources';
 import { AppThemes } from '../app_themes';
 import { FieldEvidenceScope, type FieldEvidenceServices } from '../field_evidence_services';
+import { EvidenceImageLoader } from '../../services/deliveries/evidence_image_source';
+import { systemTimerClock } from '../../utils/clock';
 import { RouterProvider } from 'react-router';
 import { SnackMessageHost } from '../../widgets/common/snack_messages';
 import type { DiagnosticEvent } from '../../services/diagnostics/operational_diagnostics';
@@ -60,6 +62,49 @@ const noStopRecords: StopRecords = {
   load: () => Promise.reject(new Error('no stops in this test')),
 };
 
+/** Evidence services for views that never deliver or report: each use fails the test. */
+function noFieldEvidence(): FieldEvidenceServices {
+  const unused = (what: string): never => {
+    throw new Error(`no ${what} in this test`);
+  };
+  const fails = () => Promise.reject(new Error('no backend in this test'));
+  return {
+    get podSync() {
+      return unused('delivery queue');
+    },
+    get failureReasons() {
+      return unused('failure reasons');
+    },
+    lookUpStop: fails,
+    timers: systemTimerClock,
+    get mobile() {
+      return unused('field API');
+    },
+    evidenceImages: new EvidenceImageLoader({
+      baseUrl: 'http://backend.test',
+      init: fails,
+      client: { get: fails },
+    }),
+    get camera() {
+      return unused('camera');
+    },
+    get positions() {
+      return unused('position source');
+    },
+    get locationPolicy() {
+      return unused('location policy');
+    },
+    get storage() {
+      return unused('storage estimate');
+    },
+  };
+}
+
+/** A return sheet's queue for views that never close a route. */
+export const noRouteCloses = {
+  closeRoute: () => Promise.reject(new Error('no route closes in this test')),
+};
+
 /** A user without routes, whose loads touch neither the network nor a database. */
 export function quietRouteProvider(): RouteProvider {
   return new RouteProvider({
@@ -99,7 +144,11 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
     routeReturn:
       options.routeReturn ??
-      new RouteReturnRecorder({ camera: new ScriptedCamera(), location: new ScriptedLocation() }),
+      new RouteReturnRecorder({
+        camera: new ScriptedCamera(),
+        location: new ScriptedLocation(),
+        actions: noRouteCloses,
+      }),
     stopRecords: options.stopRecords ?? noStopRecords,
     openAppSettings: options.openAppSettings ?? (async () => true),
     tracking: options.tracking,
@@ -111,13 +160,9 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
     <AppScopeProvider scope={scope}>
       <AppThemes>
         <SnackMessageHost>
-          {options.fieldEvidence ? (
-            <FieldEvidenceScope services={options.fieldEvidence}>
-              <RouterProvider router={router} />
-            </FieldEvidenceScope>
-          ) : (
+          <FieldEvidenceScope services={options.fieldEvidence ?? noFieldEvidence()}>
             <RouterProvider router={router} />
-          )}
+          </FieldEvidenceScope>
         </SnackMessageHost>
       </AppThemes>
     </AppScopeProvider>,

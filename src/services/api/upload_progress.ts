@@ -11,12 +11,6 @@ export interface UploadProgress {
  * queued item's upload has got. Listeners hear of a change only when a whole percent moves.
  */
 export class UploadProgressBoard {
-  private static _shared: UploadProgressBoard | undefined;
-
-  static get shared(): UploadProgressBoard {
-    return (UploadProgressBoard._shared ??= new UploadProgressBoard());
-  }
-
   private readonly _uploads = new Map<string, UploadProgress>();
   private readonly _listeners = new Set<() => void>();
 

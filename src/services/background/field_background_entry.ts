@@ -2,6 +2,7 @@
 // built over the worker, so the worker never reaches back to the context.
 import type { BackgroundDispatcher } from '../../platform/background_scheduler';
 import { platform, type PlatformServices } from '../../platform/platform_services';
+import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import type { FieldBackgroundContextOptions } from './field_background_context';
 import {
   fieldBackgroundCodes,
@@ -9,6 +10,7 @@ import {
   onScheduler,
   periodicFieldSyncRequest,
   requestFieldBackgroundSync,
+  type CodeReporter,
   type FieldBackgroundContext,
   type FieldBackgroundScheduling,
 } from './field_background_worker';
@@ -18,7 +20,7 @@ import {
  * the start-up gate has finished; never fails.
  */
 export function initializeFieldBackgroundWork(
-  options: FieldBackgroundScheduling & { dispatcher?: BackgroundDispatcher } = {},
+  options: FieldBackgroundScheduling & { dispatcher?: BackgroundDispatcher },
 ): Promise<void> {
   return onScheduler(options, fieldBackgroundCodes.registration, async (scheduler) => {
     scheduler.registerEntryPoint(options.dispatcher ?? fieldBackgroundCallbackDispatcher);
@@ -41,6 +43,8 @@ function loadedContext(
  */
 export const fieldBackgroundCallbackDispatcher: BackgroundDispatcher = fieldBackgroundDispatcher(
   () => loadedContext(platform())(),
+  // A context that could not be built has no reporter of its own.
+  { report: (code) => new SafeErrorReporter().report(code) },
 );
 
 /** The background field work of one app context, as its composition root starts it. */
@@ -57,12 +61,14 @@ export interface FieldBackgroundWork {
  */
 export function createFieldBackgroundWork(
   on: PlatformServices,
+  /** Hears of a failed registration or request, and of a context that could not be built. */
+  reporter: CodeReporter,
   options: FieldBackgroundContextOptions = {},
 ): FieldBackgroundWork {
   const scheduler = on.backgroundScheduler;
-  const dispatcher = fieldBackgroundDispatcher(loadedContext(on, options));
+  const dispatcher = fieldBackgroundDispatcher(loadedContext(on, options), reporter);
   return {
-    initialize: () => initializeFieldBackgroundWork({ scheduler, dispatcher }),
-    requestSync: () => requestFieldBackgroundSync({ scheduler }),
+    initialize: () => initializeFieldBackgroundWork({ scheduler, reporter, dispatcher }),
+    requestSync: () => requestFieldBackgroundSync({ scheduler, reporter }),
   };
 }

@@ -41,6 +41,9 @@ import {
   trackingIntentKey,
 } from '../tracking/tracking_intent_store';
 
+/** For runs whose reports the case does not look at. */
+const quietReporter = { report: async () => undefined };
+
 const actor = 'company:12:user:345';
 const minute = 60_000;
 const hour = 60 * minute;
@@ -184,11 +187,15 @@ function fixture(setup: Setup = {}) {
     },
     requestTrackingRecovery: async () => {
       log.push('recovery.request');
-      if (setup.scheduler) await requestTrackingRecovery({ scheduler: setup.scheduler });
+      if (setup.scheduler) {
+        await requestTrackingRecovery({ scheduler: setup.scheduler, reporter: quietReporter });
+      }
     },
     cancelTrackingRecovery: async () => {
       log.push('recovery.cancel');
-      if (setup.scheduler) await cancelTrackingRecovery({ scheduler: setup.scheduler });
+      if (setup.scheduler) {
+        await cancelTrackingRecovery({ scheduler: setup.scheduler, reporter: quietReporter });
+      }
     },
     reporter: { report: async (code) => void reports.push(code) },
     clock,
@@ -360,11 +367,14 @@ describe('fieldBackgroundDispatcher', () => {
     ] as const) {
       const { worker, reports } = fixture({ initializeFails });
       let closed = 0;
-      const dispatcher = fieldBackgroundDispatcher(() => ({
-        worker,
-        reporter: { report: async (code) => void reports.push(code) },
-        close: async () => void closed++,
-      }));
+      const dispatcher = fieldBackgroundDispatcher(
+        () => ({
+          worker,
+          reporter: { report: async (code) => void reports.push(code) },
+          close: async () => void closed++,
+        }),
+        quietReporter,
+      );
       expect(await dispatcher('trasvento.mobile.field-sync')).toBe(answer);
       expect(reports).toEqual(reported);
       expect(closed).toBe(1);
@@ -569,7 +579,7 @@ describe('field task schedule', () => {
         return worker.run();
       };
       return { worker: { run }, reporter, close: async () => {} };
-    });
+    }, reporter);
     await initializeFieldBackgroundWork({ scheduler, reporter, dispatcher });
     await scheduler.whenIdle();
     const advance = async (times: number) => {
@@ -598,7 +608,7 @@ describe('field task schedule', () => {
       times.push(clock.now().toISOString().slice(11, 19));
       return false;
     });
-    await requestTrackingRecovery({ scheduler });
+    await requestTrackingRecovery({ scheduler, reporter: quietReporter });
     for (let step = 0; step < 8; step++) {
       await clock.advanceAsync(minute);
       await scheduler.whenIdle();

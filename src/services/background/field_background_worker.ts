@@ -11,7 +11,7 @@ import type { GeoPosition } from '../../platform/location';
 import { platform } from '../../platform/platform_services';
 import { systemClock, type Clock } from '../../utils/clock';
 import { FormatError } from '../../utils/errors';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
+import type { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { isStoredSessionUsable } from '../session/session_limits';
 import type { SessionSnapshot } from '../session/session_storage';
 
@@ -70,16 +70,16 @@ export const trackingRecoveryRequest: Readonly<OneOffTaskRequest> = Object.freez
 /** Where fixed failure codes go; never free text. */
 export type CodeReporter = Pick<SafeErrorReporter, 'report'>;
 
-/** What the registration functions act on: by default the platform's scheduler and reporter. */
+/** What the registration functions act on: by default the platform's scheduler. */
 export interface FieldBackgroundScheduling {
   scheduler?: BackgroundScheduler;
-  reporter?: CodeReporter;
+  reporter: CodeReporter;
 }
 
 /** A report never adds a failure of its own. */
-async function reportQuietly(reporter: CodeReporter | undefined, code: string): Promise<void> {
+async function reportQuietly(reporter: CodeReporter, code: string): Promise<void> {
   try {
-    await (reporter ?? SafeErrorReporter.shared).report(code);
+    await reporter.report(code);
   } catch {
     // Reporting is best effort.
   }
@@ -98,20 +98,20 @@ export async function onScheduler(
 }
 
 /** Asks for one field synchronisation as soon as the network allows; replaces a pending one. */
-export function requestFieldBackgroundSync(options: FieldBackgroundScheduling = {}): Promise<void> {
+export function requestFieldBackgroundSync(options: FieldBackgroundScheduling): Promise<void> {
   return onScheduler(options, fieldBackgroundCodes.once, (scheduler) =>
     scheduler.enqueueOneOff({ ...onceFieldSyncRequest }),
   );
 }
 
 /** Arms the tracking recovery run 300 s from now, replacing a pending one. */
-export function requestTrackingRecovery(options: FieldBackgroundScheduling = {}): Promise<void> {
+export function requestTrackingRecovery(options: FieldBackgroundScheduling): Promise<void> {
   return onScheduler(options, fieldBackgroundCodes.recoveryRegistration, (scheduler) =>
     scheduler.enqueueOneOff({ ...trackingRecoveryRequest }),
   );
 }
 
-export function cancelTrackingRecovery(options: FieldBackgroundScheduling = {}): Promise<void> {
+export function cancelTrackingRecovery(options: FieldBackgroundScheduling): Promise<void> {
   return onScheduler(options, fieldBackgroundCodes.recoveryCancel, (scheduler) =>
     scheduler.cancel(trackingRecoveryUniqueName),
   );
@@ -342,7 +342,8 @@ export interface FieldBackgroundContext {
  */
 export function fieldBackgroundDispatcher(
   buildContext: () => FieldBackgroundContext | Promise<FieldBackgroundContext>,
-  fallbackReporter?: CodeReporter,
+  /** Hears of a run whose context could not be built. */
+  fallbackReporter: CodeReporter,
 ): BackgroundDispatcher {
   return async () => {
     let context: FieldBackgroundContext | undefined;

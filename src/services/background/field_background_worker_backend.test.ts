@@ -30,6 +30,7 @@ import {
   fieldSyncPeriodicUniqueName,
   requestTrackingRecovery,
   trackingRecoveryUniqueName,
+  type CodeReporter,
 } from './field_background_worker';
 import { OfflinePodQueueStore } from '../deliveries/offline_pod_queue_store';
 import { OfflinePodSyncService } from '../deliveries/offline_pod_sync_service';
@@ -50,6 +51,9 @@ import {
   TrackingQueueSyncService,
 } from '../tracking/tracking_queue_sync_service';
 import { TrackingService } from '../tracking/tracking_service';
+
+/** For runs whose reports the case does not look at. */
+const quietReporter = { report: async () => undefined };
 
 const driver = 'company:1:user:7';
 const minute = 60_000;
@@ -151,6 +155,7 @@ function foreground(): Foreground {
 interface Background {
   platform: NodePlatformServices;
   reports: string[];
+  reporter: CodeReporter;
   /** Registers the field tasks (the periodic one runs at once) and waits for the runs. */
   start(): Promise<void>;
   idle(): Promise<void>;
@@ -161,17 +166,17 @@ function background(): Background {
   const scheduler = platform.backgroundScheduler;
   cleanups.push(() => scheduler.dispose());
   const reports: string[] = [];
-  const dispatcher = fieldBackgroundDispatcher(() =>
-    createFieldBackgroundContext(platform, {
-      ...contextOptions(),
-      reporter: { report: async (code) => void reports.push(code) },
-    }),
+  const reporter = { report: async (code: string) => void reports.push(code) };
+  const dispatcher = fieldBackgroundDispatcher(
+    () => createFieldBackgroundContext(platform, { ...contextOptions(), reporter }),
+    reporter,
   );
   return {
     platform,
     reports,
+    reporter,
     async start() {
-      await initializeFieldBackgroundWork({ scheduler, dispatcher });
+      await initializeFieldBackgroundWork({ scheduler, reporter, dispatcher });
       await scheduler.whenIdle();
     },
     idle: () => scheduler.whenIdle(),
@@ -268,7 +273,10 @@ describe('a background run while a driver’s route is in progress', () => {
       });
     }
     const b = background();
-    await requestTrackingRecovery({ scheduler: b.platform.backgroundScheduler });
+    await requestTrackingRecovery({
+      scheduler: b.platform.backgroundScheduler,
+      reporter: b.reporter,
+    });
     const photo = `${await f.parts.platform.fileSystem.root('documents')}/regreso.jpg`;
     await f.parts.platform.fileSystem.writeBytes(photo, JPEG_BYTES);
     // Queued while the phone had no coverage; the worker is the one that sends it.
@@ -368,7 +376,7 @@ describe('a background run without a usable session', () => {
     // As the composition root starts it.
     const platform = createNodePlatform(folder, { clock });
     cleanups.push(() => platform.backgroundScheduler.dispose());
-    await createFieldBackgroundWork(platform, contextOptions()).initialize();
+    await createFieldBackgroundWork(platform, quietReporter, contextOptions()).initialize();
     await platform.backgroundScheduler.whenIdle();
     const [periodic] = await platform.backgroundScheduler.scheduled();
     expect(periodic).toMatchObject({ attempts: 0, dueAt: new Date(at(15 * minute)) });

@@ -2,7 +2,6 @@ import type { SqliteRow } from '../../platform/sqlite_driver';
 import { systemClock, type Clock } from '../../utils/clock';
 import { outboxAdvice, storedInteger } from '../outbox/outbox';
 import { offlinePodDatabaseName, type OfflinePodQueueStore } from './offline_pod_queue_store';
-import { OfflinePodSyncService } from './offline_pod_sync_service';
 import {
   SingleRowOutboxSource,
   type OutboxRowDescription,
@@ -17,10 +16,7 @@ const podTable = 'offline_pod_queue';
 export class DeliveryOutboxSource extends SingleRowOutboxSource {
   readonly name = deliveryOutboxName;
 
-  constructor(
-    store: () => OfflinePodQueueStore = () => OfflinePodSyncService.instance.store,
-    clock: Clock = systemClock,
-  ) {
+  constructor(store: () => OfflinePodQueueStore, clock: Clock = systemClock) {
     super(
       store,
       { database: offlinePodDatabaseName, table: podTable, maxAttempts: undefined },

@@ -225,7 +225,7 @@ export class OfflinePodQueueStore {
     this.changes = options.changes ?? new QueueChangeSignal();
     const files = options.fileSystem ?? (() => platform().fileSystem);
     const sqlite = options.sqlite ?? (() => platform().sqlite);
-    this._crypto = options.crypto ?? OfflinePodCrypto.instance;
+    this._crypto = options.crypto ?? new OfflinePodCrypto();
     this._codec = new EncryptedOfflinePodPayloadCodec(this._crypto);
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;

@@ -7,7 +7,6 @@ import { MobileService } from '../field_api/mobile_service';
 import { OfflinePodCrypto } from '../queue/offline_pod_crypto';
 import type { QueueCounts } from '../queue/offline_queue_table';
 import type { FieldSyncStage } from '../queue/field_sync_round';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 import {
   normalizeActorScopeKey,
@@ -46,7 +45,7 @@ export interface OfflinePodSyncServiceOptions {
   fileSystem?: () => FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  report?: (code: string) => unknown;
+  report: (code: string) => unknown;
 }
 
 /**
@@ -57,12 +56,6 @@ export interface OfflinePodSyncServiceOptions {
  * retention with summaries live in their own parts; this is the face the callers use.
  */
 export class OfflinePodSyncService {
-  private static _instance: OfflinePodSyncService | undefined;
-
-  static get instance(): OfflinePodSyncService {
-    return (OfflinePodSyncService._instance ??= new OfflinePodSyncService());
-  }
-
   readonly store: OfflinePodQueueStore;
   /** Keys the backend confirmed during this process's life. */
   readonly confirmedKeys = new Set<string>();
@@ -70,14 +63,15 @@ export class OfflinePodSyncService {
   private readonly _sender: PodDraftSender;
   private readonly _upkeep: PodQueueUpkeep;
 
-  constructor(options: OfflinePodSyncServiceOptions = {}) {
+  constructor(options: OfflinePodSyncServiceOptions) {
     const files = options.fileSystem ?? (() => platform().fileSystem);
-    const crypto = options.crypto ?? OfflinePodCrypto.instance;
+    const crypto = options.crypto ?? new OfflinePodCrypto();
     const clock = options.clock ?? systemClock;
     const randomBytes = options.randomBytes ?? secureRandomBytes;
     this.store =
       options.store ?? new OfflinePodQueueStore({ fileSystem: files, crypto, clock, randomBytes });
-    const mobile = (): PodFieldApi => options.mobile ?? MobileService.shared;
+    const fieldApi = options.mobile ?? new MobileService();
+    const mobile = (): PodFieldApi => fieldApi;
     const actorSource = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
     const storedActor = async (): Promise<string | null> => {
       const stored = (await actorSource())?.trim() ?? '';
@@ -92,7 +86,7 @@ export class OfflinePodSyncService {
       randomBytes,
       mobile,
       api: (): SessionScope => options.api ?? ApiService.shared,
-      report: options.report ?? ((code) => SafeErrorReporter.report(code)),
+      report: options.report,
       verifyLegacy: options.legacyOwnershipVerifier ?? ((paradaId) => mobile().getStop(paradaId)),
       storedActor,
       async currentActorScope(explicit?: string): Promise<string> {

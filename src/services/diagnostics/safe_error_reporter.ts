@@ -51,8 +51,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 
 /** Sends fixed failure codes, never free text, at most one per code every 30 s and one at a time. */
 export class SafeErrorReporter {
-  private static _shared: SafeErrorReporter | undefined;
-
   private readonly _apiOption: ApiService | undefined;
   private readonly _clock: Clock;
   private readonly _diagnostics: DiagnosticsRecorder;
@@ -69,14 +67,6 @@ export class SafeErrorReporter {
     this._throttleMs = options.throttleMs ?? 30_000;
     this._tokenTimeoutMs = options.tokenTimeoutMs ?? 3000;
     this._answerTimeoutMs = options.answerTimeoutMs ?? 2000;
-  }
-
-  static get shared(): SafeErrorReporter {
-    return (SafeErrorReporter._shared ??= new SafeErrorReporter());
-  }
-
-  static report(code: string): Promise<void> {
-    return SafeErrorReporter.shared.report(code);
   }
 
   get sending(): boolean {

@@ -84,8 +84,6 @@ function answerMap(body: unknown): JsonObject {
  * deliveries, failures, route starts and closes, the assistant workday and operation receipts.
  */
 export class MobileService {
-  private static _shared: MobileService | undefined;
-
   private readonly _apiOption: ApiService | undefined;
   private readonly _fileSystemOption: FileSystem | undefined;
   private readonly _progress: UploadProgressBoard;
@@ -95,11 +93,12 @@ export class MobileService {
     this._apiOption = options.api;
     this._fileSystemOption = options.fileSystem;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
-    this._progress = options.uploadProgress ?? UploadProgressBoard.shared;
+    this._progress = options.uploadProgress ?? new UploadProgressBoard();
   }
 
-  static get shared(): MobileService {
-    return (MobileService._shared ??= new MobileService());
+  /** Where this service's uploads show their progress. */
+  get uploadProgress(): UploadProgressBoard {
+    return this._progress;
   }
 
   private get _api(): ApiService {

@@ -45,13 +45,6 @@ export interface OfflinePodCryptoOptions {
  * in the secure store. Envelope: "TPOD", version 1, nonce (12), tag (16), ciphertext.
  */
 export class OfflinePodCrypto {
-  private static _instance: OfflinePodCrypto | undefined;
-
-  /** The process-wide instance over the platform's secure store and files. */
-  static get instance(): OfflinePodCrypto {
-    return (OfflinePodCrypto._instance ??= new OfflinePodCrypto());
-  }
-
   private readonly _secureStore: () => SecureStore;
   private readonly _fileSystem: () => FileSystem;
   private readonly _randomBytes: RandomBytes;
@@ -216,7 +209,7 @@ export class OfflinePodCrypto {
 
 /** The "pod:v1:" text form of a JSON object payload, as stored in TEXT columns. */
 export class EncryptedOfflinePodPayloadCodec {
-  constructor(private readonly _crypto: OfflinePodCrypto = OfflinePodCrypto.instance) {}
+  constructor(private readonly _crypto: OfflinePodCrypto) {}
 
   async encode(payload: JsonMap): Promise<string> {
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {

@@ -3,7 +3,6 @@ import type { Connectivity, ConnectivityKind } from '../../platform/connectivity
 import { platform } from '../../platform/platform_services';
 import { within } from '../../utils/within';
 import { ApiService } from '../api/api_service';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 
 /** Repeats `task` every `ms`; answers the cancel function. */
 export type IntervalScheduler = (task: () => void, ms: number) => () => void;
@@ -29,7 +28,7 @@ export interface OfflinePodSyncCoordinatorOptions {
   /** A quick request to the backend; true when it answered. */
   isBackendReachable?: (timeoutMs: number) => Promise<boolean>;
   schedule?: IntervalScheduler;
-  report?: (code: string) => unknown;
+  report: (code: string) => unknown;
   periodMs?: number;
   /** How long the current connectivity may take to answer, and the reachability probe. */
   probeTimeoutMs?: number;
@@ -58,7 +57,7 @@ export class OfflinePodSyncCoordinator {
     this._options = options;
     this._periodMs = options.periodMs ?? 300_000;
     this._probeMs = options.probeTimeoutMs ?? 3_000;
-    this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
+    this._report = options.report;
   }
 
   get started(): boolean {

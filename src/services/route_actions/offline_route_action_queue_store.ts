@@ -245,7 +245,7 @@ export class OfflineRouteActionQueueStore {
   }
 
   private get _codec(): EncryptedOfflinePodPayloadCodec {
-    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(OfflinePodCrypto.instance));
+    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto()));
   }
 
   /** "mobile-route-<action>-<route>-<UTC µs>-<three secure base-36 integers>". */

@@ -10,7 +10,11 @@ import { ApiService } from '../api/api_service';
 import { MobileService, type SessionFenced } from '../field_api/mobile_service';
 import type { MobileUploadFile } from '../field_api/mobile_upload_form';
 import { isUnreadableRowError, type QueueCounts } from '../queue/offline_queue_table';
-import { OfflinePodCrypto, type JsonMap } from '../queue/offline_pod_crypto';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+  type JsonMap,
+} from '../queue/offline_pod_crypto';
 import {
   OfflineRouteActionQueueStore,
   normalizeRouteActorKey,
@@ -32,7 +36,6 @@ import {
 } from '../queue/queued_row_sender';
 import { QueueEvidenceFolder } from '../queue/queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from '../queue/queue_keys';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
 /** `synced`: the backend has the action. `queued`: kept on the phone, sent later. */
@@ -87,7 +90,7 @@ export interface OfflineRouteActionServiceOptions {
   fileSystem?: FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  reporter?: ErrorCodeReporter;
+  reporter: ErrorCodeReporter;
 }
 
 /** The picked return photo is missing. */
@@ -153,60 +156,46 @@ function parentOf(path: string): string {
  * background task, confirmed against the backend's receipt of its key.
  */
 export class OfflineRouteActionService {
-  private static _instance: OfflineRouteActionService | undefined;
-
-  /** The process-wide instance over the platform's defaults. */
-  static get instance(): OfflineRouteActionService {
-    return (OfflineRouteActionService._instance ??= new OfflineRouteActionService());
-  }
-
   readonly store: OfflineRouteActionQueueStore;
-  private readonly _mobileOption: MobileService | undefined;
+  private readonly _mobile: MobileService;
   private readonly _apiOption: Pick<ApiService, 'inCurrentSession'> | undefined;
   private readonly _actorScopeKey: () => Promise<string | null>;
-  private readonly _cryptoOption: OfflinePodCrypto | undefined;
+  private readonly _crypto: OfflinePodCrypto;
   private readonly _files: () => FileSystem;
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
-  private readonly _reporterOption: ErrorCodeReporter | undefined;
+  private readonly _reporter: ErrorCodeReporter;
   private readonly _uploads: QueueEvidenceFolder;
   /** Keys the backend confirmed during this process's life. */
   private readonly _confirmedKeys = new Set<string>();
 
-  constructor(options: OfflineRouteActionServiceOptions = {}) {
+  constructor(options: OfflineRouteActionServiceOptions) {
     const files = options.fileSystem;
     this._files = files ? () => files : () => platform().fileSystem;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._crypto = options.crypto ?? new OfflinePodCrypto();
     this.store =
       options.store ??
       new OfflineRouteActionQueueStore({
         ...(files ? { fileSystem: files } : {}),
+        codec: new EncryptedOfflinePodPayloadCodec(this._crypto),
         clock: this._clock,
         randomBytes: this._randomBytes,
       });
-    this._mobileOption = options.mobile;
+    this._mobile = options.mobile ?? new MobileService();
     this._apiOption = options.api;
     this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
-    this._cryptoOption = options.crypto;
-    this._reporterOption = options.reporter;
+    this._reporter = options.reporter;
     this._uploads = new QueueEvidenceFolder(this._files, 'temporary', routeUploadFolderName);
-  }
-
-  private get _mobile(): MobileService {
-    return this._mobileOption ?? MobileService.shared;
   }
 
   private get _api(): Pick<ApiService, 'inCurrentSession'> {
     return this._apiOption ?? ApiService.shared;
   }
 
-  private get _crypto(): OfflinePodCrypto {
-    return this._cryptoOption ?? OfflinePodCrypto.instance;
-  }
-
   private _report(code: string): void {
-    void (this._reporterOption ?? SafeErrorReporter.shared).report(code);
+    void this._reporter.report(code);
   }
 
   /**
@@ -572,9 +561,10 @@ export class OfflineRouteActionService {
  * The route actions' two stages of a synchronisation round: starts run before deliveries and
  * closes after them. The queue's preparation rides on the starts stage.
  */
-export function routeActionSyncStages(
-  service: OfflineRouteActionService = OfflineRouteActionService.instance,
-): { starts: RouteActionSyncStage; closes: RouteActionSyncStage } {
+export function routeActionSyncStages(service: OfflineRouteActionService): {
+  starts: RouteActionSyncStage;
+  closes: RouteActionSyncStage;
+} {
   return {
     starts: {
       name: 'route starts',

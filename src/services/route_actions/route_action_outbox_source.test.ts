@@ -55,6 +55,7 @@ beforeEach(async () => {
     fileSystem: platform.fileSystem,
     clock,
     actorScopeKey: async () => driver,
+    reporter: { report: () => undefined },
   });
 });
 

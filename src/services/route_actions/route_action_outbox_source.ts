@@ -8,7 +8,6 @@ import {
   routeActionTable,
   type OfflineRouteActionQueueStore,
 } from './offline_route_action_queue_store';
-import { OfflineRouteActionService } from './offline_route_action_service';
 import {
   SingleRowOutboxSource,
   type OutboxRowDescription,
@@ -21,10 +20,7 @@ export const routeActionOutboxName = 'route_actions';
 export class RouteActionOutboxSource extends SingleRowOutboxSource {
   readonly name = routeActionOutboxName;
 
-  constructor(
-    store: () => OfflineRouteActionQueueStore = () => OfflineRouteActionService.instance.store,
-    clock: Clock = systemClock,
-  ) {
+  constructor(store: () => OfflineRouteActionQueueStore, clock: Clock = systemClock) {
     super(
       store,
       {

@@ -4,7 +4,6 @@ import { platform } from '../../platform/platform_services';
 import { systemClock, type Clock } from '../../utils/clock';
 import { StateError } from '../../utils/errors';
 import {
-  OfflineRouteActionService,
   type OfflineRouteSubmitResult,
   type RouteCloseInput,
 } from './offline_route_action_service';
@@ -42,7 +41,7 @@ export interface RouteReturnRecorderOptions {
   /** Default: the platform's location. */
   location?: LocationPort;
   /** Default: the shared route action service. */
-  actions?: { closeRoute(input: RouteCloseInput): Promise<OfflineRouteSubmitResult> };
+  actions: { closeRoute(input: RouteCloseInput): Promise<OfflineRouteSubmitResult> };
   /** Default: the stored session's actor scope key. */
   actorKey?: () => Promise<string | null | undefined>;
   clock?: Clock;
@@ -56,7 +55,7 @@ export class RouteReturnRecorder {
   private readonly _options: RouteReturnRecorderOptions;
   private readonly _clock: Clock;
 
-  constructor(options: RouteReturnRecorderOptions = {}) {
+  constructor(options: RouteReturnRecorderOptions) {
     this._options = options;
     this._clock = options.clock ?? systemClock;
   }
@@ -103,7 +102,7 @@ export class RouteReturnRecorder {
       await (this._options.actorKey ?? (() => SessionStorage.currentActorScopeKey()))()
     )?.trim();
     if (!actorKey) throw new StateError(returnNoSessionMessage);
-    const actions = this._options.actions ?? OfflineRouteActionService.instance;
+    const actions = this._options.actions;
     const result = await actions.closeRoute({
       actorKey,
       idempotencyKey: submission.idempotencyKey,

@@ -79,13 +79,6 @@ function isDecodingFailure(error: unknown): boolean {
  * entries; freshness is the caller's business. Nothing expires.
  */
 export class OfflineRouteCache {
-  private static _instance: OfflineRouteCache | undefined;
-
-  /** The process-wide cache over the platform's defaults. */
-  static get instance(): OfflineRouteCache {
-    return (OfflineRouteCache._instance ??= new OfflineRouteCache());
-  }
-
   private readonly _db: RecoverableSqliteDatabase;
   private _codecOption: EncryptedOfflinePodPayloadCodec | undefined;
   private readonly _clock: Clock;
@@ -118,7 +111,7 @@ export class OfflineRouteCache {
   }
 
   private get _codec(): EncryptedOfflinePodPayloadCodec {
-    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(OfflinePodCrypto.instance));
+    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto()));
   }
 
   async readRoutes(

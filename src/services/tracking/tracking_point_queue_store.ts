@@ -2,7 +2,7 @@ import { platform } from '../../platform/platform_services';
 import type { SqliteDatabaseFactory, SqliteRow } from '../../platform/sqlite_driver';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import { EncryptedOfflinePodPayloadCodec } from '../queue/offline_pod_crypto';
+import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from '../queue/offline_pod_crypto';
 import {
   attentionPrefix,
   held,
@@ -81,7 +81,7 @@ export class TrackingPointQueueStore {
     this.changes = options.changes ?? new QueueChangeSignal();
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    const codec = options.codec ?? new EncryptedOfflinePodPayloadCodec();
+    const codec = options.codec ?? new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto());
     this._codec = codec;
     const factory = options.sqlite;
     const databasePath =

@@ -1,6 +1,5 @@
 import type { AssistantWorkdayStatus } from '../../models/assistant_workday';
-import { MobileService } from '../field_api/mobile_service';
-import { actorKeyFromStatus, OfflineWorkdaySyncService } from './offline_workday_sync_service';
+import { actorKeyFromStatus, type OfflineWorkdaySyncService } from './offline_workday_sync_service';
 
 /** What the workday stage reads and sets on the authentication state. */
 export interface WorkdayStageAuth {
@@ -24,8 +23,8 @@ export function isAssistantRole(rol: string | null | undefined): boolean {
  */
 export async function syncCurrentAssistantWorkday(
   auth: WorkdayStageAuth,
-  service: OfflineWorkdaySyncService = OfflineWorkdaySyncService.instance,
-  mobile: WorkdayStatusSource = MobileService.shared,
+  service: OfflineWorkdaySyncService,
+  mobile: WorkdayStatusSource,
   actorScopeKey?: string,
 ): Promise<number> {
   try {
@@ -49,8 +48,8 @@ export interface AssistantWorkdaySyncStage {
 
 export function assistantWorkdaySyncStage(
   auth: WorkdayStageAuth,
-  service: OfflineWorkdaySyncService = OfflineWorkdaySyncService.instance,
-  mobile: WorkdayStatusSource = MobileService.shared,
+  service: OfflineWorkdaySyncService,
+  mobile: WorkdayStatusSource,
 ): AssistantWorkdaySyncStage {
   return {
     name: 'workday',

@@ -11,7 +11,11 @@ import type {
 } from '../../platform/sqlite_driver';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import { EncryptedOfflinePodPayloadCodec, type JsonMap } from '../queue/offline_pod_crypto';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+  type JsonMap,
+} from '../queue/offline_pod_crypto';
 import {
   attentionPrefix,
   durableSave,
@@ -214,7 +218,7 @@ export class OfflineWorkdayQueueStore {
     const files = options.files ?? (() => platform().fileSystem);
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    this._codec = options.codec ?? new EncryptedOfflinePodPayloadCodec();
+    this._codec = options.codec ?? new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto());
     this.evidence = new QueueEvidenceFolder(files, 'documents', offlineWorkdayEvidenceFolderName);
     this._db = new RecoverableSqliteDatabase({
       onWrite: () => this.changes.notify(),

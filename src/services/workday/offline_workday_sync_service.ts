@@ -31,7 +31,6 @@ import {
   type OfflineWorkdayDraft,
   type WorkdayQueueOwner,
 } from './offline_workday_queue_store';
-import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
 import { SessionStorage } from '../session/session_storage';
 
 export const workdayFailurePrefixes: QueueFailurePrefixes = {
@@ -111,7 +110,7 @@ export interface OfflineWorkdaySyncServiceOptions {
   mobile?: MobileService;
   session?: WorkdaySessionReader;
   api?: WorkdaySessionFence;
-  report?: (code: string) => void | Promise<void>;
+  report: (code: string) => void | Promise<void>;
   clock?: Clock;
   retentionMs?: number;
 }
@@ -191,34 +190,24 @@ function assistantIdOf(actorKey: string): number | null {
  * the backend cannot be reached.
  */
 export class OfflineWorkdaySyncService {
-  private static _instance: OfflineWorkdaySyncService | undefined;
-
-  static get instance(): OfflineWorkdaySyncService {
-    return (OfflineWorkdaySyncService._instance ??= new OfflineWorkdaySyncService());
-  }
-
   readonly store: OfflineWorkdayQueueStore;
   private readonly _crypto: OfflinePodCrypto;
-  private readonly _mobileOption: MobileService | undefined;
+  private readonly _mobile: MobileService;
   private readonly _session: WorkdaySessionReader;
   private readonly _apiOption: WorkdaySessionFence | undefined;
   private readonly _report: (code: string) => void | Promise<void>;
   private readonly _clock: Clock;
   private readonly _retentionMs: number;
 
-  constructor(options: OfflineWorkdaySyncServiceOptions = {}) {
+  constructor(options: OfflineWorkdaySyncServiceOptions) {
     this._clock = options.clock ?? systemClock;
     this.store = options.store ?? new OfflineWorkdayQueueStore({ clock: this._clock });
-    this._crypto = options.crypto ?? OfflinePodCrypto.instance;
-    this._mobileOption = options.mobile;
+    this._crypto = options.crypto ?? new OfflinePodCrypto();
+    this._mobile = options.mobile ?? new MobileService();
     this._session = options.session ?? workdaySessionReaderOf(() => SessionStorage.shared);
     this._apiOption = options.api;
-    this._report = options.report ?? ((code) => SafeErrorReporter.report(code));
+    this._report = options.report;
     this._retentionMs = options.retentionMs ?? workdayRetentionMs;
-  }
-
-  private get _mobile(): MobileService {
-    return this._mobileOption ?? MobileService.shared;
   }
 
   private get _api(): WorkdaySessionFence {

@@ -6,7 +6,6 @@ import {
   workdayMaxAttempts,
   type OfflineWorkdayQueueStore,
 } from './offline_workday_queue_store';
-import { OfflineWorkdaySyncService } from './offline_workday_sync_service';
 import {
   SingleRowOutboxSource,
   type OutboxRowDescription,
@@ -22,10 +21,7 @@ const terminalAdvice =
 export class WorkdayOutboxSource extends SingleRowOutboxSource {
   readonly name = workdayOutboxName;
 
-  constructor(
-    store: () => OfflineWorkdayQueueStore = () => OfflineWorkdaySyncService.instance.store,
-    clock: Clock = systemClock,
-  ) {
+  constructor(store: () => OfflineWorkdayQueueStore, clock: Clock = systemClock) {
     super(
       store,
       {
