@@ -118,15 +118,15 @@ export function isUnreadableRowError(error: unknown): boolean {
   return error instanceof Error && error.name === 'OperationError';
 }
 
-/**
- * Statements that name their rows by `local_id` write the other conditions as `+column`: without
- * it SQLite may walk a status or actor index over the whole queue instead of the primary key.
- */
 function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
 
-/** The condition (and its parameter, pushed on `params`) for rows held under a claim stamp. */
+/**
+ * The condition (and its parameter, pushed on `params`) for rows held under a claim stamp.
+ * Statements that name their rows by `local_id` write the other conditions as `+column`: without
+ * it SQLite may walk a status or actor index over the whole queue instead of the primary key.
+ */
 function heldCondition(
   options: { onlyFromSyncing?: boolean } & HeldRows,
   params: SqliteValue[],

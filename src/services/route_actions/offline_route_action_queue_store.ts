@@ -254,15 +254,15 @@ export class OfflineRouteActionQueueStore {
     return `mobile-route-${actionType}-${requireRouteId(routeId)}-${epochMicroseconds(this._clock)}-${random}`;
   }
 
-  /**
-   * Writes the action once: an existing row of this user, route and action is returned as it is,
-   * unless it was refused by the backend and `replaceRejectedOperation` lets new data replace it.
-   */
   /** The "pod:v1:" text of a payload, for a caller that seals it while doing other work. */
   sealPayload(payload: JsonMap): Promise<string> {
     return this._codec.encode(payload);
   }
 
+  /**
+   * Writes the action once: an existing row of this user, route and action is returned as it is,
+   * unless it was refused by the backend and `replaceRejectedOperation` lets new data replace it.
+   */
   async enqueue(input: RouteActionEnqueueInput): Promise<OfflineRouteActionDraft> {
     const actionType = parseRouteActionTypeArgument(input.actionType);
     const actor = normalizeRouteActorKey(input.actorKey);
