@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -207,6 +207,58 @@ function loadResult(loads: PairedLoads, network: NetworkProfile | null): BenchRe
   };
 }
 
+/**
+ * The app's own page with its scripts and preloads taken out: what the browser needs to paint the
+ * start-up view at all, the floor of the first-paint figure on the same machine at the same time.
+ */
+async function writeScriptlessCopy(appDir: string, floorDir: string): Promise<void> {
+  await cp(appDir, floorDir, { recursive: true });
+  const page = await readFile(join(appDir, 'index.html'), 'utf8');
+  const scriptless = page
+    .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+  await writeFile(join(floorDir, 'index.html'), scriptless);
+}
+
+/** The first paint with content of one cold load, in the page's clock. */
+async function coldPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0];
+            if (paint) resolve(paint.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** First paints of the app and of its scriptless floor, in back-to-back pairs. */
+async function pairedPaints(
+  browser: Browser,
+  appUrl: string,
+  floorUrl: string,
+): Promise<{ app: number[]; floor: number[] }> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 === 0 ? [floorUrl, appUrl] : [appUrl, floorUrl];
+    for (const url of order) (url === appUrl ? app : floor).push(await coldPaint(browser, url));
+  }
+  return { app, floor };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -230,13 +282,16 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
   try {
     const appDir = join(folder, 'app');
     const baselineDir = join(folder, 'baseline');
+    const floorDir = join(folder, 'scriptless');
     await buildWith(appDir);
+    await writeScriptlessCopy(appDir, floorDir);
     await buildWith(baselineDir, 'bench/first_load/vite.config.ts');
     // dev-backend serves a folder whose page is its index.html; asset paths are absolute.
     await rename(join(baselineDir, baselineEntry), join(baselineDir, 'index.html'));
     for (const [dir, name] of [
       [appDir, 'app-data'],
       [baselineDir, 'baseline-data'],
+      [floorDir, 'scriptless-data'],
     ] as const) {
       backends.push(
         await startDevBackend({
@@ -247,12 +302,18 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
         }),
       );
     }
-    const [appBackend, baselineBackend] = backends as [DevBackend, DevBackend];
+    const [appBackend, baselineBackend, floorBackend] = backends as [
+      DevBackend,
+      DevBackend,
+      DevBackend,
+    ];
     browser = await launchChromium();
     const appUrl = `${appBackend.url}/`;
     const baselineUrl = `${baselineBackend.url}/`;
     const loopback = await pairedLoads(browser, appUrl, baselineUrl, null);
     const slow = await pairedLoads(browser, appUrl, baselineUrl, slow4g);
+    const paints = await pairedPaints(browser, appUrl, `${floorBackend.url}/`);
+    const paintRatios = paints.app.map((paint, i) => paint / paints.floor[i]!);
     const { app, baseline } = loopback;
     // Every script any of the loads asked for before a typed key reached its state.
     const initialScripts = new Set(app.flatMap((load) => load.scriptsBefore));
@@ -281,7 +342,10 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
         target: 1,
         detail:
           `${paintMs(app).toFixed(0)} ms (target ≤ ${firstPaintBudgetMs} ms; bare page ` +
-          `${paintMs(baseline).toFixed(0)} ms); ${storageNote}`,
+          `${paintMs(baseline).toFixed(0)} ms); the same page without its scripts paints at ` +
+          `${median(paints.floor).toFixed(0)} ms, the app at ${median(paints.app).toFixed(0)} ms ` +
+          `beside it (${median(paintRatios).toFixed(2)}× in ${rounds} alternating pairs); ` +
+          storageNote,
       },
       {
         name: 'initial JavaScript (gzip) over its budget',
