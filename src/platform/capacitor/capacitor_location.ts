@@ -62,12 +62,13 @@ function registeredPlugins() {
   return registered;
 }
 
-function positionOf(raw: PluginLocation): GeoPosition {
+/** A fix without its own time counts as taken when it arrived. */
+function positionOf(raw: PluginLocation, arrivedAt: Date): GeoPosition {
   return {
     latitude: raw.latitude,
     longitude: raw.longitude,
     accuracy: raw.accuracy,
-    timestamp: new Date(raw.time ?? Date.now()),
+    timestamp: raw.time == null ? arrivedAt : new Date(raw.time),
     ...(raw.altitude == null ? {} : { altitude: raw.altitude }),
     ...(raw.speed == null ? {} : { speed: raw.speed }),
     ...(raw.bearing == null ? {} : { heading: raw.bearing }),
@@ -190,7 +191,7 @@ export class CapacitorLocation implements LocationPort {
             return;
           }
           if (!raw) return;
-          const position = positionOf(raw);
+          const position = positionOf(raw, this._clock.now());
           this._remember(position);
           const now = this._clock.now();
           if (!shouldDeliverPosition(lastDelivered, position, now, settings)) return;
@@ -277,7 +278,7 @@ export class CapacitorLocation implements LocationPort {
           if (error) {
             finish(() => reject(locationErrorOf(error)));
           } else if (raw) {
-            const position = positionOf(raw);
+            const position = positionOf(raw, this._clock.now());
             this._remember(position);
             finish(() => resolve(position));
           }
