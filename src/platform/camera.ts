@@ -35,6 +35,14 @@ export class CameraImageError extends Error {
   }
 }
 
+/** The user refused this application the camera; asking again is up to the system settings. */
+export class CameraPermissionError extends Error {
+  override readonly name = 'CameraPermissionError';
+  constructor() {
+    super('CAMERA_PERMISSION_DENIED');
+  }
+}
+
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 
 // HEIF brands of still images and sequences as phones write them.

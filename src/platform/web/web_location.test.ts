@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LocationPermissionError,
-  LocationTimeoutError,
-  locationSettingsForPlatform,
-} from '../location';
+import { LocationPermissionError, LocationTimeoutError } from '../location';
 import { FakeClock } from '../testing/fake_clock';
+import { describeLocationPortContract } from '../testing/location_port_contract';
 import { locationPermissionOf, WebLocation } from './web_location';
 
 type Success = PositionCallback;
@@ -14,9 +11,15 @@ type Failure = PositionErrorCallback;
 class HandGeolocation implements Geolocation {
   readonly requests: Array<{ success: Success; failure: Failure; options?: PositionOptions }> = [];
   readonly watches = new Map<number, { success: Success; failure: Failure }>();
+  denied = false;
   private _nextId = 1;
+  private _answered = 0;
 
   getCurrentPosition(success: Success, failure?: Failure | null, options?: PositionOptions): void {
+    if (this.denied) {
+      failure?.(deniedError());
+      return;
+    }
     this.requests.push({ success, failure: failure ?? (() => {}), options });
   }
 
@@ -30,7 +33,12 @@ class HandGeolocation implements Geolocation {
     this.watches.delete(id);
   }
 
+  /** A fix for every watch and every request not answered yet. */
   emit(latitude: number, timestamp: number): void {
+    for (const request of this.requests.slice(this._answered)) {
+      request.success(fix(latitude, timestamp));
+    }
+    this._answered = this.requests.length;
     for (const watch of this.watches.values()) watch.success(fix(latitude, timestamp));
   }
 }
@@ -81,29 +89,16 @@ describe('WebLocation', () => {
     geolocation.requests[1]!.failure(deniedError());
     await expect(denied).rejects.toBeInstanceOf(LocationPermissionError);
   });
+});
 
-  it('a watch delivers a fix that moved the distance filter or came after the interval, and remembers the last one', async () => {
-    const clock = new FakeClock('2026-03-02T13:00:00Z');
-    const geolocation = new HandGeolocation();
-    const location = new WebLocation({ geolocation, permissions: null, clock });
-    const delivered: number[] = [];
-    const watch = location.watchPositions(locationSettingsForPlatform(15, 30), {
-      onPosition: (position) => delivered.push(position.latitude),
-      onError: () => {},
-      onEnd: () => {},
-    });
-    const t0 = clock.now().getTime();
-    geolocation.emit(4.6, t0); // first: delivered
-    clock.advance(5_000);
-    geolocation.emit(4.6001, t0 + 5_000); // 11 m after 5 s: held back
-    clock.advance(5_000);
-    geolocation.emit(4.6003, t0 + 10_000); // 33 m: delivered
-    clock.advance(30_000);
-    geolocation.emit(4.6003, t0 + 40_000); // in place, 30 s later: delivered
-    expect(delivered).toEqual([4.6, 4.6003, 4.6003]);
-    expect((await location.lastKnownPosition())?.timestamp).toEqual(new Date(t0 + 40_000));
-
-    await watch.cancel();
-    expect(geolocation.watches.size).toBe(0);
-  });
+describeLocationPortContract('WebLocation', () => {
+  const clock = new FakeClock('2026-03-02T13:00:00Z');
+  const geolocation = new HandGeolocation();
+  return {
+    location: new WebLocation({ geolocation, permissions: null, clock }),
+    clock,
+    fix: (latitude, timestamp) => geolocation.emit(latitude, timestamp),
+    denyPermission: () => (geolocation.denied = true),
+    openStreams: () => geolocation.watches.size,
+  };
 });

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import type { NotificationPermissionState } from '../notification';
+import { describeNotificationPortContract } from '../testing/notification_port_contract';
 import { WebNotifications, type NotificationApi } from './web_notifications';
 
-function notificationApi(permission: 'granted' | 'denied' | 'default') {
+function notificationApi(
+  permission: NotificationPermissionState,
+  answer: NotificationPermissionState = 'granted',
+) {
   const open: Array<{ title: string; options?: NotificationOptions; closed: boolean }> = [];
+  const dialogs = { shown: 0 };
   const Api = class {
     static permission = permission;
     static async requestPermission() {
-      return 'granted' as const;
+      dialogs.shown++;
+      Api.permission = answer;
+      return answer;
     }
     private readonly _entry;
     constructor(title: string, options?: NotificationOptions) {
@@ -17,7 +25,7 @@ function notificationApi(permission: 'granted' | 'denied' | 'default') {
       this._entry.closed = true;
     }
   };
-  return { Api: Api as unknown as NotificationApi, open };
+  return { Api: Api as unknown as NotificationApi, open, dialogs };
 }
 
 describe('WebNotifications', () => {
@@ -55,31 +63,16 @@ describe('WebNotifications', () => {
     expect(open).toEqual([]);
   });
 
-  it('without a worker replaces the page notification of the same tag', async () => {
-    const { Api, open } = notificationApi('granted');
-    const notifications = new WebNotifications({
-      notificationApi: Api,
-      registration: async () => undefined,
-    });
-    await notifications.showOngoing({ tag: 'tracking', title: 'uno', body: '' });
-    await notifications.showOngoing({ tag: 'tracking', title: 'dos', body: '' });
-    expect(open.map((n) => [n.title, n.closed])).toEqual([
-      ['uno', true],
-      ['dos', false],
-    ]);
-    await notifications.close('tracking');
-    expect(open[1]!.closed).toBe(true);
-  });
-
-  it('shows nothing and asks nothing more once the user decided against it', async () => {
-    const { Api, open } = notificationApi('denied');
-    const notifications = new WebNotifications({
-      notificationApi: Api,
-      registration: async () => undefined,
-    });
-    expect(await notifications.requestPermission()).toBe('denied');
-    expect(await notifications.showOngoing({ tag: 't', title: 'x', body: '' })).toBe(false);
-    expect(open).toEqual([]);
+  it('without a Notification API the permission reads as denied', async () => {
     expect(await new WebNotifications({ notificationApi: null }).permission()).toBe('denied');
   });
+});
+
+describeNotificationPortContract('WebNotifications without a service worker', (initial, answer) => {
+  const { Api, open, dialogs } = notificationApi(initial, answer);
+  return {
+    port: new WebNotifications({ notificationApi: Api, registration: async () => undefined }),
+    onScreen: () => open.filter((n) => !n.closed).map((n) => n.title),
+    dialogs: () => dialogs.shown,
+  };
 });

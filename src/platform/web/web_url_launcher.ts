@@ -1,18 +1,7 @@
-import type { UrlLauncher } from '../url_launcher';
+import { isOpenableUrl, type UrlLauncher } from '../url_launcher';
 
-const openableProtocols = new Set(['https:', 'http:']);
-
-/**
- * Whether `url` may be handed to another window. Only web addresses are: a `javascript:` or
- * `data:` address coming from a manifest or a record would run in this application's origin.
- */
-export function isOpenableUrl(url: string): boolean {
-  try {
-    return openableProtocols.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
+// Kept here too for the callers that import it from the web adapter.
+export { isOpenableUrl };
 
 type WindowOpener = (url: string, target: string) => { opener: unknown } | null;
 
