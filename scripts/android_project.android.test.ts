@@ -127,6 +127,14 @@ describe('the manifest check', () => {
       /also ask for android\.permission\.SCHEDULE_EXACT_ALARM/,
     ],
     [
+      'plain http allowed',
+      appManifest.replace(
+        'android:usesCleartextTraffic="false"',
+        'android:usesCleartextTraffic="true"',
+      ),
+      /does not refuse plain-http traffic/,
+    ],
+    [
       'the service entry gone',
       appManifest.replace(locationService, ''),
       /does not give .*BackgroundGeolocationService the foreground type location/,

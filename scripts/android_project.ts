@@ -114,6 +114,10 @@ export function manifestProblems(appXml: string, libraryXmls: readonly string[])
   );
   if (extra.length > 0) problems.push(`the merged manifest would also ask for ${extra.join(', ')}`);
 
+  if (elementsOf(appXml, 'application')[0]?.['android:usesCleartextTraffic'] !== 'false') {
+    problems.push('the application does not refuse plain-http traffic (usesCleartextTraffic)');
+  }
+
   const ownService = serviceEntry(appXml, locationServiceName);
   const types = (entry: Attributes | undefined) =>
     (entry?.['android:foregroundServiceType'] ?? '').split('|');
