@@ -12,6 +12,8 @@ import {
   manifestProblems,
   pluginManifests,
   registeredPlugins,
+  shellConfigProblems,
+  type ShellConfig,
 } from './android_project';
 import { projectRoot, syncAndroid } from './android_sync';
 
@@ -79,10 +81,9 @@ describe('the Android project after cap sync', () => {
     expect(applicationIdOf(read(android('app', 'build.gradle')))).toBe(capacitorConfig.appId);
     const copied = JSON.parse(
       read(android('app', 'src', 'main', 'assets', 'capacitor.config.json')),
-    ) as {
-      appId?: string;
-    };
+    ) as ShellConfig;
     expect(copied.appId).toBe(capacitorConfig.appId);
+    expect(shellConfigProblems(copied)).toEqual([]);
     const smallIcon = capacitorConfig.plugins?.LocalNotifications?.smallIcon;
     expect(smallIcon).toBeTruthy();
     expect(
@@ -155,6 +156,24 @@ describe('the manifest check', () => {
   ])('names %s', (_fault, manifest, problem) => {
     expect(manifest).not.toBe(appManifest);
     expect(manifestProblems(manifest, libraries).join('\n')).toMatch(problem);
+  });
+});
+
+describe('the shell settings check', () => {
+  const sound: ShellConfig = { server: { androidScheme: 'https' }, android: {} };
+
+  it.each<[string, ShellConfig, RegExp]>([
+    [
+      'a remote page',
+      { server: { androidScheme: 'https', url: 'http://10.0.2.2:5173' } },
+      /server\.url/,
+    ],
+    ['the http scheme', { server: { androidScheme: 'http' } }, /androidScheme/],
+    ['plain http', { server: { androidScheme: 'https', cleartext: true } }, /cleartext/],
+    ['mixed content', { ...sound, android: { allowMixedContent: true } }, /allowMixedContent/],
+  ])('names %s', (_fault, config, problem) => {
+    expect(shellConfigProblems(sound)).toEqual([]);
+    expect(shellConfigProblems(config).join('\n')).toMatch(problem);
   });
 });
 

@@ -139,6 +139,30 @@ export function manifestProblems(appXml: string, libraryXmls: readonly string[])
   return problems;
 }
 
+/** The shell's settings as sync copied them (capacitor.config.json). */
+export interface ShellConfig {
+  appId?: string;
+  server?: { url?: string; androidScheme?: string; cleartext?: boolean };
+  android?: { allowMixedContent?: boolean };
+}
+
+/** What in the shell's settings would let it load code or data other than over https. */
+export function shellConfigProblems(config: ShellConfig): string[] {
+  const problems: string[] = [];
+  if (config.server?.url !== undefined) {
+    problems.push(`the shell loads ${config.server.url} instead of its bundled build (server.url)`);
+  }
+  if (config.server?.androidScheme !== 'https') {
+    problems.push('the bundled build is not served under https (server.androidScheme)');
+  }
+  if (config.server?.cleartext === true)
+    problems.push('the shell allows plain http (server.cleartext)');
+  if (config.android?.allowMixedContent === true) {
+    problems.push('the shell allows mixed content (android.allowMixedContent)');
+  }
+  return problems;
+}
+
 /** The plugin packages `cap sync` registered, from capacitor.plugins.json. */
 export function registeredPlugins(pluginsJson: string): string[] {
   const entries: unknown = JSON.parse(pluginsJson);
