@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apkToolchainProblems, javaMajorVersion, type ToolchainProbe } from './android_apk';
 import { capacitorCommand, capacitorBin, pinnedNode } from './capacitor.mjs';
@@ -83,10 +84,18 @@ describe('the Capacitor CLI command', () => {
       command: '/usr/bin/node',
       args: [capacitorBin, 'sync', 'android'],
     });
-    expect(capacitorCommand(['sync', 'android'], '20.20.2', '/usr/bin/node')).toEqual({
-      command: 'npx',
-      args: ['--yes', '-p', `node@${pinnedNode}`, '--', 'node', capacitorBin, 'sync', 'android'],
-    });
+    const older = capacitorCommand(['sync', 'android'], '20.20.2', '/usr/bin/node');
+    expect(path.basename(older.command)).toMatch(/^npx(\.cmd)?$/);
+    expect(older.args).toEqual([
+      '--yes',
+      '-p',
+      `node@${pinnedNode}`,
+      '--',
+      'node',
+      capacitorBin,
+      'sync',
+      'android',
+    ]);
     expect(pinnedNode).toMatch(/^22\.\d+\.\d+$/);
   });
 });

@@ -21,6 +21,12 @@ export const capacitorBin = path.join(
   'capacitor',
 );
 
+/** The npx that came with the running Node, so that the pinned Node is fetched by the same npm. */
+function npxBeside(execPath) {
+  const npx = path.join(path.dirname(execPath), process.platform === 'win32' ? 'npx.cmd' : 'npx');
+  return existsSync(npx) ? npx : 'npx';
+}
+
 /** The command that runs the CLI with `args` under a Node the CLI accepts. */
 export function capacitorCommand(
   args,
@@ -30,7 +36,7 @@ export function capacitorCommand(
   const major = Number(nodeVersion.split('.')[0]);
   if (major >= minimumNodeMajor) return { command: execPath, args: [capacitorBin, ...args] };
   return {
-    command: 'npx',
+    command: npxBeside(execPath),
     args: ['--yes', '-p', `node@${pinnedNode}`, '--', 'node', capacitorBin, ...args],
   };
 }
