@@ -33,7 +33,8 @@ const browserOnlyGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
+  // android/ holds the generated Android project and the web build copied into it.
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import SummaryReporter from './scripts/summary_reporter';
 
 export default defineConfig({
@@ -8,6 +8,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The Android project's checks sync it first: they run under vitest.android.config.ts.
+    exclude: [...configDefaults.exclude, 'scripts/**/*.android.test.ts'],
     environment: 'node',
     reporters: ['default', new SummaryReporter('unit')],
     testTimeout: 20_000,
