@@ -13,6 +13,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
+    // The location service's points reach the page through the bridge; with the newer bridge
+    // Android stops them a few minutes after the screen goes off.
+    useLegacyBridge: true,
   },
   plugins: {
     LocalNotifications: {
