@@ -26,7 +26,7 @@ import { PodQueueUpkeep, type OfflinePodStopSyncSummary } from './pod_queue_upke
 
 export * from './pod_queue_context';
 export type { SaveDeliveryDraftInput, SaveFailureDraftInput } from './pod_draft_recorder';
-export { failureRecordOf, podFailurePrefixes } from './pod_draft_sender';
+export { failureRecordOf, podFailurePrefixes } from './pod_send_failure';
 export type { OfflinePodStopSyncSummary } from './pod_queue_upkeep';
 
 export interface OfflinePodSyncServiceOptions {
