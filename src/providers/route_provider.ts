@@ -78,11 +78,11 @@ export type RouteFieldApi = Pick<
 >;
 
 export interface RouteProviderOptions {
-  /** Default: the shared field API. */
+  /** The field API. */
   mobile: RouteFieldApi;
   /** Builds the cache the provider owns and closes on `dispose`; called on first use. */
   createCache: () => RouteCachePort;
-  /** Default: the shared offline route action service. */
+  /** The offline route action service. */
   actions: RouteStartPort;
   /** The stored session's actor scope key. */
   actorKey: () => Promise<string | null | undefined>;
