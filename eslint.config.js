@@ -32,6 +32,24 @@ const browserOnlyGlobals = [
   ]),
 ];
 
+// Services are built once by the composition and handed on; only the composition chooses and
+// reads the platform's adapters.
+const compositionFiles = [
+  'src/main.tsx',
+  'src/app/*composition*.ts',
+  'src/app/field_services.ts',
+  'src/services/background/field_background_entry.ts',
+];
+const noStaticSingletons = ['PropertyDefinition', 'MethodDefinition'].map((node) => ({
+  selector: `${node}[static=true][key.name=/^(instance|shared)$/]`,
+  message: 'Build the object once in the composition and pass it in; no static instance.',
+}));
+const noPlatformLookup = {
+  selector:
+    "ImportDeclaration[source.value=/platform_services(\\.ts)?$/] ImportSpecifier[imported.name='platform']",
+  message: 'Only the composition reads the platform; take the port as an option.',
+};
+
 export default tseslint.config(
   // android/ holds the generated Android project and the web build copied into it.
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'android/**'] },
@@ -58,6 +76,15 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: sourceExtensions })],
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'field-day/**/*.ts', 'bench/**/*.ts'],
+    ignores: compositionFiles,
+    rules: { 'no-restricted-syntax': ['error', ...noStaticSingletons, noPlatformLookup] },
+  },
+  {
+    files: compositionFiles,
+    rules: { 'no-restricted-syntax': ['error', ...noStaticSingletons] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -12,6 +12,8 @@ import { OfflinePodCrypto } from '../src/services/queue/offline_pod_crypto';
 import { OfflinePodQueueStore } from '../src/services/deliveries/offline_pod_queue_store';
 import { OfflinePodSyncService } from '../src/services/deliveries/offline_pod_sync_service';
 import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
+import { MobileService } from '../src/services/field_api/mobile_service';
+import { unreachableApi } from '../src/services/testing/unreachable_api';
 import { interleave, spreadText, type BenchResult } from './bench_result';
 import { SaveFloor } from './save_floor';
 
@@ -48,8 +50,11 @@ function deliveryProduct(
   });
   const sqlite = new NodeSqliteDatabaseFactory();
   const store = new OfflinePodQueueStore({ sqlite: () => sqlite, fileSystem: () => files, crypto });
+  const api = unreachableApi();
   const service = new OfflinePodSyncService({
     store,
+    mobile: new MobileService({ api, fileSystem: files }),
+    api,
     crypto,
     fileSystem: () => files,
     actorScopeKey: async () => actor,

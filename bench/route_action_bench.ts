@@ -9,6 +9,8 @@ import {
 import { OfflineRouteActionQueueStore } from '../src/services/route_actions/offline_route_action_queue_store';
 import { OfflineRouteActionService } from '../src/services/route_actions/offline_route_action_service';
 import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
+import { MobileService } from '../src/services/field_api/mobile_service';
+import { unreachableApi } from '../src/services/testing/unreachable_api';
 import { interleave, spreadText, type BenchResult } from './bench_result';
 import { SaveFloor } from './save_floor';
 
@@ -37,8 +39,12 @@ async function closeProduct(folder: string, photo: Uint8Array) {
     codec: new EncryptedOfflinePodPayloadCodec(crypto),
     diagnostics,
   });
+  const api = unreachableApi();
   const service = new OfflineRouteActionService({
     store,
+    mobile: new MobileService({ api, fileSystem: files }),
+    api,
+    actorScopeKey: async () => null,
     crypto,
     fileSystem: files,
     reporter: { report: () => undefined },

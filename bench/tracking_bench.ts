@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { NodeSqliteDatabaseFactory } from '../src/platform/node/node_sqlite';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { FakeClock } from '../src/platform/testing/fake_clock';
 import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import {
@@ -24,6 +25,7 @@ function codec(): EncryptedOfflinePodPayloadCodec {
   return new EncryptedOfflinePodPayloadCodec(
     new OfflinePodCrypto({
       secureStore: new MemorySecureStore(),
+      fileSystem: new NodeFileSystem(benchRoot),
       diagnostics: new OperationalDiagnosticsLog(),
     }),
   );

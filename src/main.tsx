@@ -22,7 +22,9 @@ import { pathOfRoute } from './routes/route_table';
 import { ApiService } from './services/api/api_service';
 import { OperationalDiagnostics } from './services/diagnostics/operational_diagnostics';
 import { SafeErrorReporter } from './services/diagnostics/safe_error_reporter';
-import { SessionStorage } from './services/session/session_storage';
+import { PermisosCache, permisosCacheNamespace } from './services/permissions/permisos_cache';
+import { PermisosService } from './services/permissions/permisos_service';
+import { SessionStorage, sessionSecureStoreNamespace } from './services/session/session_storage';
 
 // The composition root: builds the long-lived objects once and hands the start-up gate to React.
 // The field work (queues, crypto, sync, tracking, workday) is a chunk of its own, fetched once
@@ -36,14 +38,24 @@ import { SessionStorage } from './services/session/session_storage';
 const platform = createWebPlatform({ deferStorageWorker: true, soleOpener: true });
 configurePlatform(platform);
 const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string | undefined;
-if (apiBaseUrl) ApiService.configure({ baseUrl: apiBaseUrl });
+// The one session store and API client of the tab; the field work and the background tasks
+// run in this tab take these, a background context builds its own over the same stores.
+const session = new SessionStorage({
+  secureStore: platform.secureStore(sessionSecureStoreNamespace),
+  preferences: () => platform.preferences,
+});
+const api = new ApiService({ session, ...(apiBaseUrl ? { baseUrl: apiBaseUrl } : {}) });
 
-const reporter = new SafeErrorReporter();
+const reporter = new SafeErrorReporter({ api });
 const report = (code: string): Promise<void> => reporter.report(code);
 installAsyncErrorHook(window, report);
 
-const auth = new AuthProvider();
+const auth = new AuthProvider({ api, sessionStorage: session });
+const permisosService = new PermisosService({ api });
 const permisos = new PermisosProvider({
+  service: permisosService,
+  cache: new PermisosCache({ secureStore: platform.secureStore(permisosCacheNamespace) }),
+  actorScopeKey: () => session.currentActorScopeKey(),
   refresh: { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
 });
 const routerRefresh = new AppRouterRefresh();
@@ -54,7 +66,8 @@ const shell = {
   permisos,
   openAppSettings: () => platform.location.openAppSettings(),
   diagnosticsSnapshot: () => OperationalDiagnostics.snapshot(),
-  probeReadiness: () => ApiService.shared.probeReadiness(),
+  probeReadiness: () => api.probeReadiness(),
+  permisosAdmin: permisosService,
 } satisfies ShellScope;
 
 // The first screen being up starts the field work's synchronisation, whichever comes first.
@@ -67,8 +80,8 @@ const field = new DeferredComposition<FieldComposition>(async () => {
     permisos,
     apiBaseUrl,
     report,
-    api: ApiService.shared,
-    session: SessionStorage.shared,
+    api,
+    session,
   });
   if (appReady) built.onAppReady();
   return built;
@@ -94,7 +107,7 @@ const loadRestoredPermissions = (): void => {
   }
 };
 
-const versionGate = createVersionGate(platform.urlLauncher, report);
+const versionGate = createVersionGate(platform, api.baseUrl, report);
 // Asked before the first render: a required update can replace the first screen before it is
 // usable, and the answers are read while the page renders rather than after.
 void versionGate.start();
@@ -163,7 +176,7 @@ const onReady = (): void => {
       // A start that found no session from the hint alone checks the secure store now.
       [confirmStart, 'MOBILE_STARTUP_ERROR'],
       // The HTTP library arrives while the user types, so signing in does not wait for it.
-      [() => ApiService.shared.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
+      [() => api.prepare(), 'MOBILE_FIELD_LOAD_ERROR'],
       [() => (field.requested ? undefined : field.load()), 'MOBILE_FIELD_LOAD_ERROR'],
       [() => application.load(), 'MOBILE_APP_LOAD_ERROR'],
     ]),

@@ -4,18 +4,49 @@
  * route screens exist. It counts the positions the browser hands to the tracking provider.
  */
 import { RouteTrackingPolicy } from '../../src/features/routes/route_tracking_policy';
+import { joinPath } from '../../src/platform/file_system';
 import type { LocationPort } from '../../src/platform/location';
-import { configurePlatform } from '../../src/platform/platform_services';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking } from '../../src/providers/field_tracking';
+import { ApiService } from '../../src/services/api/api_service';
 import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
 import { MobileService } from '../../src/services/field_api/mobile_service';
-import { SessionStorage } from '../../src/services/session/session_storage';
-import { TrackingIntentStore } from '../../src/services/tracking/tracking_intent_store';
+import {
+  EncryptedOfflinePodPayloadCodec,
+  OfflinePodCrypto,
+  offlinePodSecureStoreNamespace,
+} from '../../src/services/queue/offline_pod_crypto';
+import {
+  SessionStorage,
+  sessionSecureStoreNamespace,
+} from '../../src/services/session/session_storage';
+import {
+  defaultSecureStoreNamespace,
+  SecureTrackingIntentStorage,
+  TrackingIntentStore,
+} from '../../src/services/tracking/tracking_intent_store';
+import { trackingQueueDatabaseName } from '../../src/services/tracking/tracking_point_queue_schema';
+import { TrackingPointQueueStore } from '../../src/services/tracking/tracking_point_queue_store';
+import { TrackingQueueSyncService } from '../../src/services/tracking/tracking_queue_sync_service';
+import { TrackingService } from '../../src/services/tracking/tracking_service';
 
 const platform = createWebPlatform();
-configurePlatform(platform);
+const session = new SessionStorage({
+  secureStore: platform.secureStore(sessionSecureStoreNamespace),
+  preferences: () => platform.preferences,
+});
+const api = new ApiService({ session });
+const actorScopeKey = () => session.currentActorScopeKey();
+const codec = new EncryptedOfflinePodPayloadCodec(
+  new OfflinePodCrypto({
+    secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
+    fileSystem: platform.fileSystem,
+  }),
+);
+const intents = new TrackingIntentStore({
+  storage: new SecureTrackingIntentStorage(() => platform.secureStore(defaultSecureStoreNamespace)),
+});
 
 let positionsHandled = 0;
 const browserLocation = platform.location;
@@ -37,12 +68,28 @@ const countingLocation: LocationPort = {
     }),
 };
 
-const auth = new AuthProvider();
-const mobile = new MobileService();
-const reporter = new SafeErrorReporter();
+const auth = new AuthProvider({ api, sessionStorage: session });
+const mobile = new MobileService({ api, fileSystem: platform.fileSystem });
+const reporter = new SafeErrorReporter({ api });
 const tracking = createFieldTracking({
   session: auth,
-  provider: { location: countingLocation },
+  syncService: new TrackingQueueSyncService({
+    store: new TrackingPointQueueStore({
+      sqlite: platform.sqlite,
+      databasePath: async () =>
+        joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+      codec,
+    }),
+    sender: new TrackingService({ api }),
+    api,
+    currentActorScopeKey: actorScopeKey,
+  }),
+  provider: {
+    location: countingLocation,
+    notification: platform.notification,
+    intentStore: intents,
+    currentActorScopeKey: actorScopeKey,
+  },
   report: (code) => reporter.report(code),
 });
 
@@ -58,7 +105,7 @@ function ownsStorage(): Promise<void> {
 }
 
 async function actor(): Promise<string> {
-  const key = await SessionStorage.currentActorScopeKey();
+  const key = await actorScopeKey();
   if (!key) throw new Error('nobody is signed in');
   return key;
 }
@@ -111,7 +158,7 @@ const trackingPage = {
     return (await tracking.syncService.counts(await actor())).syncing;
   },
   async intentVehicle(): Promise<number | null> {
-    return (await new TrackingIntentStore().readForActor(await actor()))?.vehicleId ?? null;
+    return (await intents.readForActor(await actor()))?.vehicleId ?? null;
   },
   /** The points stage of a synchronisation round. */
   async drain(): Promise<number> {

@@ -8,7 +8,6 @@ import {
   createNodePlatform,
   type NodePlatformServices,
 } from '../../src/platform/node/node_platform';
-import { configurePlatform } from '../../src/platform/platform_services';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { createFieldTracking, type FieldTracking } from '../../src/providers/field_tracking';
 import { createRouteState, type RouteState } from '../../src/providers/route_state_composition';
@@ -109,7 +108,6 @@ export interface FieldApp {
 export function createFieldApp(options: FieldAppOptions): FieldApp {
   const { clock } = options;
   const platform = createNodePlatform(options.folder, { clock });
-  configurePlatform(platform);
   const files = platform.fileSystem;
   const diagnostics = new OperationalDiagnosticsLog(clock);
   const session = new SessionStorage({
@@ -269,10 +267,10 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     actorScopeKey,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
+    isBackendReachable: (ms) => api.isBackendReachable(ms),
     report,
     onSignIn: () => void fieldBackground.requestSync(),
     coordinator: {
-      isBackendReachable: (ms) => api.isBackendReachable(ms),
       // Rounds run when the day asks for them, not every five minutes of the machine's time.
       schedule: () => () => undefined,
     },

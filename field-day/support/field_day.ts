@@ -1,7 +1,6 @@
 import type { TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../../src/models/mobile_route';
 import type { RouteStop } from '../../src/models/route_stop';
-import { configurePlatform, platform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
 import type { BackendControl, FaultSpec, ReceivedOperation } from './backend_control';
 import type { DayClock } from './day_clock';
@@ -702,14 +701,11 @@ export class FieldDay {
 
   /** Another process of the app over the phone, in the signed-in user's stored session. */
   private async _otherProcess(): Promise<FieldApp> {
-    // Building an app configures the process's platform; the day's app keeps its own.
-    const ours = platform();
     const other = createFieldApp({
       folder: this._o.folder,
       apiUrl: this._o.backend.backend.apiUrl,
       clock: this._o.clock,
     });
-    configurePlatform(ours);
     await other.auth.init();
     await other.auth.confirmStart();
     if (!other.auth.isAuthenticated) throw new Error('the other process found no session');

@@ -8,7 +8,6 @@
 //     --api <base URL> --clock-offset-ms=<ms> [--rounds <n>]
 import { parseArgs } from 'node:util';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
-import { configurePlatform } from '../../src/platform/platform_services';
 import { geoPosition } from '../../src/platform/testing/scripted_location';
 import { createFieldBackgroundContext } from '../../src/services/background/field_background_context';
 import {
@@ -19,6 +18,10 @@ import { FieldSyncRoundError } from '../../src/services/queue/field_sync_round';
 import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
 import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
 import { ApiService } from '../../src/services/api/api_service';
+import {
+  SessionStorage,
+  sessionSecureStoreNamespace,
+} from '../../src/services/session/session_storage';
 import { DayClock } from './day_clock';
 import { createFieldApp } from './field_app';
 
@@ -84,7 +87,6 @@ async function appRounds(rounds: number): Promise<Record<string, unknown>> {
 
 async function workerRun(): Promise<Record<string, unknown>> {
   const platform = createNodePlatform(folder, { clock });
-  configurePlatform(platform);
   // The fix a tracked route's recovery point is taken from.
   platform.location.answerCurrentPosition(
     geoPosition(4.7 + (process.pid % 1000) / 1_000_000, -74.05, clock.now(), 6),
@@ -94,7 +96,15 @@ async function workerRun(): Promise<Record<string, unknown>> {
     () => createFieldBackgroundContext(platform, { apiBaseUrl: apiUrl, clock, diagnostics }),
     // A context that could not be built reports through a reporter of its own.
     new SafeErrorReporter({
-      api: new ApiService({ baseUrl: apiUrl, clock, diagnostics }),
+      api: new ApiService({
+        baseUrl: apiUrl,
+        session: new SessionStorage({
+          secureStore: platform.secureStore(sessionSecureStoreNamespace),
+          preferences: () => platform.preferences,
+        }),
+        clock,
+        diagnostics,
+      }),
       clock,
       diagnostics,
     }),

@@ -9,6 +9,7 @@ import type { RouteNavigationHandOff } from '../services/routes/route_navigation
 import type { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
 import type { DiagnosticEvent } from '../services/diagnostics/operational_diagnostics';
 import type { ReloadableSource } from '../providers/dashboard_sources';
+import type { PermisosAdminBackend } from '../screens/permisos_admin_controller';
 
 /** What the shell's screens read and call on the authentication state. */
 export interface ShellAuthState extends ChangeNotifier {
@@ -90,6 +91,8 @@ export interface ShellScope {
   readonly diagnosticsSnapshot: () => readonly DiagnosticEvent[];
   /** Asks the backend whether its API and database are ready. */
   readonly probeReadiness: () => Promise<ReadinessProbeResult>;
+  /** The backend calls of the administrators' permissions editor. */
+  readonly permisosAdmin: PermisosAdminBackend;
 }
 
 /** The field work's objects: routes, stops, queues, tracking and the workday. */

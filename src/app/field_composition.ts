@@ -1,3 +1,4 @@
+import { joinPath } from '../platform/file_system';
 import type { PlatformServices } from '../platform/platform_services';
 import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
@@ -11,11 +12,17 @@ import {
 import type { ApiService } from '../services/api/api_service';
 import { offlinePodSyncStage } from '../services/deliveries/offline_pod_sync_service';
 import { routeActionSyncStages } from '../services/route_actions/offline_route_action_service';
-import { OfflineRouteCache } from '../services/routes/offline_route_cache';
 import { QueueChangeSignal } from '../services/queue/queue_changes';
 import type { SessionStorage } from '../services/session/session_storage';
+import {
+  defaultSecureStoreNamespace,
+  SecureTrackingIntentStorage,
+  TrackingIntentStore,
+} from '../services/tracking/tracking_intent_store';
+import { trackingQueueDatabaseName } from '../services/tracking/tracking_point_queue_schema';
 import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
 import { TrackingQueueSyncService } from '../services/tracking/tracking_queue_sync_service';
+import { TrackingService } from '../services/tracking/tracking_service';
 import type { FieldScope } from './app_scope';
 import { createAssistantWorkday } from './assistant_workday_composition';
 import { permissionsSource } from '../providers/dashboard_sources';
@@ -73,8 +80,8 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     mobile,
     actions: services.routeActions,
     actorKey: services.actorScopeKey,
-    createCache: () =>
-      new OfflineRouteCache({ sqlite: platform.sqlite, fileSystem: platform.fileSystem, codec }),
+    // The tab's one route cache, which the failure reasons and the evidence screens read too.
+    createCache: services.routeCache,
     urlLauncher: platform.urlLauncher,
     camera: platform.camera,
     location: platform.location,
@@ -107,11 +114,22 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
   const tracking = createFieldTracking({
     session: auth,
     syncService: new TrackingQueueSyncService({
-      store: new TrackingPointQueueStore({ codec }),
+      store: new TrackingPointQueueStore({
+        sqlite: platform.sqlite,
+        databasePath: async () =>
+          joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+        codec,
+      }),
+      sender: new TrackingService({ api: deps.api }),
       api: deps.api,
       currentActorScopeKey: services.actorScopeKey,
     }),
     provider: {
+      intentStore: new TrackingIntentStore({
+        storage: new SecureTrackingIntentStorage(() =>
+          platform.secureStore(defaultSecureStoreNamespace),
+        ),
+      }),
       currentActorScopeKey: services.actorScopeKey,
       location: platform.location,
       notification: platform.notification,
@@ -140,6 +158,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     actorScopeKey: services.actorScopeKey,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
+    isBackendReachable: (timeoutMs) => deps.api.isBackendReachable(timeoutMs),
     report,
     onSignIn: () => {
       void fieldBackground.requestSync();

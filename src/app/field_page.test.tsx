@@ -7,7 +7,7 @@ import { DeferredComposition } from './deferred_composition';
 import type { LoadedField } from './field_page';
 import { FieldPage } from './field_page';
 import { FakeAuthState, FakePermissionState } from './testing/fake_shell_state';
-import { noRouteCloses, quietRouteProvider } from './testing/render_app';
+import { noPermisosAdmin, noRouteCloses, quietRouteProvider } from './testing/render_app';
 import { RouteNavigationHandOff } from '../services/routes/route_navigation_service';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
 import { RouteReturnRecorder } from '../services/route_actions/route_return_recorder';
@@ -20,6 +20,7 @@ const shell: ShellScope = {
   openAppSettings: async () => true,
   diagnosticsSnapshot: () => [],
   probeReadiness: async () => ({ api: 'ok', sql: 'ok' }),
+  permisosAdmin: noPermisosAdmin,
 };
 
 function fieldScope(): LoadedField {
@@ -30,6 +31,7 @@ function fieldScope(): LoadedField {
       routeReturn: new RouteReturnRecorder({
         camera: new ScriptedCamera(),
         location: new ScriptedLocation(),
+        actorKey: async () => null,
         actions: noRouteCloses,
       }),
       stopRecords: { load: () => Promise.reject(new Error('no stops in this test')) },

@@ -36,7 +36,7 @@ export interface FieldServices {
   readonly routeActions: OfflineRouteActionService;
   readonly deliveries: OfflinePodSyncService;
   readonly workday: OfflineWorkdaySyncService;
-  /** The route cache, opened on first use. */
+  /** The tab's one route cache (routes shown, failure reasons, evidence), opened on first use. */
   routeCache(): OfflineRouteCache;
   readonly actorScopeKey: () => Promise<string | null>;
 }

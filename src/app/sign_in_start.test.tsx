@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { noPermisosAdmin } from './testing/render_app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
 import { VersionGateState } from '../providers/version_gate_state';
@@ -41,6 +42,7 @@ function startWith(options: { rootFails?: boolean; check?: () => Promise<Version
     openAppSettings: async () => false,
     diagnosticsSnapshot: () => [],
     probeReadiness: async () => ({ api: 'ok', sql: 'ok' }),
+    permisosAdmin: noPermisosAdmin,
   };
   const versionGate = new VersionGateState({
     checker: { manifestUrl, check: options.check ?? (() => new Promise(() => undefined)) },

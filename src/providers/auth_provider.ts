@@ -1,4 +1,4 @@
-import { ApiService } from '../services/api/api_service';
+import type { ApiService } from '../services/api/api_service';
 import { AuthService, loginFailed, type LoginResult } from '../services/session/auth_service';
 import {
   isStoredSessionUsable,
@@ -6,7 +6,7 @@ import {
   sessionInactivityLimitMs,
   sessionLifetimeMs,
 } from '../services/session/session_limits';
-import { SessionStorage, type SessionSnapshot } from '../services/session/session_storage';
+import type { SessionSnapshot, SessionStorage } from '../services/session/session_storage';
 import { tokenExpiresAt, tokenIssuedAt } from '../services/session/session_token';
 import { systemClock, type Clock } from '../utils/clock';
 import { StateError } from '../utils/errors';
@@ -20,8 +20,8 @@ export {
 export const activityPersistIntervalMs = 60 * 1000;
 
 export interface AuthProviderOptions {
-  api?: ApiService;
-  sessionStorage?: SessionStorage;
+  api: ApiService;
+  sessionStorage: SessionStorage;
   authService?: AuthService;
   clock?: Clock;
 }
@@ -59,10 +59,10 @@ export class AuthProvider extends ChangeNotifier {
   private _sessionRestored = false;
   private _startUnconfirmed = false;
 
-  constructor(options: AuthProviderOptions = {}) {
+  constructor(options: AuthProviderOptions) {
     super();
-    this._api = options.api ?? ApiService.shared;
-    this._storage = options.sessionStorage ?? SessionStorage.shared;
+    this._api = options.api;
+    this._storage = options.sessionStorage;
     this._authService =
       options.authService ?? new AuthService({ api: this._api, sessionStorage: this._storage });
     this._clock = options.clock ?? systemClock;

@@ -1,5 +1,6 @@
 // Tracking and the session, against dev-backend: sign-out ends tracking before the session goes.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { noFileSystem } from '../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -68,6 +69,7 @@ function phone(
     databasePath: async () => join(folder, 'phone', 'trasvento_app_tracking_queue.db'),
     codec: new EncryptedOfflinePodPayloadCodec(
       new OfflinePodCrypto({
+        fileSystem: noFileSystem,
         secureStore: appSecure,
         diagnostics: new OperationalDiagnosticsLog(),
       }),

@@ -1,8 +1,7 @@
-import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
 import {
   drainTrackingPoints,
-  TrackingQueueSyncService,
   trackingPointsStage,
+  type TrackingQueueSyncService,
   type TrackingSyncStage,
 } from '../services/tracking/tracking_queue_sync_service';
 import type { ChangeNotifier } from './change_notifier';
@@ -18,11 +17,14 @@ export interface FieldTrackingOptions {
   /** The background worker's recovery task; until it is there, arming it does nothing. */
   requestRecovery?: () => Promise<void>;
   cancelRecovery?: () => Promise<void>;
-  /** Replaces provider defaults (ports, clock, reporter) where a context needs other ones. */
-  provider?: Partial<Omit<TrackingProviderOptions, 'syncService' | 'report'>>;
+  /** The provider's ports, intent store and session reader. */
+  provider: Omit<
+    TrackingProviderOptions,
+    'syncService' | 'report' | 'requestRecovery' | 'cancelRecovery'
+  >;
   /** Where the provider's fixed failure codes go. */
   report: TrackingProviderOptions['report'];
-  syncService?: TrackingQueueSyncService;
+  syncService: TrackingQueueSyncService;
 }
 
 export interface FieldTracking {
@@ -46,8 +48,7 @@ const noRecoveryTask = async (): Promise<void> => undefined;
  * the stored session is cleared, so no point is filed for a user who has left.
  */
 export function createFieldTracking(options: FieldTrackingOptions): FieldTracking {
-  const syncService =
-    options.syncService ?? new TrackingQueueSyncService({ store: new TrackingPointQueueStore() });
+  const syncService = options.syncService;
   const provider = new TrackingProvider({
     requestRecovery: options.requestRecovery ?? noRecoveryTask,
     cancelRecovery: options.cancelRecovery ?? noRecoveryTask,

@@ -214,6 +214,7 @@ describe('OutboxProvider over the real queues', () => {
         new WorkdayOutboxSource(() => workdayStore),
       ],
       actorScopeKey: async () => driver,
+      fileExport: () => new RecordingFileExport(),
       changes: [routeStore.changes, workdayStore.changes, backgroundChanges],
     });
     const seen: number[] = [];

@@ -1,18 +1,16 @@
 import type { FileExportPort } from '../platform/file_export';
-import { platform } from '../platform/platform_services';
 import {
   OutboxItemNotFoundError,
   type OutboxItem,
   type OutboxSource,
 } from '../services/outbox/outbox';
-import { SessionStorage } from '../services/session/session_storage';
 import { UploadProgressBoard } from '../services/api/upload_progress';
 import { ChangeNotifier } from './change_notifier';
 
 export interface OutboxProviderOptions {
   sources: readonly OutboxSource[];
-  /** The signed-in user's actor scope key; default: the stored session's. */
-  actorScopeKey?: () => Promise<string | null>;
+  /** The signed-in user's actor scope key (the stored session's). */
+  actorScopeKey: () => Promise<string | null>;
   /**
    * Runs the synchronisation's own round (the coordinator's guarded trigger), the one path that
    * sends anything. None while the synchronisation is not wired: nothing can be sent from here.
@@ -20,7 +18,7 @@ export interface OutboxProviderOptions {
   sendRound?: (() => Promise<unknown>) | null;
   /** The board the uploader reports its progress on. */
   progress?: UploadProgressBoard;
-  fileExport?: () => FileExportPort;
+  fileExport: () => FileExportPort;
   /** The queues' change signals: each change reads the queues again while someone looks. */
   changes?: readonly QueueChanges[];
 }
@@ -63,10 +61,10 @@ export class OutboxProvider extends ChangeNotifier {
   constructor(options: OutboxProviderOptions) {
     super();
     this._sources = [...options.sources];
-    this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._actorScopeKey = options.actorScopeKey;
     this._sendRound = options.sendRound ?? null;
     this._progress = options.progress ?? new UploadProgressBoard();
-    this._fileExport = options.fileExport ?? (() => platform().fileExport);
+    this._fileExport = options.fileExport;
     const changed = (): void => {
       if (!this.isDisposed && this.hasListeners) void this.refresh().catch(() => undefined);
     };

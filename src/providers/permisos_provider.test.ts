@@ -40,7 +40,8 @@ async function setup() {
   await api.init();
   await api.setToken(unsignedToken({ sub: 1, companyId: 1, exp: 4102444800 }));
   const service = new PermisosService({ api });
-  const provider = new PermisosProvider({ service });
+  // Nobody's set is kept: no cache and no stored session.
+  const provider = new PermisosProvider({ service, cache: null, actorScopeKey: async () => null });
   const states: string[] = [];
   provider.addListener(() => states.push(provider.status));
   return { api, service, provider, states };

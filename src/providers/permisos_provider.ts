@@ -3,9 +3,8 @@ import type { Connectivity } from '../platform/connectivity';
 import { moduleKeys } from '../permissions/modules';
 import { moduloOf, Permiso, type PermisoEntry } from '../permissions/permiso';
 import { isBackendUnreachable } from '../services/field_api/mobile_offline_error';
-import { PermisosCache, type PermisosCachePort } from '../services/permissions/permisos_cache';
-import { PermisosService } from '../services/permissions/permisos_service';
-import { SessionStorage } from '../services/session/session_storage';
+import type { PermisosCachePort } from '../services/permissions/permisos_cache';
+import type { PermisosService } from '../services/permissions/permisos_service';
 import { systemTimerClock, type TimerClock } from '../utils/clock';
 import { ChangeNotifier } from './change_notifier';
 
@@ -21,12 +20,12 @@ export interface PermisosRefreshTriggers {
 }
 
 export interface PermisosProviderOptions {
-  service?: PermisosService;
+  service: PermisosService;
   modules?: readonly string[];
   /** The last set of each user, for a start without coverage; null keeps none. */
-  cache?: PermisosCachePort | null;
-  /** The signed-in user's actor scope key; default: the stored session's. */
-  actorScopeKey?: () => Promise<string | null>;
+  cache: PermisosCachePort | null;
+  /** The signed-in user's actor scope key (the stored session's). */
+  actorScopeKey: () => Promise<string | null>;
   refresh?: PermisosRefreshTriggers;
 }
 
@@ -71,12 +70,12 @@ export class PermisosProvider extends ChangeNotifier {
   /** A trigger came while a reload was on its way: ask again once it is done. */
   private _reloadAgain = false;
 
-  constructor(options: PermisosProviderOptions = {}) {
+  constructor(options: PermisosProviderOptions) {
     super();
-    this._service = options.service ?? new PermisosService();
+    this._service = options.service;
     this._modules = options.modules ?? moduleKeys;
-    this._cache = options.cache === undefined ? new PermisosCache() : options.cache;
-    this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._cache = options.cache;
+    this._actorScopeKey = options.actorScopeKey;
     this._refresh = options.refresh ?? {};
   }
 

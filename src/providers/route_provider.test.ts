@@ -1,6 +1,7 @@
 // The route state over real HTTP against the development backend, with the offline route cache
 // and the route action queue as in-memory fakes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { noFileSystem } from '../platform/testing/no_file_system';
 import { startTestBackend, type TestBackend } from '../../dev-backend/testing/test_backend';
 import type { MobileRoute } from '../models/mobile_route';
 import { HttpClientError } from '../services/api/http_client_error';
@@ -31,7 +32,10 @@ const clock = { now: () => startedAt };
 let backend: TestBackend;
 
 async function signedIn(identifier: string): Promise<MobileService> {
-  return new MobileService({ api: await signedInApi(backend, identifier) });
+  return new MobileService({
+    api: await signedInApi(backend, identifier),
+    fileSystem: noFileSystem,
+  });
 }
 
 interface Phone {

@@ -4,8 +4,6 @@ import type { RouteStop } from '../models/route_stop';
 import type { MobileService } from '../services/field_api/mobile_service';
 import { isUnreadableRowError } from '../services/queue/offline_queue_table';
 import type { UnsentRouteAction } from '../services/route_actions/offline_route_action_queue_store';
-import { OfflineRouteCache } from '../services/routes/offline_route_cache';
-import { SessionStorage } from '../services/session/session_storage';
 import { systemClock, type Clock } from '../utils/clock';
 import { ArgumentError, StateError } from '../utils/errors';
 import { ChangeNotifier } from './change_notifier';
@@ -80,17 +78,14 @@ export type RouteFieldApi = Pick<
 >;
 
 export interface RouteProviderOptions {
-  /** Default: the shared field API. */
+  /** The field API. */
   mobile: RouteFieldApi;
-  /**
-   * Builds the cache the provider owns and closes on `dispose`; called on first use. Default:
-   * a new encrypted offline route cache over the platform's database.
-   */
-  createCache?: () => RouteCachePort;
-  /** Default: the shared offline route action service. */
+  /** Builds the cache the provider owns and closes on `dispose`; called on first use. */
+  createCache: () => RouteCachePort;
+  /** The offline route action service. */
   actions: RouteStartPort;
-  /** Default: the stored session's actor scope key. */
-  actorKey?: () => Promise<string | null | undefined>;
+  /** The stored session's actor scope key. */
+  actorKey: () => Promise<string | null | undefined>;
   clock?: Clock;
   /**
    * The user's deliveries and failures saved on the phone, laid over every route shown.
@@ -175,7 +170,7 @@ export class RouteProvider extends ChangeNotifier {
   private readonly _mobile: RouteFieldApi;
   private readonly _createCache: () => RouteCachePort;
   private readonly _actions: RouteStartPort;
-  private readonly _actorKeyOption: (() => Promise<string | null | undefined>) | undefined;
+  private readonly _readActorKey: () => Promise<string | null | undefined>;
   private readonly _clock: Clock;
   private _cacheInstance: RouteCachePort | undefined;
   private _list = listHeld();
@@ -198,9 +193,9 @@ export class RouteProvider extends ChangeNotifier {
   constructor(options: RouteProviderOptions) {
     super();
     this._mobile = options.mobile;
-    this._createCache = options.createCache ?? (() => new OfflineRouteCache());
+    this._createCache = options.createCache;
     this._actions = options.actions;
-    this._actorKeyOption = options.actorKey;
+    this._readActorKey = options.actorKey;
     this._clock = options.clock ?? systemClock;
     this._readStopRecords = options.stopRecords;
     this._stopListening = options.stopRecordChanges?.(() => void this.stopRecordsChanged());
@@ -271,8 +266,7 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   private async _actorKey(): Promise<string | null> {
-    const read = this._actorKeyOption ?? (() => SessionStorage.currentActorScopeKey());
-    return normalizedActorKey(await read());
+    return normalizedActorKey(await this._readActorKey());
   }
 
   async loadRoutes(): Promise<void> {

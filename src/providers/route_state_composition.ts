@@ -33,9 +33,9 @@ export interface RouteStateOptions extends RouteProviderOptions {
   actions: RouteProviderOptions['actions'] & RouteReturnRecorderOptions['actions'];
   /** The field API: routes for the provider, stops and their records for the stop detail. */
   mobile: RouteProviderOptions['mobile'] & StopRecordApi;
-  urlLauncher?: UrlLauncher;
-  camera?: CameraPort;
-  location?: LocationPort;
+  urlLauncher: UrlLauncher;
+  camera: CameraPort;
+  location: LocationPort;
 }
 
 export function createRouteState(options: RouteStateOptions): RouteState {
@@ -43,10 +43,11 @@ export function createRouteState(options: RouteStateOptions): RouteState {
   const routes = new RouteProvider(providerOptions);
   const navigation = new RouteNavigationHandOff(urlLauncher);
   const returns = new RouteReturnRecorder({
-    ...(camera ? { camera } : {}),
-    ...(location ? { location } : {}),
+    camera,
+    location,
     ...(providerOptions.clock ? { clock: providerOptions.clock } : {}),
     actions: providerOptions.actions,
+    actorKey: providerOptions.actorKey,
   });
   // Without the backend, the stop comes from this user's routes kept by the route state.
   const stops: StopRecordSource = new BackendStopRecordSource({

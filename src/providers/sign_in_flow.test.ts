@@ -32,7 +32,11 @@ function phone() {
   const diagnostics = new OperationalDiagnosticsLog();
   const api = new ApiService({ baseUrl: backend.backend.apiUrl, session: storage, diagnostics });
   const auth = new AuthProvider({ api, sessionStorage: storage });
-  const permisos = new PermisosProvider({ service: new PermisosService({ api }) });
+  const permisos = new PermisosProvider({
+    service: new PermisosService({ api }),
+    cache: null,
+    actorScopeKey: () => storage.currentActorScopeKey(),
+  });
   return { secure, storage, api, auth, permisos, diagnostics };
 }
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { noFileSystem } from '../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -78,6 +79,7 @@ function world(secure = new MemorySecureStore()): World {
     clock,
     codec: new EncryptedOfflinePodPayloadCodec(
       new OfflinePodCrypto({
+        fileSystem: noFileSystem,
         secureStore: keystore,
         diagnostics: new OperationalDiagnosticsLog(),
       }),

@@ -5,13 +5,11 @@ import {
   type LocationSubscription,
 } from '../platform/location';
 import type { NotificationPort } from '../platform/notification';
-import { platform } from '../platform/platform_services';
 import { safeMobileErrorMessage } from '../services/diagnostics/safe_error_message';
-import { SessionStorage } from '../services/session/session_storage';
+import type { TrackingIntentStore } from '../services/tracking/tracking_intent_store';
 import {
   defaultTrackingDistanceFilterMeters,
   defaultTrackingIntervalSeconds,
-  TrackingIntentStore,
 } from '../services/tracking/tracking_intent_store';
 import { InvalidTrackingPositionError } from '../services/tracking/tracking_point_queue_store';
 import {
@@ -44,10 +42,10 @@ export interface TrackingProviderOptions {
   /** Arms and cancels the background task that keeps capturing points while the app is away. */
   requestRecovery: () => Promise<void>;
   cancelRecovery: () => Promise<void>;
-  intentStore?: TrackingIntentStore;
-  currentActorScopeKey?: () => Promise<string | null>;
-  location?: LocationPort;
-  notification?: NotificationPort;
+  intentStore: TrackingIntentStore;
+  currentActorScopeKey: () => Promise<string | null>;
+  location: LocationPort;
+  notification: NotificationPort;
   clock?: TimerClock;
   report: (code: string) => unknown;
 }
@@ -63,8 +61,8 @@ export class TrackingProvider extends ChangeNotifier {
   private readonly _cancelRecovery: () => Promise<void>;
   private readonly _intents: TrackingIntentStore;
   private readonly _currentActor: () => Promise<string | null>;
-  private readonly _locationOption: LocationPort | undefined;
-  private readonly _notificationOption: NotificationPort | undefined;
+  private readonly _location: LocationPort;
+  private readonly _notification: NotificationPort;
   private readonly _clock: TimerClock;
   private readonly _report: (code: string) => unknown;
 
@@ -88,11 +86,10 @@ export class TrackingProvider extends ChangeNotifier {
     this._sync = options.syncService;
     this._requestRecovery = options.requestRecovery;
     this._cancelRecovery = options.cancelRecovery;
-    this._intents = options.intentStore ?? new TrackingIntentStore();
-    this._currentActor =
-      options.currentActorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
-    this._locationOption = options.location;
-    this._notificationOption = options.notification;
+    this._intents = options.intentStore;
+    this._currentActor = options.currentActorScopeKey;
+    this._location = options.location;
+    this._notification = options.notification;
     this._clock = options.clock ?? systemTimerClock;
     this._report = options.report;
   }
@@ -121,13 +118,6 @@ export class TrackingProvider extends ChangeNotifier {
   /** A restart of the position stream is waiting for its 5 seconds. */
   get restartPending(): boolean {
     return this._cancelRestart !== null;
-  }
-
-  private get _location(): LocationPort {
-    return this._locationOption ?? platform().location;
-  }
-  private get _notification(): NotificationPort {
-    return this._notificationOption ?? platform().notification;
   }
 
   /**

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { RecordingFileExport } from '../platform/testing/recording_file_export';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing/render_app';
 import { route, stopJson } from '../features/routes/testing/route_fixtures';
@@ -61,6 +62,7 @@ function outboxOf(
     sources: [source],
     actorScopeKey: async () => 'company:1:user:7',
     sendRound: async () => onRound(),
+    fileExport: () => new RecordingFileExport(),
     changes: [signal],
   });
 }
@@ -237,6 +239,7 @@ describe('HomeScreen', () => {
       sendRound: async () => {
         unsent = 0;
       },
+      fileExport: () => new RecordingFileExport(),
     });
     const state = signedIn('home', 'routes');
     renderApp({ at: '/home', ...state, outbox });

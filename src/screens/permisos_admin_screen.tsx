@@ -17,7 +17,6 @@ import { useEffect, useState, type HTMLAttributes } from 'react';
 import { useAppScope } from '../app/app_scope';
 import type { PermisoFlag } from '../permissions/permiso';
 import { routeTable } from '../routes/route_table';
-import { PermisosService } from '../services/permissions/permisos_service';
 import { appPalette, withOpacity } from '../theme/app_theme';
 import { CenteredProgress } from '../widgets/common/centered_progress';
 import { ScreenScaffold } from '../widgets/shell/screen_scaffold';
@@ -44,7 +43,7 @@ const routerModules: readonly PermisosAdminModule[] = routeTable.map((row) => ({
 const savedMessageMs = 4000;
 
 export interface PermisosAdminScreenProps {
-  /** The backend calls; the shared API client's unless a test brings its own. */
+  /** The backend calls; the scope's unless a test brings its own. */
   backend?: PermisosAdminBackend;
   modules?: readonly PermisosAdminModule[];
 }
@@ -54,11 +53,11 @@ export function PermisosAdminScreen({
   backend,
   modules = routerModules,
 }: PermisosAdminScreenProps) {
-  const { permisos } = useAppScope();
+  const { permisos, permisosAdmin } = useAppScope();
   const [controller] = useState(
     () =>
       new PermisosAdminController({
-        backend: backend ?? new PermisosService(),
+        backend: backend ?? permisosAdmin,
         signedIn: permisos,
         modules,
       }),

@@ -57,6 +57,13 @@ export interface RenderAppOptions {
   readonly outbox?: OutboxProvider;
 }
 
+/** Permissions editor calls for views that never edit permissions. */
+export const noPermisosAdmin: AppScope['permisosAdmin'] = {
+  getRoles: () => Promise.reject(new Error('no permissions editor in this test')),
+  getPermisosPorRol: () => Promise.reject(new Error('no permissions editor in this test')),
+  savePermisos: () => Promise.reject(new Error('no permissions editor in this test')),
+};
+
 /** A stop source for views that never open a stop. */
 const noStopRecords: StopRecords = {
   load: () => Promise.reject(new Error('no stops in this test')),
@@ -141,6 +148,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
       options.routeNavigation ?? new RouteNavigationHandOff(new RecordingUrlLauncher()),
     diagnosticsSnapshot: () => options.events ?? [],
     probeReadiness: options.probeReadiness ?? (async () => ({ api: 'ok', sql: 'ok' })),
+    permisosAdmin: noPermisosAdmin,
     dashboardSources: [permissionsSource(auth, permisos), ...(options.extraSources ?? [])],
     routeReturn:
       options.routeReturn ??
@@ -148,6 +156,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
         camera: new ScriptedCamera(),
         location: new ScriptedLocation(),
         actions: noRouteCloses,
+        actorKey: async () => null,
       }),
     stopRecords: options.stopRecords ?? noStopRecords,
     openAppSettings: options.openAppSettings ?? (async () => true),

@@ -136,7 +136,7 @@ export class ApiClient {
     }
     let http: AxiosInstance;
     try {
-      http = await this._http.instance();
+      http = await this._http.loaded();
     } catch (error) {
       // The library is fetched from this app's own origin: failing to fetch it means no network.
       throw new HttpClientError('connectionError', { method, path: url }, error);

@@ -56,10 +56,11 @@ export class ApiHttp {
 
   /** Fetches the library ahead of the first request. */
   prepare(): void {
-    this.instance().catch(() => undefined);
+    this.loaded().catch(() => undefined);
   }
 
-  instance(): Promise<AxiosInstance> {
+  /** The library's instance, fetched and made on first ask. */
+  loaded(): Promise<AxiosInstance> {
     if (this._made) return Promise.resolve(this._made.http);
     this._making ??= this._load().then(
       (library) => {

@@ -13,6 +13,7 @@ import { ApiService } from './api_service';
 import { HttpClientError } from './http_client_error';
 import { OperationalDiagnosticsLog } from '../diagnostics/operational_diagnostics';
 import { SessionKeys, SessionStorage } from '../session/session_storage';
+import { tokenExpiresAt } from '../session/session_token';
 import { TimeoutError } from '../../utils/errors';
 import { MemorySession } from '../testing/memory_session';
 
@@ -428,14 +429,14 @@ describe('ApiService token expiry', () => {
     [{ exp: 1e300 }, null],
     [{}, null],
   ])('reads %j', (claims, expected) => {
-    expect(ApiService.tokenExpiresAt(unsignedToken(claims))?.toISOString() ?? null).toBe(expected);
+    expect(tokenExpiresAt(unsignedToken(claims))?.toISOString() ?? null).toBe(expected);
   });
 
   it('reads no expiry from malformed tokens', () => {
-    expect(ApiService.tokenExpiresAt('a.b')).toBeNull();
-    expect(ApiService.tokenExpiresAt(`${unsignedToken({ exp: 1 })}.x`)).toBeNull();
-    expect(ApiService.tokenExpiresAt('a.!!!.c')).toBeNull();
-    expect(ApiService.tokenExpiresAt('   ')).toBeNull();
+    expect(tokenExpiresAt('a.b')).toBeNull();
+    expect(tokenExpiresAt(`${unsignedToken({ exp: 1 })}.x`)).toBeNull();
+    expect(tokenExpiresAt('a.!!!.c')).toBeNull();
+    expect(tokenExpiresAt('   ')).toBeNull();
   });
 });
 

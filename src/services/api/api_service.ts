@@ -1,5 +1,4 @@
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
-import { StateError } from '../../utils/errors';
 import { ApiClient } from './api_client';
 import { ApiHealthProbes, type ReadinessResult } from './api_health_probes';
 import { ApiHttp, defaultApiBaseUrl } from './api_http';
@@ -15,8 +14,6 @@ import {
   OperationalDiagnostics,
   type DiagnosticsRecorder,
 } from '../diagnostics/operational_diagnostics';
-import { SessionStorage } from '../session/session_storage';
-import { tokenExpiresAt } from '../session/session_token';
 
 export type { ReadinessResult } from './api_health_probes';
 export { defaultApiBaseUrl } from './api_http';
@@ -25,7 +22,8 @@ export type { SessionTokenStore, UnauthorizedHandler } from './api_session_fence
 export interface ApiServiceOptions {
   /** Base of every path, ending in "/api-mobile"; defaults to the page's origin. */
   baseUrl?: string;
-  session?: SessionTokenStore;
+  /** Where the token is kept (the app's `SessionStorage`). */
+  session: SessionTokenStore;
   clock?: Clock;
   randomBytes?: RandomBytes;
   /** Waits between retries. */
@@ -42,9 +40,6 @@ const plainDelay = (ms: number): Promise<void> => new Promise((resolve) => setTi
  * every request, retries) and the health probes over one shared client.
  */
 export class ApiService {
-  private static _shared: ApiService | undefined;
-  private static _sharedOptions: ApiServiceOptions = {};
-
   readonly retryPolicy: ApiRetryPolicy;
   readonly baseUrl: string;
   private readonly _http: ApiHttp;
@@ -56,16 +51,15 @@ export class ApiService {
   private _initialized = false;
   private _pendingInitialize: Promise<void> | undefined;
 
-  constructor(options: ApiServiceOptions = {}) {
+  constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl ?? defaultApiBaseUrl();
     this.retryPolicy = options.retryPolicy ?? new ApiRetryPolicy();
     const diagnostics = options.diagnostics ?? OperationalDiagnostics;
-    const session = options.session;
     const http = new ApiHttp(this.baseUrl);
     this._http = http;
     this._client = new ApiClient(http);
     this._fence = new ApiSessionFence({
-      store: () => session ?? SessionStorage.shared,
+      store: options.session,
       diagnostics,
     });
     this._pipeline = new ApiRequestPipeline({
@@ -79,47 +73,6 @@ export class ApiService {
       retryPolicy: this.retryPolicy,
     });
     this._probes = new ApiHealthProbes(this._client, diagnostics);
-  }
-
-  /** Sets the options of the process-wide instance; only before its first use. */
-  static configure(options: ApiServiceOptions): void {
-    if (ApiService._shared) throw new StateError('API_SERVICE_ALREADY_CREATED');
-    ApiService._sharedOptions = { ...options };
-  }
-
-  static get shared(): ApiService {
-    return (ApiService._shared ??= new ApiService(ApiService._sharedOptions));
-  }
-
-  static init(): Promise<void> {
-    return ApiService.shared.init();
-  }
-  static getToken(): Promise<string | null> {
-    return ApiService.shared.getToken();
-  }
-  static setToken(token: string | null): Promise<void> {
-    return ApiService.shared.setToken(token);
-  }
-  static clearSession(): Promise<void> {
-    return ApiService.shared.clearSession();
-  }
-  static setUnauthorizedHandler(handler: UnauthorizedHandler | undefined): void {
-    ApiService.shared.setUnauthorizedHandler(handler);
-  }
-  static tokenExpiresAt(token: string | null | undefined): Date | null {
-    return tokenExpiresAt(token);
-  }
-  static get sessionGeneration(): number {
-    return ApiService.shared.sessionGeneration;
-  }
-  static inCurrentSession<T>(operation: (sessionGeneration: number) => Promise<T>): Promise<T> {
-    return ApiService.shared.inCurrentSession(operation);
-  }
-  static isBackendReachable(timeoutMs?: number): Promise<boolean> {
-    return ApiService.shared.isBackendReachable(timeoutMs);
-  }
-  static get client(): ApiClient {
-    return ApiService.shared.client;
   }
 
   /** The shared backend client. */

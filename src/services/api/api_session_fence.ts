@@ -14,8 +14,7 @@ export interface SessionTokenStore {
 export type UnauthorizedHandler = () => unknown;
 
 export interface ApiSessionFenceOptions {
-  /** Resolved at each use, so the process-wide store is reached only when needed. */
-  store: () => SessionTokenStore;
+  store: SessionTokenStore;
   diagnostics: DiagnosticsRecorder;
 }
 
@@ -25,7 +24,7 @@ export interface ApiSessionFenceOptions {
  * session can be told from the current one.
  */
 export class ApiSessionFence {
-  private readonly _store: () => SessionTokenStore;
+  private readonly _store: SessionTokenStore;
   private readonly _diagnostics: DiagnosticsRecorder;
 
   private _accessToken: string | null = null;
@@ -55,14 +54,14 @@ export class ApiSessionFence {
 
   /** Takes the stored token as the session's (at start-up); one already read is not read again. */
   async load(storedToken?: { token: string | null }): Promise<void> {
-    this._accessToken = storedToken ? storedToken.token : await this._store().getToken();
+    this._accessToken = storedToken ? storedToken.token : await this._store.getToken();
     this._tokenLoaded = true;
   }
 
   async getToken(): Promise<string | null> {
     if (!this._tokenLoaded && !this._sessionClosed) {
       const generation = this._sessionGeneration;
-      const token = await this._store().getToken();
+      const token = await this._store.getToken();
       if (generation === this._sessionGeneration && !this._sessionClosed) {
         this._accessToken = token;
         this._tokenLoaded = true;
@@ -81,7 +80,7 @@ export class ApiSessionFence {
       throw new StateError('SESSION_RECOVERY_PENDING');
     }
     const generation = this._close();
-    await this._store().setToken(token);
+    await this._store.setToken(token);
     if (this._sessionGeneration !== generation) throw new StateError('SESSION_CHANGED');
     const normalized = token?.trim() ? token.trim() : null;
     this._accessToken = normalized;
@@ -90,7 +89,7 @@ export class ApiSessionFence {
 
   async clearSession(): Promise<void> {
     this._close();
-    await this._store().clearSession();
+    await this._store.clearSession();
   }
 
   /** Ends the session in memory only: the store is known to hold none, so there is nothing to delete. */

@@ -2,7 +2,9 @@
 // built over the worker, so the worker never reaches back to the context.
 import type { BackgroundDispatcher } from '../../platform/background_scheduler';
 import { platform, type PlatformServices } from '../../platform/platform_services';
+import { ApiService } from '../api/api_service';
 import { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
+import { SessionStorage, sessionSecureStoreNamespace } from '../session/session_storage';
 import type { FieldBackgroundContextOptions } from './field_background_context';
 import {
   fieldBackgroundCodes,
@@ -44,8 +46,17 @@ function loadedContext(
 export const fieldBackgroundCallbackDispatcher: BackgroundDispatcher = fieldBackgroundDispatcher(
   () => loadedContext(platform())(),
   // A context that could not be built has no reporter of its own.
-  { report: (code) => new SafeErrorReporter().report(code) },
+  { report: (code) => standaloneReporter(platform()).report(code) },
 );
+
+/** A reporter over an API client and session store of its own, on `on`'s stores. */
+function standaloneReporter(on: PlatformServices): CodeReporter {
+  const session = new SessionStorage({
+    secureStore: on.secureStore(sessionSecureStoreNamespace),
+    preferences: () => on.preferences,
+  });
+  return new SafeErrorReporter({ api: new ApiService({ session }) });
+}
 
 /** The background field work of one app context, as its composition root starts it. */
 export interface FieldBackgroundWork {

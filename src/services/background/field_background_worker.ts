@@ -8,7 +8,6 @@ import {
   type PeriodicTaskRequest,
 } from '../../platform/background_scheduler';
 import type { GeoPosition } from '../../platform/location';
-import { platform } from '../../platform/platform_services';
 import { systemClock, type Clock } from '../../utils/clock';
 import { FormatError } from '../../utils/errors';
 import type { SafeErrorReporter } from '../diagnostics/safe_error_reporter';
@@ -70,9 +69,9 @@ export const trackingRecoveryRequest: Readonly<OneOffTaskRequest> = Object.freez
 /** Where fixed failure codes go; never free text. */
 export type CodeReporter = Pick<SafeErrorReporter, 'report'>;
 
-/** What the registration functions act on: by default the platform's scheduler. */
+/** What the registration functions act on: the context's scheduler. */
 export interface FieldBackgroundScheduling {
-  scheduler?: BackgroundScheduler;
+  scheduler: BackgroundScheduler;
   reporter: CodeReporter;
 }
 
@@ -91,7 +90,7 @@ export async function onScheduler(
   step: (scheduler: BackgroundScheduler) => Promise<void> | void,
 ): Promise<void> {
   try {
-    await step(options.scheduler ?? platform().backgroundScheduler);
+    await step(options.scheduler);
   } catch {
     await reportQuietly(options.reporter, code);
   }

@@ -4,7 +4,6 @@ import {
   type GeoPosition,
   type LocationPort,
 } from '../../platform/location';
-import { platform } from '../../platform/platform_services';
 import type { DeliveryPositionSource } from './delivery_offline_location_policy';
 
 /**
@@ -12,7 +11,7 @@ import type { DeliveryPositionSource } from './delivery_offline_location_policy'
  * granted (asked once when it was denied); then one high-accuracy fix within the limit.
  */
 export class DevicePositionSource implements DeliveryPositionSource {
-  constructor(private readonly _location: () => LocationPort = () => platform().location) {}
+  constructor(private readonly _location: () => LocationPort) {}
 
   async currentPosition(options: { timeLimitMs: number }): Promise<GeoPosition> {
     const location = this._location();

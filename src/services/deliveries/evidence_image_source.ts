@@ -1,7 +1,6 @@
 import { imageKindOf, type ImageKind } from '../../platform/camera';
 import type { ApiClient } from '../api/api_client';
 import { ApiOrigin } from '../api/api_origin';
-import { ApiService } from '../api/api_service';
 
 /**
  * Where an evidence image may be read from. Only the backend gets the user's bearer token: an
@@ -79,7 +78,7 @@ export interface EvidenceImageApi {
  * memory only.
  */
 export class EvidenceImageLoader {
-  constructor(private readonly _api: EvidenceImageApi = ApiService.shared) {}
+  constructor(private readonly _api: EvidenceImageApi) {}
 
   get baseUrl(): string {
     return this._api.baseUrl;

@@ -2,7 +2,6 @@
 // adoption of rows from before rows had owners and the stop look-ups all read the same columns
 // and constraints, which stay easier to check side by side than spread over several files.
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import type {
   SqliteDatabaseFactory,
   SqliteExecutor,
@@ -12,11 +11,11 @@ import type {
 import { base64UrlEncode } from '../../utils/base64url';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
+import type { OfflinePodCrypto } from '../queue/offline_pod_crypto';
 import {
   _decodePayloadJson,
   EncryptedOfflinePodPayloadCodec,
   encryptedPayloadPrefix,
-  OfflinePodCrypto,
   type JsonMap,
 } from '../queue/offline_pod_crypto';
 import {
@@ -110,10 +109,10 @@ export interface EnqueueInput {
 export interface OfflinePodQueueStoreOptions {
   /** Where the store tells of its changes; default: a signal of its own. */
   changes?: QueueChangeSignal;
-  sqlite?: () => SqliteDatabaseFactory;
+  sqlite: () => SqliteDatabaseFactory;
   /** The files the database root and the evidence folder live in. */
-  fileSystem?: () => FileSystem;
-  crypto?: OfflinePodCrypto;
+  fileSystem: () => FileSystem;
+  crypto: OfflinePodCrypto;
   clock?: Clock;
   randomBytes?: RandomBytes;
   /** Told about every row set aside as unreadable. */
@@ -221,11 +220,11 @@ export class OfflinePodQueueStore {
   /** Tells listeners when a row is added, claimed, sent or set aside. */
   readonly changes: QueueChangeSignal;
 
-  constructor(options: OfflinePodQueueStoreOptions = {}) {
+  constructor(options: OfflinePodQueueStoreOptions) {
     this.changes = options.changes ?? new QueueChangeSignal();
-    const files = options.fileSystem ?? (() => platform().fileSystem);
-    const sqlite = options.sqlite ?? (() => platform().sqlite);
-    this._crypto = options.crypto ?? new OfflinePodCrypto();
+    const files = options.fileSystem;
+    const sqlite = options.sqlite;
+    this._crypto = options.crypto;
     this._codec = new EncryptedOfflinePodPayloadCodec(this._crypto);
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;

@@ -1,16 +1,12 @@
 import type { FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { StateError } from '../../utils/errors';
-import { ApiService } from '../api/api_service';
-import { MobileService } from '../field_api/mobile_service';
-import { OfflinePodCrypto } from '../queue/offline_pod_crypto';
+import type { OfflinePodCrypto } from '../queue/offline_pod_crypto';
 import type { QueueCounts } from '../queue/offline_queue_table';
 import type { FieldSyncStage } from '../queue/field_sync_round';
-import { SessionStorage } from '../session/session_storage';
 import {
   normalizeActorScopeKey,
-  OfflinePodQueueStore,
+  type OfflinePodQueueStore,
   type OfflinePodDraft,
 } from './offline_pod_queue_store';
 import {
@@ -30,19 +26,19 @@ import { PodQueueUpkeep, type OfflinePodStopSyncSummary } from './pod_queue_upke
 
 export * from './pod_queue_context';
 export type { SaveDeliveryDraftInput, SaveFailureDraftInput } from './pod_draft_recorder';
-export { failureRecordOf, podFailurePrefixes } from './pod_draft_sender';
+export { failureRecordOf, podFailurePrefixes } from './pod_send_failure';
 export type { OfflinePodStopSyncSummary } from './pod_queue_upkeep';
 
 export interface OfflinePodSyncServiceOptions {
-  store?: OfflinePodQueueStore;
-  mobile?: PodFieldApi;
-  api?: SessionScope;
+  store: OfflinePodQueueStore;
+  mobile: PodFieldApi;
+  api: SessionScope;
   /** The signed-in user's actor scope key, read anew before every send. */
-  actorScopeKey?: () => Promise<string | null>;
+  actorScopeKey: () => Promise<string | null>;
   /** Completes when the signed-in user may act on the stop; fails otherwise. */
   legacyOwnershipVerifier?: (paradaId: number) => Promise<unknown>;
-  crypto?: OfflinePodCrypto;
-  fileSystem?: () => FileSystem;
+  crypto: OfflinePodCrypto;
+  fileSystem: () => FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
   report: (code: string) => unknown;
@@ -64,15 +60,14 @@ export class OfflinePodSyncService {
   private readonly _upkeep: PodQueueUpkeep;
 
   constructor(options: OfflinePodSyncServiceOptions) {
-    const files = options.fileSystem ?? (() => platform().fileSystem);
-    const crypto = options.crypto ?? new OfflinePodCrypto();
+    const files = options.fileSystem;
+    const crypto = options.crypto;
     const clock = options.clock ?? systemClock;
     const randomBytes = options.randomBytes ?? secureRandomBytes;
-    this.store =
-      options.store ?? new OfflinePodQueueStore({ fileSystem: files, crypto, clock, randomBytes });
-    const fieldApi = options.mobile ?? new MobileService();
+    this.store = options.store;
+    const fieldApi = options.mobile;
     const mobile = (): PodFieldApi => fieldApi;
-    const actorSource = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    const actorSource = options.actorScopeKey;
     const storedActor = async (): Promise<string | null> => {
       const stored = (await actorSource())?.trim() ?? '';
       return stored === '' ? null : stored;
@@ -85,7 +80,7 @@ export class OfflinePodSyncService {
       clock,
       randomBytes,
       mobile,
-      api: (): SessionScope => options.api ?? ApiService.shared,
+      api: (): SessionScope => options.api,
       report: options.report,
       verifyLegacy: options.legacyOwnershipVerifier ?? ((paradaId) => mobile().getStop(paradaId)),
       storedActor,

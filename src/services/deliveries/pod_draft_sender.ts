@@ -2,27 +2,24 @@ import { FileNotFoundError } from '../../platform/file_system';
 import { FormatError, StateError } from '../../utils/errors';
 import { isOfflineError } from '../field_api/mobile_offline_error';
 import type { MobileUploadFile } from '../field_api/mobile_upload_form';
-import type { JsonMap, JsonValue } from '../queue/offline_pod_crypto';
 import { isUnreadableRowError } from '../queue/offline_queue_table';
 import {
   queuedRowFailure,
   sendQueuedRow,
   settleQueuedRow,
-  type QueueFailurePrefixes,
   type QueuedRowQueue,
 } from '../queue/queued_row_sender';
-import {
-  payloadEvidencePaths,
-  rejectedErrorPrefix,
-  type OfflinePodDraft,
-} from './offline_pod_queue_store';
+import { payloadEvidencePaths, type OfflinePodDraft } from './offline_pod_queue_store';
 import { evidenceExtension } from './pod_evidence_input';
 import {
-  incompletePayloadMessage,
-  otherSessionMessage,
-  sessionChangedCode,
-  type PodQueueContext,
-} from './pod_queue_context';
+  optionalText,
+  recordedInstantFromPayload,
+  requiredInteger,
+  requiredNumber,
+  requiredText,
+} from './pod_payload_fields';
+import { otherSessionMessage, sessionChangedCode, type PodQueueContext } from './pod_queue_context';
+import { podFailurePrefixes } from './pod_send_failure';
 
 /** How many entries of a pass have their evidence read while an earlier one is being sent. */
 const readAheadDepth = 2;
@@ -52,39 +49,6 @@ interface PassWork {
 
 /** A send whose evidence is already in memory, for the session it belongs to. */
 type PreparedUpload = (sessionGeneration: number, onBodySent?: () => void) => Promise<void>;
-
-interface FailureRecord {
-  message: string;
-  countsAsAttempt: boolean;
-}
-
-function optionalText(value: JsonValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
-function requiredText(payload: JsonMap, key: string): string {
-  const text = optionalText(payload[key]);
-  if (text === null) throw new StateError(incompletePayloadMessage);
-  return text;
-}
-
-function requiredNumber(payload: JsonMap, key: string): number {
-  const value = payload[key];
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(number)) throw new StateError(incompletePayloadMessage);
-  return number;
-}
-
-function requiredInteger(payload: JsonMap, key: string): number {
-  return Math.trunc(requiredNumber(payload, key));
-}
 
 /** The upload name of a stored evidence file: "evidence-<i>" and the stored extension. */
 function uploadName(storedPath: string, index: number): string {
@@ -368,32 +332,6 @@ export class PodDraftSender {
   private async _openUpload(stored: string, index: number): Promise<MobileUploadFile> {
     return { bytes: await this._openStored(stored), fileName: uploadName(stored, index) };
   }
-}
-
-/** The recorded instant a payload carries; rows queued before it was kept carry none. */
-function recordedInstantFromPayload(payload: JsonMap): Date | null {
-  const given = optionalText(payload['occurred_at']);
-  if (given === null) return null;
-  const instant = new Date(given);
-  return Number.isNaN(instant.getTime()) ? null : instant;
-}
-
-export const podFailurePrefixes: QueueFailurePrefixes = {
-  rejected: rejectedErrorPrefix,
-  noAnswer: 'retryable:',
-  other: 'attention:',
-};
-
-/** How a failed send of a delivery or failure is kept: the rules every row queue shares. */
-export function failureRecordOf(error: unknown): FailureRecord {
-  const failure = queuedRowFailure(error, podFailurePrefixes);
-  if (failure.kind === 'fail') {
-    return { message: failure.text, countsAsAttempt: failure.countsAsAttempt };
-  }
-  return {
-    message: failure.kind === 'release' ? failure.note : failure.reason,
-    countsAsAttempt: false,
-  };
 }
 
 /** The evidence files a row names, for removing those of a folder of the older naming. */

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../utils/clock';
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 import { OperationalDiagnostics, type DiagnosticsRecorder } from './operational_diagnostics';
 
 /** The only codes that leave the phone; anything else is sent as "UNKNOWN_ERROR". */
@@ -31,7 +31,7 @@ export const reportableErrorCodes: ReadonlySet<string> = new Set([
 export const unknownErrorCode = 'UNKNOWN_ERROR';
 
 export interface SafeErrorReporterOptions {
-  api?: ApiService;
+  api: ApiService;
   clock?: Clock;
   diagnostics?: DiagnosticsRecorder;
   throttleMs?: number;
@@ -51,7 +51,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 
 /** Sends fixed failure codes, never free text, at most one per code every 30 s and one at a time. */
 export class SafeErrorReporter {
-  private readonly _apiOption: ApiService | undefined;
+  private readonly _api: ApiService;
   private readonly _clock: Clock;
   private readonly _diagnostics: DiagnosticsRecorder;
   private readonly _throttleMs: number;
@@ -60,8 +60,8 @@ export class SafeErrorReporter {
   private readonly _lastReport = new Map<string, number>();
   private _sending = false;
 
-  constructor(options: SafeErrorReporterOptions = {}) {
-    this._apiOption = options.api;
+  constructor(options: SafeErrorReporterOptions) {
+    this._api = options.api;
     this._clock = options.clock ?? systemClock;
     this._diagnostics = options.diagnostics ?? OperationalDiagnostics;
     this._throttleMs = options.throttleMs ?? 30_000;
@@ -71,10 +71,6 @@ export class SafeErrorReporter {
 
   get sending(): boolean {
     return this._sending;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
   }
 
   /** Never fails; reports arriving while one is sent are dropped, not queued. */

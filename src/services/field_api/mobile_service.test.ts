@@ -1,5 +1,7 @@
 // Every field endpoint over real HTTP against the development backend.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { unreachableMobile } from '../testing/unreachable_api';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -94,7 +96,7 @@ describe('route reads', () => {
     const other = await todaysRoute(await signedIn('conductor'));
     const error = await failure((await signedIn('conductor2')).fetchRouteDetail(other.rutaId));
     expect(error.status).toBeGreaterThanOrEqual(400);
-    expect(new MobileService().isOfflineError(error)).toBe(false);
+    expect(unreachableMobile(noFileSystem).isOfflineError(error)).toBe(false);
   });
 });
 

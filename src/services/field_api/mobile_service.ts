@@ -6,10 +6,9 @@ import { MobileRoute } from '../../models/mobile_route';
 import { RouteStop } from '../../models/route_stop';
 import { StopDeliveryRecord } from '../../models/stop_delivery_record';
 import type { FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import { ArgumentError } from '../../utils/errors';
 import type { ApiClient, QueryValue } from '../api/api_client';
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 import { HttpClientError, type HttpResponse } from '../api/http_client_error';
 import { isOfflineError } from './mobile_offline_error';
 import {
@@ -44,9 +43,9 @@ export const uploadResultRequiresLookup = 'UPLOAD_RESULT_REQUIRES_LOOKUP';
 const evidencePageSize = 30;
 
 export interface MobileServiceOptions {
-  api?: ApiService;
+  api: ApiService;
   /** Where photo and signature files are read from. */
-  fileSystem?: FileSystem;
+  fileSystem: FileSystem;
   /** How long an upload may go unanswered before its outcome counts as unknown. */
   uploadTimeoutMs?: number;
   /** Where each upload's progress is shown, by idempotency key. */
@@ -84,14 +83,14 @@ function answerMap(body: unknown): JsonObject {
  * deliveries, failures, route starts and closes, the assistant workday and operation receipts.
  */
 export class MobileService {
-  private readonly _apiOption: ApiService | undefined;
-  private readonly _fileSystemOption: FileSystem | undefined;
+  private readonly _api: ApiService;
+  private readonly _fileSystem: FileSystem;
   private readonly _progress: UploadProgressBoard;
   readonly uploadTimeoutMs: number;
 
-  constructor(options: MobileServiceOptions = {}) {
-    this._apiOption = options.api;
-    this._fileSystemOption = options.fileSystem;
+  constructor(options: MobileServiceOptions) {
+    this._api = options.api;
+    this._fileSystem = options.fileSystem;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
     this._progress = options.uploadProgress ?? new UploadProgressBoard();
   }
@@ -99,14 +98,6 @@ export class MobileService {
   /** Where this service's uploads show their progress. */
   get uploadProgress(): UploadProgressBoard {
     return this._progress;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
-  }
-
-  private get _files(): FileSystem {
-    return this._fileSystemOption ?? platform().fileSystem;
   }
 
   private async _client(): Promise<ApiClient> {
@@ -199,7 +190,7 @@ export class MobileService {
   /** Records the vehicle's return and closes the route. */
   async completeRoute(input: CompleteRouteInput): Promise<JsonObject> {
     const generation = input.sessionGeneration ?? this._api.sessionGeneration;
-    const form = new MobileUploadForm(this._files)
+    const form = new MobileUploadForm(this._fileSystem)
       .number('lat', input.lat)
       .number('lng', input.lng)
       .number('accuracy', input.accuracy)
@@ -216,7 +207,7 @@ export class MobileService {
 
   async deliver(input: DeliverInput): Promise<void> {
     const generation = input.sessionGeneration ?? this._api.sessionGeneration;
-    const form = new MobileUploadForm(this._files)
+    const form = new MobileUploadForm(this._fileSystem)
       .text('recibe_nombre', input.recibeNombre)
       .optionalText('recibe_documento', input.recibeDocumento, false)
       .number('lat', input.lat)
@@ -236,7 +227,7 @@ export class MobileService {
       throw new ArgumentError('motivoId', 'must be an integer');
     }
     const generation = input.sessionGeneration ?? this._api.sessionGeneration;
-    const form = new MobileUploadForm(this._files).number('motivo_id', input.motivoId);
+    const form = new MobileUploadForm(this._fileSystem).number('motivo_id', input.motivoId);
     // The observation goes as typed, even when empty.
     if (input.observacion !== null && input.observacion !== undefined) {
       form.text('observacion', input.observacion);
@@ -270,7 +261,7 @@ export class MobileService {
     input: AssistantWorkdayMarkInput,
   ): Promise<AssistantWorkdayStatus> {
     const generation = input.sessionGeneration ?? this._api.sessionGeneration;
-    const form = new MobileUploadForm(this._files)
+    const form = new MobileUploadForm(this._fileSystem)
       .number('lat', input.lat)
       .number('lng', input.lng)
       .number('accuracy', input.accuracy)

@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform_services';
 import type { SecureStore } from '../../platform/secure_store';
 import { moduloOf, type PermisoEntry } from '../../permissions/permiso';
 import { systemClock, type Clock } from '../../utils/clock';
@@ -27,7 +26,8 @@ export interface PermisosCachePort {
 }
 
 export interface PermisosCacheOptions {
-  secureStore?: SecureStore;
+  /** The secure store of `permisosCacheNamespace`. */
+  secureStore: SecureStore;
   clock?: Clock;
   subtle?: SubtleCrypto;
   /** Limit of each store call; a slower read counts as no cached set. */
@@ -104,21 +104,17 @@ function isBrokenValue(error: unknown): boolean {
  * was asked for before it.
  */
 export class PermisosCache implements PermisosCachePort {
-  private readonly _storeOption: SecureStore | undefined;
+  private readonly _store: SecureStore;
   private readonly _clock: Clock;
   private readonly _subtle: SubtleCrypto;
   private readonly _timeoutMs: number;
   private _tail: Promise<unknown> = Promise.resolve();
 
-  constructor(options: PermisosCacheOptions = {}) {
-    this._storeOption = options.secureStore;
+  constructor(options: PermisosCacheOptions) {
+    this._store = options.secureStore;
     this._clock = options.clock ?? systemClock;
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     this._timeoutMs = options.operationTimeoutMs ?? 5_000;
-  }
-
-  private get _store(): SecureStore {
-    return this._storeOption ?? platform().secureStore(permisosCacheNamespace);
   }
 
   /** The slot of one user: a fixed prefix and the SHA-256 of the actor scope key, in hex. */

@@ -1,10 +1,10 @@
 import type { PermisoEntry } from '../../permissions/permiso';
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 
 export type PermisoApiEntry = Record<string, unknown>;
 
 export interface PermisosServiceOptions {
-  api?: ApiService;
+  api: ApiService;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -17,14 +17,10 @@ function rolPath(rol: string): string {
 
 /** Role permissions on the backend. */
 export class PermisosService {
-  private readonly _apiOption: ApiService | undefined;
+  private readonly _api: ApiService;
 
-  constructor(options: PermisosServiceOptions = {}) {
-    this._apiOption = options.api;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
+  constructor(options: PermisosServiceOptions) {
+    this._api = options.api;
   }
 
   /** Role codes as the backend lists them; anything unexpected gives an empty list. */

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,6 +58,7 @@ let codec: EncryptedOfflinePodPayloadCodec;
 beforeEach(() => {
   store = new MemorySecureStore();
   crypto = new OfflinePodCrypto({
+    fileSystem: noFileSystem,
     secureStore: store,
     diagnostics: new OperationalDiagnosticsLog(),
   });
@@ -156,7 +158,10 @@ describe('OfflinePodCrypto envelopes', () => {
 
   it('cannot open an envelope sealed under another key', async () => {
     const envelope = await crypto.encrypt(utf8('secreto'));
-    const stranger = new OfflinePodCrypto({ secureStore: new MemorySecureStore() });
+    const stranger = new OfflinePodCrypto({
+      fileSystem: noFileSystem,
+      secureStore: new MemorySecureStore(),
+    });
     await expect(stranger.decrypt(envelope)).rejects.toThrow();
   });
 });
@@ -167,14 +172,14 @@ describe('OfflinePodCrypto key', () => {
     const stored = await store.read(offlinePodKeyName);
     expect(stored).toHaveLength(44);
 
-    const afterRestart = new OfflinePodCrypto({ secureStore: store });
+    const afterRestart = new OfflinePodCrypto({ fileSystem: noFileSystem, secureStore: store });
     expect(new TextDecoder().decode(await afterRestart.decrypt(envelope))).toBe('entregado');
     expect(await store.read(offlinePodKeyName)).toBe(stored);
   });
 
   it('loads the key once however many callers ask together', async () => {
     const gated = new GatedStore(store);
-    const shared = new OfflinePodCrypto({ secureStore: gated });
+    const shared = new OfflinePodCrypto({ fileSystem: noFileSystem, secureStore: gated });
     await Promise.all(Array.from({ length: 5 }, () => shared.encrypt(utf8('x'))));
     await shared.encrypt(utf8('y'));
     expect(gated.reads).toBe(1);
@@ -183,7 +188,12 @@ describe('OfflinePodCrypto key', () => {
   it('answers KEYSTORE_PENDING when the keystore is slow, then uses the same load', async () => {
     const gated = new GatedStore(store);
     const diagnostics = new OperationalDiagnosticsLog();
-    const slow = new OfflinePodCrypto({ secureStore: gated, keyWaitMs: 20, diagnostics });
+    const slow = new OfflinePodCrypto({
+      fileSystem: noFileSystem,
+      secureStore: gated,
+      keyWaitMs: 20,
+      diagnostics,
+    });
     gated.hold();
 
     const failure = slow.encrypt(utf8('x'));
@@ -201,7 +211,7 @@ describe('OfflinePodCrypto key', () => {
   it('fails on an undecodable stored key, keeps it, and loads afresh next time', async () => {
     await store.write(offlinePodKeyName, 'not*base64');
     const gated = new GatedStore(store);
-    const broken = new OfflinePodCrypto({ secureStore: gated });
+    const broken = new OfflinePodCrypto({ fileSystem: noFileSystem, secureStore: gated });
 
     await expect(broken.encrypt(utf8('x'))).rejects.toBeInstanceOf(FormatError);
     await expect(broken.encrypt(utf8('x'))).rejects.toBeInstanceOf(FormatError);
@@ -233,8 +243,14 @@ describe('OfflinePodCrypto across execution contexts', () => {
         return value;
       };
     }
-    const foreground = new OfflinePodCrypto({ secureStore: foregroundStore });
-    const background = new OfflinePodCrypto({ secureStore: backgroundStore });
+    const foreground = new OfflinePodCrypto({
+      fileSystem: noFileSystem,
+      secureStore: foregroundStore,
+    });
+    const background = new OfflinePodCrypto({
+      fileSystem: noFileSystem,
+      secureStore: backgroundStore,
+    });
 
     const [fromForeground, fromBackground] = await Promise.all([
       foreground.encrypt(utf8('foreground')),
@@ -242,6 +258,7 @@ describe('OfflinePodCrypto across execution contexts', () => {
     ]);
 
     const later = new OfflinePodCrypto({
+      fileSystem: noFileSystem,
       secureStore: new FileSecureStore(join(folder, 'secure')),
     });
     expect(new TextDecoder().decode(await later.decrypt(fromForeground))).toBe('foreground');

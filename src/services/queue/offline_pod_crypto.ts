@@ -1,5 +1,4 @@
 import type { FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import type { SecureStore } from '../../platform/secure_store';
 import { base64UrlDecode, base64UrlEncode } from '../../utils/base64url';
 import { secureRandomBytes, type RandomBytes } from '../../utils/clock';
@@ -32,8 +31,9 @@ export type JsonValue =
 export type JsonMap = Record<string, JsonValue>;
 
 export interface OfflinePodCryptoOptions {
-  secureStore?: SecureStore;
-  fileSystem?: FileSystem;
+  /** The secure store of `offlinePodSecureStoreNamespace`, which holds the installation key. */
+  secureStore: SecureStore;
+  fileSystem: FileSystem;
   randomBytes?: RandomBytes;
   keyWaitMs?: number;
   diagnostics?: DiagnosticsRecorder;
@@ -45,8 +45,8 @@ export interface OfflinePodCryptoOptions {
  * in the secure store. Envelope: "TPOD", version 1, nonce (12), tag (16), ciphertext.
  */
 export class OfflinePodCrypto {
-  private readonly _secureStore: () => SecureStore;
-  private readonly _fileSystem: () => FileSystem;
+  private readonly _secureStore: SecureStore;
+  private readonly _fileSystem: FileSystem;
   private readonly _randomBytes: RandomBytes;
   private readonly _keyWaitMs: number;
   private readonly _diagnostics: DiagnosticsRecorder;
@@ -54,13 +54,9 @@ export class OfflinePodCrypto {
   private _pendingKey: Promise<CryptoKey> | undefined;
   private _key: CryptoKey | undefined;
 
-  constructor(options: OfflinePodCryptoOptions = {}) {
-    const store = options.secureStore;
-    const files = options.fileSystem;
-    this._secureStore = store
-      ? () => store
-      : () => platform().secureStore(offlinePodSecureStoreNamespace);
-    this._fileSystem = files ? () => files : () => platform().fileSystem;
+  constructor(options: OfflinePodCryptoOptions) {
+    this._secureStore = options.secureStore;
+    this._fileSystem = options.fileSystem;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
     this._keyWaitMs = options.keyWaitMs ?? defaultKeyWaitMs;
     this._diagnostics = options.diagnostics ?? OperationalDiagnostics;
@@ -160,12 +156,12 @@ export class OfflinePodCrypto {
 
   /** Replaces the file with the envelope of `plaintext`, flushed before this resolves. */
   async encryptToFile(plaintext: Uint8Array, path: string): Promise<void> {
-    await this._fileSystem().writeBytes(path, await this.encryptParts(plaintext));
+    await this._fileSystem.writeBytes(path, await this.encryptParts(plaintext));
   }
 
   /** Reads a whole file; files written before encryption existed read as they are. */
   async decryptFile(path: string): Promise<Uint8Array> {
-    return this.decrypt(await this._fileSystem().readBytes(path), { consume: true });
+    return this.decrypt(await this._fileSystem.readBytes(path), { consume: true });
   }
 
   private _secretKey(): Promise<CryptoKey> {
@@ -193,7 +189,7 @@ export class OfflinePodCrypto {
   }
 
   private async _loadOrCreateSecretKey(): Promise<CryptoKey> {
-    const store = this._secureStore();
+    const store = this._secureStore;
     let text = (await store.read(offlinePodKeyName))?.trim();
     if (!text) {
       // The background context may reach first use at the same moment: the store keeps whichever

@@ -1,8 +1,6 @@
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity';
-import { platform } from '../../platform/platform_services';
 import { within } from '../../utils/within';
-import { ApiService } from '../api/api_service';
 
 /** Repeats `task` every `ms`; answers the cancel function. */
 export type IntervalScheduler = (task: () => void, ms: number) => () => void;
@@ -23,10 +21,10 @@ export interface OfflinePodSyncCoordinatorOptions {
   sync: () => Promise<number>;
   onError: (error: unknown) => void;
   onSuccess: () => void;
-  connectivity?: Connectivity;
-  lifecycle?: AppLifecycle;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
   /** A quick request to the backend; true when it answered. */
-  isBackendReachable?: (timeoutMs: number) => Promise<boolean>;
+  isBackendReachable: (timeoutMs: number) => Promise<boolean>;
   schedule?: IntervalScheduler;
   report: (code: string) => unknown;
   periodMs?: number;
@@ -73,14 +71,14 @@ export class OfflinePodSyncCoordinator {
   }
 
   private get _connectivity(): Connectivity {
-    return this._options.connectivity ?? platform().connectivity;
+    return this._options.connectivity;
   }
 
   /** Arms the triggers on the first call; every call checks connectivity and drains when online. */
   async start(): Promise<void> {
     if (!this._started) {
       this._started = true;
-      const lifecycle = this._options.lifecycle ?? platform().lifecycle;
+      const lifecycle = this._options.lifecycle;
       lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed'));
       this._connectivity.onChange((kinds) => {
         if (hasConnection(kinds)) void this._safeTrigger();
@@ -116,7 +114,7 @@ export class OfflinePodSyncCoordinator {
   }
 
   private async _reachable(): Promise<boolean> {
-    const probe = this._options.isBackendReachable ?? ((ms) => ApiService.isBackendReachable(ms));
+    const probe = this._options.isBackendReachable;
     try {
       return await probe(this._probeMs);
     } catch {

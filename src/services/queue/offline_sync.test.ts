@@ -50,9 +50,10 @@ function setup(stageRun: () => Promise<number> = async () => 1) {
     actorScopeKey: async () => 'company:1:user:7',
     connectivity,
     lifecycle: new ManualLifecycle(),
+    isBackendReachable: async () => true,
     report: (code) => reports.push(code),
     onSignIn: () => signIns.push('sign-in'),
-    coordinator: { isBackendReachable: async () => true, schedule: () => () => undefined },
+    coordinator: { schedule: () => () => undefined },
   });
   return { auth, connectivity, reports, runs, signIns, sync };
 }

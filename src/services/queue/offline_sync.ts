@@ -20,14 +20,13 @@ export interface OfflineSyncOptions {
   actorScopeKey: () => Promise<string | null>;
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
+  /** A quick request to the backend (the API client's health probe); true when it answered. */
+  isBackendReachable: (timeoutMs: number) => Promise<boolean>;
   report: (code: string) => unknown;
   /** Also called at each sign-in after start-up, with the start (the background run's request). */
   onSignIn?: () => void;
   /** Effects of the coordinator that tests replace. */
-  coordinator?: Pick<
-    OfflinePodSyncCoordinatorOptions,
-    'isBackendReachable' | 'schedule' | 'periodMs' | 'probeTimeoutMs'
-  >;
+  coordinator?: Pick<OfflinePodSyncCoordinatorOptions, 'schedule' | 'periodMs' | 'probeTimeoutMs'>;
 }
 
 export interface OfflineSync {
@@ -64,6 +63,7 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync {
     },
     connectivity: options.connectivity,
     lifecycle: options.lifecycle,
+    isBackendReachable: options.isBackendReachable,
     report: options.report,
     ...options.coordinator,
   });

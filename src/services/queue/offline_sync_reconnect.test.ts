@@ -59,11 +59,9 @@ async function phoneWithoutCoverage() {
     actorScopeKey: () => pod.session.currentActorScopeKey(),
     connectivity,
     lifecycle: new ManualLifecycle(),
+    isBackendReachable: (ms) => pod.api.isBackendReachable(ms),
     report: () => undefined,
-    coordinator: {
-      isBackendReachable: (ms) => pod.api.isBackendReachable(ms),
-      schedule: () => () => undefined,
-    },
+    coordinator: { schedule: () => () => undefined },
   });
   sync.onAppReady();
   const deliver = (paradaId: number) =>

@@ -1,6 +1,8 @@
 // A send the app itself stopped (the session changed under it, or the upload was aborted) is no
 // attempt: each row queue puts the row back to pending, due at once, with its attempts untouched.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { unreachableApi } from '../testing/unreachable_api';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -36,7 +38,7 @@ const inSession = {
 class StoppedSends extends MobileService {
   sends = 0;
   constructor(private readonly _error: Error) {
-    super();
+    super({ api: unreachableApi(), fileSystem: noFileSystem });
   }
   private _stop(): Promise<never> {
     this.sends++;

@@ -2,7 +2,6 @@
 // that a queued close can still be sent, most of it is short doors onto the shared queue table
 // that fix this queue's actor key; spread over files they would only be harder to find.
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import type {
   SqliteDatabaseFactory,
   SqliteExecutor,
@@ -11,11 +10,10 @@ import type {
 } from '../../platform/sqlite_driver';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import {
+import type {
   EncryptedOfflinePodPayloadCodec,
-  OfflinePodCrypto,
-  type JsonMap,
-  type JsonValue,
+  JsonMap,
+  JsonValue,
 } from '../queue/offline_pod_crypto';
 import {
   attentionPrefix,
@@ -111,11 +109,11 @@ export interface RouteActionEnqueueInput {
 export interface OfflineRouteActionQueueStoreOptions {
   /** Where the store tells of its changes; default: a signal of its own. */
   changes?: QueueChangeSignal;
-  sqlite?: SqliteDatabaseFactory;
+  sqlite: SqliteDatabaseFactory;
   /** The databases root and the evidence folder. */
-  fileSystem?: FileSystem;
+  fileSystem: FileSystem;
   databasePath?: () => Promise<string>;
-  codec?: EncryptedOfflinePodPayloadCodec;
+  codec: EncryptedOfflinePodPayloadCodec;
   clock?: Clock;
   randomBytes?: RandomBytes;
   diagnostics?: DiagnosticsRecorder;
@@ -193,29 +191,25 @@ export class OfflineRouteActionQueueStore {
   readonly evidence: QueueEvidenceFolder;
   private readonly _db: RecoverableSqliteDatabase;
   private readonly _table: OfflineQueueTable<OfflineRouteActionDraft>;
-  private _codecOption: EncryptedOfflinePodPayloadCodec | undefined;
+  private readonly _codec: EncryptedOfflinePodPayloadCodec;
   private readonly _clock: Clock;
   private readonly _randomBytes: RandomBytes;
 
   /** Tells listeners when a row is added, claimed, sent or set aside. */
   readonly changes: QueueChangeSignal;
 
-  constructor(options: OfflineRouteActionQueueStoreOptions = {}) {
+  constructor(options: OfflineRouteActionQueueStoreOptions) {
     this.changes = options.changes ?? new QueueChangeSignal();
     const files = options.fileSystem;
-    const fileSystem = files ? () => files : () => platform().fileSystem;
-    const sqlite = options.sqlite;
+    const fileSystem = () => files;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    this._codecOption = options.codec;
+    this._codec = options.codec;
     this.evidence = new QueueEvidenceFolder(fileSystem, 'documents', routeActionEvidenceFolderName);
     const diagnostics = options.diagnostics ?? OperationalDiagnostics;
     this._db = new RecoverableSqliteDatabase({
       onWrite: () => this.changes.notify(),
-      // A proxy factory: the platform is read at the first open, not at construction.
-      factory: {
-        openDatabase: (path, open) => (sqlite ?? platform().sqlite).openDatabase(path, open),
-      },
+      factory: options.sqlite,
       pathProvider:
         options.databasePath ??
         (async () => joinPath(await fileSystem().root('databases'), routeActionDatabaseName)),
@@ -242,10 +236,6 @@ export class OfflineRouteActionQueueStore {
     this._table = new OfflineQueueTable(this._db, definition, this._clock, () =>
       diagnostics.record('sync', 'pending'),
     );
-  }
-
-  private get _codec(): EncryptedOfflinePodPayloadCodec {
-    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto()));
   }
 
   /** "mobile-route-<action>-<route>-<UTC µs>-<three secure base-36 integers>". */

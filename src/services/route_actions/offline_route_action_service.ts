@@ -3,20 +3,16 @@
 // with the clean-up after a confirmed send; the send itself is the shared queued-row sender.
 import { imageKindOf, isImageBytes } from '../../platform/camera';
 import { FileNotFoundError, joinPath, type FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import { ApiService } from '../api/api_service';
-import { MobileService, type SessionFenced } from '../field_api/mobile_service';
+import type { ApiService } from '../api/api_service';
+import type { MobileService } from '../field_api/mobile_service';
+import { type SessionFenced } from '../field_api/mobile_service';
 import type { MobileUploadFile } from '../field_api/mobile_upload_form';
 import { isUnreadableRowError, type QueueCounts } from '../queue/offline_queue_table';
+import type { JsonMap, OfflinePodCrypto } from '../queue/offline_pod_crypto';
+import type { OfflineRouteActionQueueStore } from './offline_route_action_queue_store';
 import {
-  EncryptedOfflinePodPayloadCodec,
-  OfflinePodCrypto,
-  type JsonMap,
-} from '../queue/offline_pod_crypto';
-import {
-  OfflineRouteActionQueueStore,
   normalizeRouteActorKey,
   payloadNumber,
   payloadText,
@@ -36,7 +32,6 @@ import {
 } from '../queue/queued_row_sender';
 import { QueueEvidenceFolder } from '../queue/queue_evidence_folder';
 import { epochMicroseconds, randomBase36 } from '../queue/queue_keys';
-import { SessionStorage } from '../session/session_storage';
 
 /** `synced`: the backend has the action. `queued`: kept on the phone, sent later. */
 export type OfflineRouteSubmitResult = 'synced' | 'queued';
@@ -80,14 +75,14 @@ export interface ErrorCodeReporter {
 }
 
 export interface OfflineRouteActionServiceOptions {
-  store?: OfflineRouteActionQueueStore;
-  mobile?: MobileService;
-  api?: Pick<ApiService, 'inCurrentSession'>;
+  store: OfflineRouteActionQueueStore;
+  mobile: MobileService;
+  api: Pick<ApiService, 'inCurrentSession'>;
   /** The signed-in user's actor scope key, or null. */
-  actorScopeKey?: () => Promise<string | null>;
-  crypto?: OfflinePodCrypto;
+  actorScopeKey: () => Promise<string | null>;
+  crypto: OfflinePodCrypto;
   /** Evidence, upload copies and the picked photo; also the one `mobile` reads uploads from. */
-  fileSystem?: FileSystem;
+  fileSystem: FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
   reporter: ErrorCodeReporter;
@@ -158,7 +153,7 @@ function parentOf(path: string): string {
 export class OfflineRouteActionService {
   readonly store: OfflineRouteActionQueueStore;
   private readonly _mobile: MobileService;
-  private readonly _apiOption: Pick<ApiService, 'inCurrentSession'> | undefined;
+  private readonly _api: Pick<ApiService, 'inCurrentSession'>;
   private readonly _actorScopeKey: () => Promise<string | null>;
   private readonly _crypto: OfflinePodCrypto;
   private readonly _files: () => FileSystem;
@@ -171,27 +166,16 @@ export class OfflineRouteActionService {
 
   constructor(options: OfflineRouteActionServiceOptions) {
     const files = options.fileSystem;
-    this._files = files ? () => files : () => platform().fileSystem;
+    this._files = () => files;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    this._crypto = options.crypto ?? new OfflinePodCrypto();
-    this.store =
-      options.store ??
-      new OfflineRouteActionQueueStore({
-        ...(files ? { fileSystem: files } : {}),
-        codec: new EncryptedOfflinePodPayloadCodec(this._crypto),
-        clock: this._clock,
-        randomBytes: this._randomBytes,
-      });
-    this._mobile = options.mobile ?? new MobileService();
-    this._apiOption = options.api;
-    this._actorScopeKey = options.actorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._crypto = options.crypto;
+    this.store = options.store;
+    this._mobile = options.mobile;
+    this._api = options.api;
+    this._actorScopeKey = options.actorScopeKey;
     this._reporter = options.reporter;
     this._uploads = new QueueEvidenceFolder(this._files, 'temporary', routeUploadFolderName);
-  }
-
-  private get _api(): Pick<ApiService, 'inCurrentSession'> {
-    return this._apiOption ?? ApiService.shared;
   }
 
   private _report(code: string): void {

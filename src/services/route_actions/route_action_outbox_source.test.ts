@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { MobileService } from '../field_api/mobile_service';
+import { unreachableApi } from '../testing/unreachable_api';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -49,8 +51,11 @@ beforeEach(async () => {
     clock,
     diagnostics,
   });
+  const api = unreachableApi();
   service = new OfflineRouteActionService({
     store,
+    mobile: new MobileService({ api, fileSystem: platform.fileSystem }),
+    api,
     crypto,
     fileSystem: platform.fileSystem,
     clock,

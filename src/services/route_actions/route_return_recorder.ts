@@ -1,6 +1,5 @@
 import type { CameraPort, CapturedPhoto } from '../../platform/camera';
 import type { GeoPosition, LocationPort } from '../../platform/location';
-import { platform } from '../../platform/platform_services';
 import { systemClock, type Clock } from '../../utils/clock';
 import { StateError } from '../../utils/errors';
 import {
@@ -8,7 +7,6 @@ import {
   type RouteCloseInput,
 } from './offline_route_action_service';
 import { epochMicroseconds } from '../queue/queue_keys';
-import { SessionStorage } from '../session/session_storage';
 
 export const returnPhotoMissingMessage = 'No se encontró la fotografía capturada.';
 export const returnGpsOffMessage = 'Activa el GPS para registrar el regreso.';
@@ -36,14 +34,12 @@ export interface RouteReturnSubmission {
 }
 
 export interface RouteReturnRecorderOptions {
-  /** Default: the platform's camera. */
-  camera?: CameraPort;
-  /** Default: the platform's location. */
-  location?: LocationPort;
-  /** Default: the shared route action service. */
+  camera: CameraPort;
+  location: LocationPort;
+  /** The route action service. */
   actions: { closeRoute(input: RouteCloseInput): Promise<OfflineRouteSubmitResult> };
-  /** Default: the stored session's actor scope key. */
-  actorKey?: () => Promise<string | null | undefined>;
+  /** The stored session's actor scope key. */
+  actorKey: () => Promise<string | null | undefined>;
   clock?: Clock;
 }
 
@@ -61,11 +57,11 @@ export class RouteReturnRecorder {
   }
 
   private get _camera(): CameraPort {
-    return this._options.camera ?? platform().camera;
+    return this._options.camera;
   }
 
   private get _location(): LocationPort {
-    return this._options.location ?? platform().location;
+    return this._options.location;
   }
 
   /** "route-return-" + route id + "-" + the current time in microseconds. */
@@ -98,9 +94,7 @@ export class RouteReturnRecorder {
   /** Records the return: position, then the close queued and sent when it can be. */
   async submit(submission: RouteReturnSubmission): Promise<RouteCloseOutcome> {
     const position = await this.currentPosition();
-    const actorKey = (
-      await (this._options.actorKey ?? (() => SessionStorage.currentActorScopeKey()))()
-    )?.trim();
+    const actorKey = (await this._options.actorKey())?.trim();
     if (!actorKey) throw new StateError(returnNoSessionMessage);
     const actions = this._options.actions;
     const result = await actions.closeRoute({

@@ -1,6 +1,7 @@
 // The route cache over a real SQLite file and real WebCrypto, holding routes the development
 // backend answered for two drivers who share a user id in different companies.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -47,7 +48,7 @@ async function driver(username: string): Promise<Driver> {
     },
     diagnostics: new OperationalDiagnosticsLog(),
   });
-  const routes = await new MobileService({ api }).fetchRoutes();
+  const routes = await new MobileService({ api, fileSystem: noFileSystem }).fetchRoutes();
   return { actorKey: actorScopeKeyOf(token)!, routes };
 }
 

@@ -1,16 +1,14 @@
 import { ApiContractException } from '../../models/contract_parser';
 import { MobileRoute } from '../../models/mobile_route';
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import type { SqliteDatabaseFactory, SqliteExecutor } from '../../platform/sqlite_driver';
 import { systemClock, type Clock } from '../../utils/clock';
 import { ArgumentError, FormatError } from '../../utils/errors';
 import { isUnreadableRowError } from '../queue/offline_queue_table';
-import {
+import type {
   EncryptedOfflinePodPayloadCodec,
-  OfflinePodCrypto,
-  type JsonMap,
-  type JsonValue,
+  JsonMap,
+  JsonValue,
 } from '../queue/offline_pod_crypto';
 import {
   OperationalDiagnostics,
@@ -45,15 +43,19 @@ export class OfflineRouteCacheDecodeError extends FormatError {
   }
 }
 
-export interface OfflineRouteCacheOptions {
-  sqlite?: SqliteDatabaseFactory;
-  /** Answers the databases root. */
-  fileSystem?: FileSystem;
-  databasePath?: () => Promise<string>;
-  codec?: EncryptedOfflinePodPayloadCodec;
+export type OfflineRouteCacheOptions = {
+  sqlite: SqliteDatabaseFactory;
+  codec: EncryptedOfflinePodPayloadCodec;
   clock?: Clock;
   diagnostics?: DiagnosticsRecorder;
-}
+} & (
+  | {
+      /** Answers the databases root. */
+      fileSystem: FileSystem;
+      databasePath?: never;
+    }
+  | { databasePath: () => Promise<string>; fileSystem?: never }
+);
 
 type CacheEntry = 'routes' | 'active' | 'motivos' | `route:${number}`;
 
@@ -80,25 +82,21 @@ function isDecodingFailure(error: unknown): boolean {
  */
 export class OfflineRouteCache {
   private readonly _db: RecoverableSqliteDatabase;
-  private _codecOption: EncryptedOfflinePodPayloadCodec | undefined;
+  private readonly _codec: EncryptedOfflinePodPayloadCodec;
   private readonly _clock: Clock;
 
-  constructor(options: OfflineRouteCacheOptions = {}) {
+  constructor(options: OfflineRouteCacheOptions) {
     const files = options.fileSystem;
     const sqlite = options.sqlite;
-    this._codecOption = options.codec;
+    this._codec = options.codec;
     this._clock = options.clock ?? systemClock;
     this._db = new RecoverableSqliteDatabase({
       factory: {
-        openDatabase: (path, open) => (sqlite ?? platform().sqlite).openDatabase(path, open),
+        openDatabase: (path, open) => sqlite.openDatabase(path, open),
       },
       pathProvider:
         options.databasePath ??
-        (async () =>
-          joinPath(
-            await (files ?? platform().fileSystem).root('databases'),
-            routeCacheDatabaseName,
-          )),
+        (async () => joinPath(await files!.root('databases'), routeCacheDatabaseName)),
       options: {
         version: 1,
         onCreate: async (tx) => {
@@ -108,10 +106,6 @@ export class OfflineRouteCache {
       },
       diagnostics: options.diagnostics ?? OperationalDiagnostics,
     });
-  }
-
-  private get _codec(): EncryptedOfflinePodPayloadCodec {
-    return (this._codecOption ??= new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto()));
   }
 
   async readRoutes(

@@ -5,7 +5,6 @@ import {
   isPendingDeliveryStopModel,
 } from '../../features/routes/route_stop_classification';
 import type { RouteStop } from '../../models/route_stop';
-import { platform } from '../../platform/platform_services';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ArgumentError } from '../../utils/errors';
 
@@ -149,11 +148,7 @@ export const RouteNavigationService = {
  * behind the launcher.
  */
 export class RouteNavigationHandOff {
-  constructor(private readonly _launcherOption?: UrlLauncher) {}
-
-  private get _launcher(): UrlLauncher {
-    return this._launcherOption ?? platform().urlLauncher;
-  }
+  constructor(private readonly _launcher: UrlLauncher) {}
 
   /** Whether an application took the link. */
   open(uri: URL): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { insecureApiCode } from '../api/api_request_pipeline';
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 import { HttpClientError } from '../api/http_client_error';
-import { SessionStorage } from './session_storage';
+import type { SessionStorage } from './session_storage';
 
 /**
  * `clockWrong`: the fresh token had already expired by the phone's clock, so the phone's date
@@ -28,8 +28,8 @@ export function loginFailed(reason: LoginFailureReason): LoginResult {
 }
 
 export interface AuthServiceOptions {
-  api?: ApiService;
-  sessionStorage?: SessionStorage;
+  api: ApiService;
+  sessionStorage: SessionStorage;
 }
 
 const connectionKinds = new Set([
@@ -54,20 +54,12 @@ function asObject(value: unknown): Record<string, unknown> {
 
 /** The two authentication endpoints. */
 export class AuthService {
-  private readonly _apiOption: ApiService | undefined;
-  private readonly _storageOption: SessionStorage | undefined;
+  private readonly _api: ApiService;
+  private readonly _storage: SessionStorage;
 
-  constructor(options: AuthServiceOptions = {}) {
-    this._apiOption = options.api;
-    this._storageOption = options.sessionStorage;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
-  }
-
-  private get _storage(): SessionStorage {
-    return this._storageOption ?? SessionStorage.shared;
+  constructor(options: AuthServiceOptions) {
+    this._api = options.api;
+    this._storage = options.sessionStorage;
   }
 
   async login(identifier: string, password: string): Promise<LoginResult> {

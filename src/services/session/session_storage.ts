@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform_services';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecureStore } from '../../platform/secure_store';
 import { TimeoutError } from '../../utils/errors';
@@ -63,9 +62,10 @@ const emptySnapshot: SessionSnapshot = Object.freeze({
 });
 
 export interface SessionStorageOptions {
-  secureStore?: SecureStore;
+  /** The secure store of `sessionSecureStoreNamespace`. */
+  secureStore: SecureStore;
   /** Obtains the plain preferences store (bounded like every store call). */
-  preferences?: () => PreferencesStore | Promise<PreferencesStore>;
+  preferences: () => PreferencesStore | Promise<PreferencesStore>;
   /** Limit of each store call; a slower call fails the operation. */
   operationTimeoutMs?: number;
 }
@@ -99,37 +99,17 @@ const noop = (): void => undefined;
  * later clear, and a read sees what the writes requested before it left.
  */
 export class SessionStorage {
-  private static _shared: SessionStorage | undefined;
-
-  private readonly _secureStoreOption: SecureStore | undefined;
-  private _secureStoreResolved: SecureStore | undefined;
+  private readonly _store: SecureStore;
   private readonly _preferences: () => PreferencesStore | Promise<PreferencesStore>;
   private readonly _timeoutMs: number;
   private _migrated = false;
   private _hintKnownSet = false;
   private _tail: Promise<void> = Promise.resolve();
 
-  constructor(options: SessionStorageOptions = {}) {
-    this._secureStoreOption = options.secureStore;
-    this._preferences = options.preferences ?? (() => platform().preferences);
+  constructor(options: SessionStorageOptions) {
+    this._store = options.secureStore;
+    this._preferences = options.preferences;
     this._timeoutMs = options.operationTimeoutMs ?? 5000;
-  }
-
-  /** The process-wide instance over the platform's stores. */
-  static get shared(): SessionStorage {
-    return (SessionStorage._shared ??= new SessionStorage());
-  }
-
-  static readSession(): Promise<SessionSnapshot> {
-    return SessionStorage.shared.readSession();
-  }
-  static currentActorScopeKey(): Promise<string | null> {
-    return SessionStorage.shared.currentActorScopeKey();
-  }
-
-  private get _store(): SecureStore {
-    return (this._secureStoreResolved ??=
-      this._secureStoreOption ?? platform().secureStore(sessionSecureStoreNamespace));
   }
 
   /** `operation` for its caller, failing with a time-out once the limit passes. */

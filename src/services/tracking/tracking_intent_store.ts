@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform_services';
 import type { SecureStore } from '../../platform/secure_store';
 import { systemClock, type Clock } from '../../utils/clock';
 import { ArgumentError, FormatError } from '../../utils/errors';
@@ -100,12 +99,12 @@ export class TrackingIntent {
   }
 }
 
-/** Read, write and delete of the one text value of the intent in the secure store. */
+/**
+ * Read, write and delete of the one text value of the intent in the secure store (that of
+ * `defaultSecureStoreNamespace`).
+ */
 export class SecureTrackingIntentStorage {
-  constructor(
-    private readonly _store: () => SecureStore = () =>
-      platform().secureStore(defaultSecureStoreNamespace),
-  ) {}
+  constructor(private readonly _store: () => SecureStore) {}
 
   read(): Promise<string | null> {
     return this._store().read(trackingIntentKey);
@@ -121,7 +120,7 @@ export class SecureTrackingIntentStorage {
 }
 
 export interface TrackingIntentStoreOptions {
-  storage?: SecureTrackingIntentStorage;
+  storage: SecureTrackingIntentStorage;
   clock?: Clock;
 }
 
@@ -133,8 +132,8 @@ export class TrackingIntentStore {
   private readonly _storage: SecureTrackingIntentStorage;
   private readonly _clock: Clock;
 
-  constructor(options: TrackingIntentStoreOptions = {}) {
-    this._storage = options.storage ?? new SecureTrackingIntentStorage();
+  constructor(options: TrackingIntentStoreOptions) {
+    this._storage = options.storage;
     this._clock = options.clock ?? systemClock;
   }
 

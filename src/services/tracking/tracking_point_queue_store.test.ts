@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -73,6 +74,7 @@ beforeEach(() => {
   clock = new FakeClock('2026-03-02T13:00:00.000Z');
   codec = new EncryptedOfflinePodPayloadCodec(
     new OfflinePodCrypto({
+      fileSystem: noFileSystem,
       secureStore: new MemorySecureStore(),
       diagnostics: new OperationalDiagnosticsLog(),
     }),

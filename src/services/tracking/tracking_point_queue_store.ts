@@ -1,8 +1,7 @@
-import { platform } from '../../platform/platform_services';
 import type { SqliteDatabaseFactory, SqliteRow } from '../../platform/sqlite_driver';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import { EncryptedOfflinePodPayloadCodec, OfflinePodCrypto } from '../queue/offline_pod_crypto';
+import type { EncryptedOfflinePodPayloadCodec } from '../queue/offline_pod_crypto';
 import {
   attentionPrefix,
   held,
@@ -17,7 +16,6 @@ import { epochMicroseconds, randomBase36 } from '../queue/queue_keys';
 import { RecoverableSqliteDatabase } from '../queue/recoverable_sqlite_database';
 import { normalizeActorScopeKey } from './tracking_intent_store';
 import {
-  trackingQueueDatabaseName,
   trackingQueueOpenOptions,
   trackingQueueTable,
   type TrackingPointPayload,
@@ -55,12 +53,12 @@ function instantColumn(row: SqliteRow, column: string): Date {
 export interface TrackingPointQueueStoreOptions {
   /** Where the store tells of its changes; default: a signal of its own. */
   changes?: QueueChangeSignal;
-  sqlite?: SqliteDatabaseFactory;
-  /** Answers the database file's path; default: the platform's databases folder. */
-  databasePath?: () => Promise<string>;
+  sqlite: SqliteDatabaseFactory;
+  /** Answers the database file's path (`trackingQueueDatabaseName` in the databases folder). */
+  databasePath: () => Promise<string>;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  codec?: EncryptedOfflinePodPayloadCodec;
+  codec: EncryptedOfflinePodPayloadCodec;
 }
 
 /**
@@ -77,33 +75,22 @@ export class TrackingPointQueueStore {
   /** Tells listeners when a row is added, claimed, sent or set aside. */
   readonly changes: QueueChangeSignal;
 
-  constructor(options: TrackingPointQueueStoreOptions = {}) {
+  constructor(options: TrackingPointQueueStoreOptions) {
     this.changes = options.changes ?? new QueueChangeSignal();
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    const codec = options.codec ?? new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto());
+    const codec = options.codec;
     this._codec = codec;
-    const factory = options.sqlite;
-    const databasePath =
-      options.databasePath ??
-      (async () => {
-        const root = await platform().fileSystem.root('databases');
-        return `${root.replace(/\/+$/, '')}/${trackingQueueDatabaseName}`;
-      });
     this._db = new RecoverableSqliteDatabase({
       onWrite: () => this.changes.notify(),
-      factory: {
-        // Resolved on first use, so a store can be built before the platform is configured.
-        openDatabase: (path, openOptions) =>
-          (factory ?? platform().sqlite).openDatabase(path, openOptions),
-      },
+      factory: options.sqlite,
       options: {
         ...trackingQueueOpenOptions(codec),
         onFirstOpenAsSoleOpener: async (db) => {
           await this._table.releaseEveryClaim(db);
         },
       },
-      pathProvider: databasePath,
+      pathProvider: options.databasePath,
     });
     const definition: QueueTableDefinition<TrackingPointDraft> = {
       table: trackingQueueTable,

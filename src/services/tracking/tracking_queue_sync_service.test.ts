@@ -1,5 +1,6 @@
 // Point uploads over real HTTP against dev-backend, on a real SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { noFileSystem } from '../../platform/testing/no_file_system';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -146,6 +147,7 @@ beforeEach(async () => {
   clock = new FakeClock(TEST_START);
   codec = new EncryptedOfflinePodPayloadCodec(
     new OfflinePodCrypto({
+      fileSystem: noFileSystem,
       secureStore: new MemorySecureStore(),
       diagnostics: new OperationalDiagnosticsLog(),
     }),

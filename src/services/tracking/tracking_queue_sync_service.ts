@@ -1,5 +1,5 @@
 import { StateError } from '../../utils/errors';
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 import {
   classifySendFailure,
   isRefusedForGood,
@@ -7,14 +7,9 @@ import {
   storedFailureText,
 } from '../queue/offline_send_failure';
 import type { ClaimStamp, QueueCounts } from '../queue/offline_queue_table';
-import { SessionStorage } from '../session/session_storage';
 import { normalizeActorScopeKey } from './tracking_intent_store';
-import { TrackingPointQueueStore, type TrackingPointDraft } from './tracking_point_queue_store';
-import {
-  TrackingService,
-  type TrackingPointSender,
-  type TrackingUploadPoint,
-} from './tracking_service';
+import type { TrackingPointQueueStore, TrackingPointDraft } from './tracking_point_queue_store';
+import type { TrackingPointSender, TrackingUploadPoint } from './tracking_service';
 
 export const trackingSessionChanged = 'TRACKING_SESSION_CHANGED';
 
@@ -22,11 +17,11 @@ export const trackingSessionChanged = 'TRACKING_SESSION_CHANGED';
 export const trackingDrainPasses = 4;
 
 export interface TrackingQueueSyncServiceOptions {
-  store?: TrackingPointQueueStore;
-  sender?: TrackingPointSender;
+  store: TrackingPointQueueStore;
+  sender: TrackingPointSender;
   /** Source of the session generation a pass is fenced to. */
-  api?: Pick<ApiService, 'sessionGeneration'>;
-  currentActorScopeKey?: () => Promise<string | null>;
+  api: Pick<ApiService, 'sessionGeneration'>;
+  currentActorScopeKey: () => Promise<string | null>;
 }
 
 /** The stored text of a failed send: a machine prefix and its code, never a message. */
@@ -68,16 +63,15 @@ function localIds(points: readonly TrackingPointDraft[]): number[] {
 export class TrackingQueueSyncService {
   private readonly _store: TrackingPointQueueStore;
   private readonly _sender: TrackingPointSender;
-  private readonly _api: Pick<ApiService, 'sessionGeneration'> | undefined;
+  private readonly _api: Pick<ApiService, 'sessionGeneration'>;
   private readonly _currentActor: () => Promise<string | null>;
   private _busy = false;
 
-  constructor(options: TrackingQueueSyncServiceOptions = {}) {
-    this._store = options.store ?? new TrackingPointQueueStore();
-    this._sender = options.sender ?? new TrackingService();
+  constructor(options: TrackingQueueSyncServiceOptions) {
+    this._store = options.store;
+    this._sender = options.sender;
     this._api = options.api;
-    this._currentActor =
-      options.currentActorScopeKey ?? (() => SessionStorage.currentActorScopeKey());
+    this._currentActor = options.currentActorScopeKey;
   }
 
   get store(): TrackingPointQueueStore {
@@ -109,7 +103,7 @@ export class TrackingQueueSyncService {
   async syncPendingOnce(actorScopeKey: string): Promise<number> {
     if (this._busy) return 0;
     const actor = normalizeActorScopeKey(actorScopeKey);
-    const generation = (this._api ?? ApiService.shared).sessionGeneration;
+    const generation = this._api.sessionGeneration;
     this._busy = true;
     try {
       const claimed = await this._store.claimReady(actor);

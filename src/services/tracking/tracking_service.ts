@@ -1,4 +1,4 @@
-import { ApiService } from '../api/api_service';
+import type { ApiService } from '../api/api_service';
 
 /** One point as the backend receives it. */
 export interface TrackingUploadPoint {
@@ -39,22 +39,18 @@ export interface TrackingPointSender {
 }
 
 export interface TrackingServiceOptions {
-  api?: ApiService;
+  api: ApiService;
   /** How long a batch may go unanswered; then the next pass sends it again. */
   timeoutMs?: number;
 }
 
 export class TrackingService implements TrackingPointSender {
-  private readonly _apiOption: ApiService | undefined;
+  private readonly _api: ApiService;
   private readonly _timeoutMs: number | undefined;
 
-  constructor(options: TrackingServiceOptions = {}) {
-    this._apiOption = options.api;
+  constructor(options: TrackingServiceOptions) {
+    this._api = options.api;
     this._timeoutMs = options.timeoutMs;
-  }
-
-  private get _api(): ApiService {
-    return this._apiOption ?? ApiService.shared;
   }
 
   /**

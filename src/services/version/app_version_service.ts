@@ -2,8 +2,6 @@ import { BackendContract } from '../../models/backend_contract';
 import { ApiContractException } from '../../models/contract_parser';
 import { AppBuildVersion, VersionManifest } from '../../models/version_manifest';
 import type { InstalledBuild, InstalledBuildReader } from '../../platform/installed_build';
-import { platform } from '../../platform/platform_services';
-import { ApiService } from '../api/api_service';
 import { HttpClientError, plainHeaders } from '../api/http_client_error';
 
 /** The version of the backend contract this build speaks. */
@@ -76,9 +74,9 @@ export function evaluateVersionCheck(inputs: VersionCheckInputs): VersionCheckRe
 export interface AppVersionServiceOptions {
   /** The release manifest; relative addresses resolve against the API base. */
   manifestUrl?: string | undefined;
-  /** Base of the backend API ("…/api-mobile"); the shared API client's by default. */
-  apiBaseUrl?: string;
-  installedBuild?: InstalledBuildReader;
+  /** Base of the backend API ("…/api-mobile"), the API client's. */
+  apiBaseUrl: string;
+  installedBuild: InstalledBuildReader;
   timeoutMs?: number;
   /** The platform's fetch by default. */
   fetch?: typeof fetch;
@@ -92,21 +90,17 @@ export interface AppVersionServiceOptions {
  */
 export class AppVersionService {
   private readonly _manifestSetting: string | undefined;
-  private readonly _apiBaseOption: string | undefined;
-  private readonly _installedOption: InstalledBuildReader | undefined;
+  private readonly _apiBaseUrl: string;
+  private readonly _installedBuild: InstalledBuildReader;
   private readonly _timeoutMs: number;
   private readonly _fetch: typeof fetch;
 
-  constructor(options: AppVersionServiceOptions = {}) {
+  constructor(options: AppVersionServiceOptions) {
     this._manifestSetting = options.manifestUrl?.trim() || undefined;
-    this._apiBaseOption = options.apiBaseUrl;
-    this._installedOption = options.installedBuild;
+    this._apiBaseUrl = options.apiBaseUrl.replace(/\/+$/, '');
+    this._installedBuild = options.installedBuild;
     this._timeoutMs = options.timeoutMs ?? 8000;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  }
-
-  private get _apiBaseUrl(): string {
-    return (this._apiBaseOption ?? ApiService.shared.baseUrl).replace(/\/+$/, '');
   }
 
   /** The manifest's address: the setting, else "/downloads/latest.json" on the backend's host. */
@@ -120,9 +114,8 @@ export class AppVersionService {
 
   async check(): Promise<VersionCheckResult> {
     const manifestUrl = this.manifestUrl;
-    const installedBuild = this._installedOption ?? platform().installedBuild;
     const [installed, manifestBody, healthBody] = await Promise.all([
-      installedBuild.read(),
+      this._installedBuild.read(),
       this._getText(manifestUrl),
       this._getText(this.healthUrl),
     ]);

@@ -2,7 +2,6 @@
 // owners, the once-per-day save and the workday's own marks (a manual retry, unanswered rows due
 // at once) read the same columns; the rest is short doors onto the shared queue table.
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import { platform } from '../../platform/platform_services';
 import type {
   SqliteDatabaseFactory,
   SqliteExecutor,
@@ -11,11 +10,7 @@ import type {
 } from '../../platform/sqlite_driver';
 import { secureRandomBytes, systemClock, type Clock, type RandomBytes } from '../../utils/clock';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import {
-  EncryptedOfflinePodPayloadCodec,
-  OfflinePodCrypto,
-  type JsonMap,
-} from '../queue/offline_pod_crypto';
+import type { EncryptedOfflinePodPayloadCodec, JsonMap } from '../queue/offline_pod_crypto';
 import {
   attentionPrefix,
   durableSave,
@@ -183,12 +178,12 @@ export function payloadNumber(value: unknown): number | null {
 export interface OfflineWorkdayQueueStoreOptions {
   /** Where the store tells of its changes; default: a signal of its own. */
   changes?: QueueChangeSignal;
-  factory?: SqliteDatabaseFactory;
+  factory: SqliteDatabaseFactory;
   databasePath?: () => Promise<string>;
-  files?: () => FileSystem;
+  files: () => FileSystem;
   clock?: Clock;
   randomBytes?: RandomBytes;
-  codec?: EncryptedOfflinePodPayloadCodec;
+  codec: EncryptedOfflinePodPayloadCodec;
   /** Told about every row set aside (for diagnostics). */
   onSetAside?: (localId: number, reason: string) => void;
 }
@@ -213,18 +208,16 @@ export class OfflineWorkdayQueueStore {
   /** Tells listeners when a row is added, claimed, sent or set aside. */
   readonly changes: QueueChangeSignal;
 
-  constructor(options: OfflineWorkdayQueueStoreOptions = {}) {
+  constructor(options: OfflineWorkdayQueueStoreOptions) {
     this.changes = options.changes ?? new QueueChangeSignal();
-    const files = options.files ?? (() => platform().fileSystem);
+    const files = options.files;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
-    this._codec = options.codec ?? new EncryptedOfflinePodPayloadCodec(new OfflinePodCrypto());
+    this._codec = options.codec;
     this.evidence = new QueueEvidenceFolder(files, 'documents', offlineWorkdayEvidenceFolderName);
     this._db = new RecoverableSqliteDatabase({
       onWrite: () => this.changes.notify(),
-      factory: options.factory ?? {
-        openDatabase: (path, openOptions) => platform().sqlite.openDatabase(path, openOptions),
-      },
+      factory: options.factory,
       pathProvider:
         options.databasePath ??
         (async () => joinPath(await files().root('databases'), offlineWorkdayDatabaseName)),

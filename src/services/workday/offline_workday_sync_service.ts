@@ -8,9 +8,9 @@ import { FileNotFoundError, joinPath } from '../../platform/file_system';
 import { systemClock, type Clock } from '../../utils/clock';
 import { colombiaWallClock } from '../../utils/colombia_time';
 import { ArgumentError, FormatError, StateError } from '../../utils/errors';
-import { ApiService } from '../api/api_service';
-import { MobileService } from '../field_api/mobile_service';
-import { OfflinePodCrypto, type JsonMap, type JsonValue } from '../queue/offline_pod_crypto';
+import type { MobileService } from '../field_api/mobile_service';
+import type { OfflinePodCrypto } from '../queue/offline_pod_crypto';
+import { type JsonMap, type JsonValue } from '../queue/offline_pod_crypto';
 import {
   isUnreadableRowError,
   type ClaimStamp,
@@ -23,15 +23,15 @@ import {
   type QueuedRowQueue,
   type SessionFence,
 } from '../queue/queued_row_sender';
+import type { OfflineWorkdayQueueStore } from './offline_workday_queue_store';
 import {
   OfflineWorkdayAction,
-  OfflineWorkdayQueueStore,
   payloadNumber,
   unansweredPrefix,
   type OfflineWorkdayDraft,
   type WorkdayQueueOwner,
 } from './offline_workday_queue_store';
-import { SessionStorage } from '../session/session_storage';
+import type { SessionStorage } from '../session/session_storage';
 
 export const workdayFailurePrefixes: QueueFailurePrefixes = {
   rejected: 'rejected:',
@@ -105,11 +105,11 @@ export interface WorkdaySessionFence {
 }
 
 export interface OfflineWorkdaySyncServiceOptions {
-  store?: OfflineWorkdayQueueStore;
-  crypto?: OfflinePodCrypto;
-  mobile?: MobileService;
-  session?: WorkdaySessionReader;
-  api?: WorkdaySessionFence;
+  store: OfflineWorkdayQueueStore;
+  crypto: OfflinePodCrypto;
+  mobile: MobileService;
+  session: WorkdaySessionReader;
+  api: WorkdaySessionFence;
   report: (code: string) => void | Promise<void>;
   clock?: Clock;
   retentionMs?: number;
@@ -194,24 +194,20 @@ export class OfflineWorkdaySyncService {
   private readonly _crypto: OfflinePodCrypto;
   private readonly _mobile: MobileService;
   private readonly _session: WorkdaySessionReader;
-  private readonly _apiOption: WorkdaySessionFence | undefined;
+  private readonly _api: WorkdaySessionFence;
   private readonly _report: (code: string) => void | Promise<void>;
   private readonly _clock: Clock;
   private readonly _retentionMs: number;
 
   constructor(options: OfflineWorkdaySyncServiceOptions) {
     this._clock = options.clock ?? systemClock;
-    this.store = options.store ?? new OfflineWorkdayQueueStore({ clock: this._clock });
-    this._crypto = options.crypto ?? new OfflinePodCrypto();
-    this._mobile = options.mobile ?? new MobileService();
-    this._session = options.session ?? workdaySessionReaderOf(() => SessionStorage.shared);
-    this._apiOption = options.api;
+    this.store = options.store;
+    this._crypto = options.crypto;
+    this._mobile = options.mobile;
+    this._session = options.session;
+    this._api = options.api;
     this._report = options.report;
     this._retentionMs = options.retentionMs ?? workdayRetentionMs;
-  }
-
-  private get _api(): WorkdaySessionFence {
-    return this._apiOption ?? ApiService.shared;
   }
 
   /** Claims left by a sender that died go back to pending; old confirmed rows are purged. */
