@@ -41,7 +41,7 @@ export function configurePlatform(services: PlatformServices): void {
   configured = services;
 }
 
-/** The adapters the process-wide service instances default to. */
+/** The configured adapters, for the composition code that builds the services over them. */
 export function platform(): PlatformServices {
   if (!configured) throw new StateError('PLATFORM_NOT_CONFIGURED');
   return configured;

@@ -18,6 +18,7 @@ import { TrackingQueueSyncService } from '../../services/tracking/tracking_queue
 import { NodeSqliteDatabaseFactory } from '../node/node_sqlite';
 import { FakeClock } from '../testing/fake_clock';
 import { MemorySecureStore } from '../testing/memory_secure_store';
+import { noFileSystem } from '../testing/no_file_system';
 import { CapacitorLocation } from './capacitor_location';
 import { CapacitorNotifications } from './capacitor_notifications';
 import {
@@ -59,7 +60,11 @@ function phone() {
     databasePath: async () => join(folder, 'trasvento_app_tracking_queue.db'),
     clock,
     codec: new EncryptedOfflinePodPayloadCodec(
-      new OfflinePodCrypto({ secureStore: secure, diagnostics: new OperationalDiagnosticsLog() }),
+      new OfflinePodCrypto({
+        secureStore: secure,
+        fileSystem: noFileSystem,
+        diagnostics: new OperationalDiagnosticsLog(),
+      }),
     ),
   });
   stores.push(store);
