@@ -10,6 +10,7 @@ import { describeSecureStoreContract } from '../testing/secure_store_contract';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqliteDatabaseFactory } from './node_sqlite';
 import { describeSqliteContract } from '../testing/sqlite_contract';
+import { describeFileSystemContract } from '../testing/file_system_contract';
 
 let folder: string;
 beforeEach(() => {
@@ -32,6 +33,8 @@ describe('NodeSqliteDatabaseFactory', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow(/database_closed/);
   });
 });
+
+describeFileSystemContract('NodeFileSystem', () => new NodeFileSystem(join(folder, 'app')));
 
 describe('NodeFileSystem', () => {
   it('writes, lists, reads and deletes inside its roots', async () => {
