@@ -15,10 +15,12 @@ import { base64ToBytes, bytesToBase64 } from './bridge_base64';
  * renames it over the target and syncs the folder, so the file is whole and on storage when the
  * call resolves. `path` is relative to the app's private data folder; `parts` are written one
  * after another in place of `data`. Errors answer with a `code`: "NOT_FOUND" (the folder is
- * missing), "INVALID_PATH", "INVALID_DATA" or "IO_ERROR".
+ * missing), "INVALID_PATH", "INVALID_DATA" or "IO_ERROR". `storageSpace` answers the bytes free
+ * for the app and in all on the data folder's volume.
  */
 export interface DurableFilesPlugin {
   writeFile(options: { path: string; data?: string; parts?: string[] }): Promise<void>;
+  storageSpace(): Promise<{ freeBytes: number; totalBytes: number }>;
 }
 
 export const DurableFiles = registerPlugin<DurableFilesPlugin>('DurableFiles');

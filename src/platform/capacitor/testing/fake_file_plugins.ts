@@ -13,7 +13,18 @@ import type {
 } from '@capacitor/filesystem';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  statfs,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { DurableFilesPlugin, FilesystemPluginLike } from '../capacitor_file_system';
 
@@ -143,6 +154,12 @@ export class FakeDurableFilesPlugin implements DurableFilesPlugin {
   readonly steps: string[] = [];
 
   constructor(readonly dataFolder: string) {}
+
+  /** The volume of the folder, as StatFs reads it. */
+  async storageSpace(): Promise<{ freeBytes: number; totalBytes: number }> {
+    const disk = await statfs(this.dataFolder);
+    return { freeBytes: disk.bavail * disk.bsize, totalBytes: disk.blocks * disk.bsize };
+  }
 
   async writeFile(options: { path: string; data?: string; parts?: string[] }): Promise<void> {
     const target = under(this.dataFolder, options.path);

@@ -1,10 +1,12 @@
 package com.brivantek.trasvento.mobile;
 
+import android.os.StatFs;
 import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
 import android.util.Base64;
 import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -22,7 +24,8 @@ import org.json.JSONException;
  * Writes a file in the app's private data folder so that it is whole and on storage when the
  * call resolves: the bytes go to a temporary name beside the target, are synced, renamed over
  * the target, and the folder is synced so the rename survives a power loss. The Filesystem
- * plugin offers no flush, and queued evidence must not vanish with the battery.
+ * plugin offers no flush, and queued evidence must not vanish with the battery. It also tells the
+ * space of the data folder's volume, which the Device plugin no longer reports.
  */
 @CapacitorPlugin(name = "DurableFiles")
 public class DurableFilesPlugin extends Plugin {
@@ -75,6 +78,20 @@ public class DurableFilesPlugin extends Plugin {
             //noinspection ResultOfMethodCallIgnored
             temp.delete();
             call.reject("Write failed: " + e.getMessage(), "IO_ERROR", e);
+        }
+    }
+
+    /** Bytes free for the app and in all on the volume of the data folder. */
+    @PluginMethod
+    public void storageSpace(PluginCall call) {
+        try {
+            StatFs stats = new StatFs(getContext().getFilesDir().getPath());
+            JSObject answer = new JSObject();
+            answer.put("freeBytes", stats.getAvailableBytes());
+            answer.put("totalBytes", stats.getTotalBytes());
+            call.resolve(answer);
+        } catch (IllegalArgumentException e) {
+            call.reject("Storage space unknown: " + e.getMessage(), "IO_ERROR", e);
         }
     }
 
