@@ -10,6 +10,7 @@ import { RecoverableSqliteDatabase } from '../../services/queue/recoverable_sqli
 import {
   CapacitorSqliteDatabaseFactory,
   databaseNameOf,
+  SqliteBusyError,
   type SqlitePluginLike,
 } from './capacitor_sqlite';
 import { FakeSqlitePlugin } from './testing/fake_sqlite_plugin';
@@ -109,6 +110,23 @@ describe('CapacitorSqliteDatabaseFactory over the plugin', () => {
     await expect(a.transaction(() => a.transaction(async () => 1))).rejects.toThrow(
       'SQLITE_NESTED_TRANSACTION',
     );
+    await a.close();
+    await b.close();
+  });
+
+  test('a statement waiting too long on another connection fails busy instead of hanging both', async () => {
+    const plugin = freshPlugin();
+    const path = '/databases/queue.db';
+    const open = () =>
+      new CapacitorSqliteDatabaseFactory({ plugin, busyWaitMs: 50 }).openDatabase(path, table);
+    const [a, b] = [await open(), await open()];
+    const outcome = await a.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (?)', ['from a']);
+      // A transaction that waits on another connection to its own file.
+      return b.execute('INSERT INTO t (a) VALUES (?)', ['from b']).catch((error: Error) => error);
+    });
+    expect(outcome).toBeInstanceOf(SqliteBusyError);
+    expect(await b.query('SELECT a FROM t')).toEqual([{ a: 'from a' }]);
     await a.close();
     await b.close();
   });

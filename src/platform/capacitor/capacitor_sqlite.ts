@@ -92,38 +92,72 @@ function rowFromBridge(row: Record<string, unknown>): SqliteRow {
   return out;
 }
 
-/** Statements of one handle run one after another with those of the other handles of a file. */
+/** How long a statement waits for another connection's work on the file, as SQLite's busy wait. */
+const defaultBusyWaitMs = 5000;
+
+/** Another connection held the file for longer than a statement waits. */
+export class SqliteBusyError extends Error {
+  override readonly name = 'SqliteBusyError';
+  constructor(path: string) {
+    super(`SQLITE_BUSY: database is locked: ${path}`);
+  }
+}
+
+/**
+ * Statements of one handle run one after another with those of the other handles of a file. A
+ * caller waits at most the busy wait: a transaction that waits on another handle of its own
+ * file then fails instead of hanging both.
+ */
 class FileLock {
   holder: object | null = null;
   private _tail: Promise<void> = Promise.resolve();
 
+  constructor(
+    private readonly _path: () => string,
+    private readonly _busyWaitMs: number,
+  ) {}
+
   /** Runs `run` while holding the file; `owner` marks whose transaction holds it. */
-  hold<T>(owner: object, run: () => Promise<T>): Promise<T> {
+  hold<T>(owner: object, run: () => Promise<T>, waitMs = this._busyWaitMs): Promise<T> {
     const previous = this._tail;
     let release!: () => void;
     this._tail = new Promise<void>((resolve) => (release = resolve));
-    return previous.then(async () => {
-      this.holder = owner;
-      try {
-        return await run();
-      } finally {
-        this.holder = null;
-        release();
-      }
+    return new Promise<T>((resolve, reject) => {
+      let gaveUp = false;
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new SqliteBusyError(this._path()));
+      }, waitMs);
+      void previous.then(async () => {
+        clearTimeout(timer);
+        if (gaveUp) return release();
+        this.holder = owner;
+        try {
+          resolve(await run());
+        } catch (error) {
+          reject(error);
+        } finally {
+          this.holder = null;
+          release();
+        }
+      });
     });
   }
 }
 
 /** The one native connection of a file, shared by every handle of the process. */
 class NativeFile {
-  readonly lock = new FileLock();
+  readonly lock: FileLock;
   handles = 0;
   alive = true;
 
   constructor(
     readonly name: string,
     readonly ready: Promise<void>,
-  ) {}
+    busyWaitMs: number,
+  ) {
+    this.lock = new FileLock(() => name, busyWaitMs);
+  }
 }
 
 /** What one plugin object (one process) holds: open files, closes under way, settled files. */
@@ -279,18 +313,22 @@ export interface CapacitorSqliteOptions {
    * belongs to a process that is gone.
    */
   soleOpener?: boolean;
+  /** How long a statement waits for another connection's work on the file (5 s). */
+  busyWaitMs?: number;
 }
 
 /** The port over `@capacitor-community/sqlite`: one plain (unencrypted) file per path. */
 export class CapacitorSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly _plugin: SqlitePluginLike;
   private readonly _soleOpener: boolean;
+  private readonly _busyWaitMs: number;
   private readonly _files: PluginFiles;
   private readonly _shared = new Map<string, CapacitorSqliteConnection>();
 
   constructor(options: CapacitorSqliteOptions = {}) {
     this._plugin = options.plugin ?? CapacitorSQLite;
     this._soleOpener = options.soleOpener ?? true;
+    this._busyWaitMs = options.busyWaitMs ?? defaultBusyWaitMs;
     let files = pluginFiles.get(this._plugin);
     if (!files) {
       files = { open: new Map(), closing: new Map(), settled: new Set(), settling: new Map() };
@@ -372,7 +410,7 @@ export class CapacitorSqliteDatabaseFactory implements SqliteDatabaseFactory {
       if (!closed) break;
       await closed;
     }
-    const created = new NativeFile(name, this._openNative(name));
+    const created = new NativeFile(name, this._openNative(name), this._busyWaitMs);
     open.set(name, created);
     created.ready.catch(() => {
       if (open.get(name) === created) open.delete(name);
@@ -428,10 +466,15 @@ export class CapacitorSqliteDatabaseFactory implements SqliteDatabaseFactory {
     if (open.get(file.name) === file) open.delete(file.name);
     const database = file.name;
     const closed = file.lock
-      .hold({}, async () => {
-        await this._plugin.close({ database, readonly: false });
-        await this._plugin.closeConnection({ database, readonly: false });
-      })
+      .hold(
+        {},
+        async () => {
+          await this._plugin.close({ database, readonly: false });
+          await this._plugin.closeConnection({ database, readonly: false });
+        },
+        // The close waits for the file's last statement however long it takes.
+        2 ** 31 - 1,
+      )
       .catch(() => undefined)
       .finally(() => {
         if (closing.get(database) === closed) closing.delete(database);
