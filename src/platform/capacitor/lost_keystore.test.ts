@@ -1,8 +1,8 @@
 // A backup restored onto a new phone: the app's files and databases come back, the keystore does
-// not. The delivery queue over the Android secure store (its plugin faked at the JavaScript
-// boundary), real SQLite files, real files, real WebCrypto and dev-backend over HTTP.
+// not. The delivery queue over the Android adapters (their plugins faked at the JavaScript
+// boundary over real SQLite files and real files), real WebCrypto and dev-backend over HTTP.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
@@ -36,21 +36,27 @@ import {
   received,
   resetBackend,
 } from '../../services/testing/dev_backend_support';
-import { NodeFileSystem } from '../node/node_file_system';
-import { NodeSqliteDatabaseFactory } from '../node/node_sqlite';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
+import { CapacitorFileSystem } from './capacitor_file_system';
 import { capacitorSecureStoreFactory } from './capacitor_secure_store';
+import { CapacitorSqliteDatabaseFactory, databaseNameOf } from './capacitor_sqlite';
+import { FakeDurableFilesPlugin, FakeFilesystemPlugin } from './testing/fake_file_plugins';
 import { FakeSecureStoragePlugin } from './testing/fake_secure_storage_plugin';
+import { FakeSqlitePlugin } from './testing/fake_sqlite_plugin';
 
 let t: TestBackend;
 let folder: string;
 let keystore: FakeSecureStoragePlugin;
+let sqlitePlugin: FakeSqlitePlugin;
 const opened: OfflinePodQueueStore[] = [];
 
 /** The delivery queue of one start of the app over the phone's folder and keystore. */
 function startApp() {
   const secureStore = capacitorSecureStoreFactory({ plugin: keystore, isNative: () => true });
-  const files = new NodeFileSystem(join(folder, 'files'));
+  const files = new CapacitorFileSystem({
+    filesystem: new FakeFilesystemPlugin(join(folder, 'files')),
+    durableFiles: new FakeDurableFilesPlugin(join(folder, 'files')),
+  });
   const preferences = new MemoryPreferencesStore();
   const diagnostics = new OperationalDiagnosticsLog();
   const session = new SessionStorage({
@@ -69,7 +75,7 @@ function startApp() {
     fileSystem: files,
     diagnostics,
   });
-  const sqlite = new NodeSqliteDatabaseFactory();
+  const sqlite = new CapacitorSqliteDatabaseFactory({ plugin: sqlitePlugin });
   const store = new OfflinePodQueueStore({ sqlite: () => sqlite, fileSystem: () => files, crypto });
   opened.push(store);
   const service = new OfflinePodSyncService({
@@ -104,7 +110,9 @@ function delivery(paradaId: number): SaveDeliveryDraftInput {
 }
 
 function queueRows(): Record<string, unknown>[] {
-  const db = new Database(join(folder, 'files', 'databases', offlinePodDatabaseName));
+  const db = new Database(
+    sqlitePlugin.fileOf(databaseNameOf(`/databases/${offlinePodDatabaseName}`)),
+  );
   try {
     return db
       .prepare(
@@ -135,6 +143,9 @@ beforeEach(async () => {
   await resetBackend(t);
   folder = mkdtempSync(join(tmpdir(), 'lost-keystore-'));
   keystore = new FakeSecureStoragePlugin();
+  mkdirSync(join(folder, 'files'));
+  mkdirSync(join(folder, 'app_databases'));
+  sqlitePlugin = new FakeSqlitePlugin(join(folder, 'app_databases'));
 });
 
 afterEach(async () => {
