@@ -5,9 +5,12 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
 import { FileNotFoundError } from '../file_system';
-import { FileSecureStore } from './node_secure_store';
+import { FileSecureStore, fileSecureStoreFactory } from './node_secure_store';
+import { describeSecureStoreContract } from '../testing/secure_store_contract';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqliteDatabaseFactory } from './node_sqlite';
+import { describeSqliteContract } from '../testing/sqlite_contract';
+import { describeFileSystemContract } from '../testing/file_system_contract';
 
 let folder: string;
 beforeEach(() => {
@@ -15,149 +18,23 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
+describeSqliteContract('NodeSqliteDatabaseFactory', () => ({
+  factory: () => new NodeSqliteDatabaseFactory(),
+  pathFor: (name) => join(folder, 'db', name),
+  soleOpener: false,
+}));
+
 describe('NodeSqliteDatabaseFactory', () => {
-  const factory = new NodeSqliteDatabaseFactory();
-  const schema = (version: number, calls: string[]) => ({
-    version,
-    onCreate: async (tx: { executeScript(sql: string): Promise<void> }, v: number) => {
-      calls.push(`create ${v}`);
-      await tx.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
-    },
-    onUpgrade: async (
-      tx: { executeScript(sql: string): Promise<void> },
-      from: number,
-      to: number,
-    ) => {
-      calls.push(`upgrade ${from}->${to}`);
-      await tx.executeScript('ALTER TABLE t ADD COLUMN b TEXT');
-    },
-    onOpen: async () => {
-      calls.push('open');
-    },
-  });
-
-  it('creates, upgrades and reopens a file through the owner callbacks', async () => {
-    const path = join(folder, 'db', 'store.db');
-    const calls: string[] = [];
-    const first = await factory.openDatabase(path, schema(1, calls));
-    await first.execute('INSERT INTO t (a) VALUES (?)', ['kept']);
-    await first.close();
-
-    const second = await factory.openDatabase(path, schema(2, calls));
-    const third = await factory.openDatabase(path, schema(2, calls));
-    expect(second).not.toBe(third);
-    expect(await third.query('SELECT a, b FROM t')).toEqual([{ a: 'kept', b: null }]);
-    expect(calls).toEqual(['create 1', 'open', 'upgrade 1->2', 'open', 'open']);
-    expect(await third.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    await Promise.all([second.close(), third.close()]);
-  });
-
-  it('two contexts opening a new file at once create its schema once', async () => {
-    const path = join(folder, 'db', 'shared.db');
-    const calls: string[] = [];
-    const [a, b] = await Promise.all(
-      [new NodeSqliteDatabaseFactory(), new NodeSqliteDatabaseFactory()].map((other) =>
-        other.openDatabase(path, schema(2, calls)),
-      ),
-    );
-    expect(calls).toEqual(['create 2', 'open', 'open']);
-    await a!.close();
-    await b!.close();
-  });
-
-  it('waits for another connection’s write transaction without blocking it', async () => {
-    const path = join(folder, 'db', 'busy.db');
-    const a = await new NodeSqliteDatabaseFactory().openDatabase(path, schema(1, []));
-    const b = await new NodeSqliteDatabaseFactory().openDatabase(path, schema(1, []));
-    let release!: () => void;
-    const holding = a.transaction(async (tx) => {
-      await tx.execute("INSERT INTO t (a) VALUES ('first')");
-      // The holder waits on something outside SQLite, as a transaction awaiting crypto does.
-      await new Promise<void>((resolve) => (release = resolve));
+  it('reports a handle the platform closed as closed', async () => {
+    const db = await new NodeSqliteDatabaseFactory().openDatabase(join(folder, 'tx.db'), {
+      version: 1,
     });
-    await expect.poll(() => release).toBeTypeOf('function');
-    const writing = b.execute("INSERT INTO t (a) VALUES ('second')");
-    setTimeout(() => release(), 20);
-    await holding;
-    await writing;
-    expect((await b.query('SELECT a FROM t ORDER BY id')).map((row) => row['a'])).toEqual([
-      'first',
-      'second',
-    ]);
-    await a.close();
-    await b.close();
-  });
-
-  it('leaves the file at its old version when an upgrade fails, and refuses a newer file', async () => {
-    const path = join(folder, 'store.db');
-    await (await factory.openDatabase(path, schema(1, []))).close();
-    const failing = {
-      version: 2,
-      onUpgrade: async (tx: { executeScript(sql: string): Promise<void> }) => {
-        await tx.executeScript('ALTER TABLE t ADD COLUMN b TEXT');
-        throw new Error('step failed');
-      },
-    };
-    await expect(factory.openDatabase(path, failing)).rejects.toThrow('step failed');
-    const reopened = await factory.openDatabase(path, schema(1, []));
-    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    expect((await reopened.query('PRAGMA table_info(t)')).map((c) => c['name'])).toEqual([
-      'id',
-      'a',
-    ]);
-    await reopened.close();
-
-    await (await factory.openDatabase(path, schema(2, []))).close();
-    await expect(factory.openDatabase(path, { version: 1 })).rejects.toThrow(/DATABASE_NEWER/);
-  });
-
-  it('runs a statement again after the table under it was rebuilt', async () => {
-    const db = await factory.openDatabase(join(folder, 'again.db'), schema(1, []));
-    await db.execute('INSERT INTO t (a) VALUES (?)', ['one']);
-    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'one' }]);
-    await db.executeScript('DROP TABLE t; CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
-    await db.execute('INSERT INTO t (a) VALUES (?)', ['two']);
-    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, a: 'two', b: null }]);
-    await db.close();
-  });
-
-  it('flushes a durable transaction at its commit and then returns to the usual level', async () => {
-    const db = await factory.openDatabase(join(folder, 'durable.db'), schema(1, []));
-    const level = async (tx: { query: typeof db.query }) =>
-      (await tx.query('PRAGMA synchronous'))[0]!['synchronous'];
-    const normal = 1;
-    const full = 2;
-    expect(await level(db)).toBe(normal);
-    expect(await db.transaction((tx) => level(tx), { durable: true })).toBe(full);
-    expect(await level(db)).toBe(normal);
-    await expect(
-      db.transaction(
-        async (tx) => {
-          await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
-          throw new Error('abort');
-        },
-        { durable: true },
-      ),
-    ).rejects.toThrow('abort');
-    expect(await level(db)).toBe(normal);
-    expect(await db.transaction((tx) => level(tx))).toBe(normal);
-    await db.close();
-  });
-
-  it('rolls a failed transaction back and reports a closed handle as closed', async () => {
-    const db = await factory.openDatabase(join(folder, 'tx.db'), schema(1, []));
-    await expect(
-      db.transaction(async (tx) => {
-        await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
-        throw new Error('abort');
-      }),
-    ).rejects.toThrow('abort');
-    expect(await db.query('SELECT * FROM t')).toEqual([]);
-
     db.raw.close();
     await expect(db.query('SELECT 1')).rejects.toThrow(/database_closed/);
   });
 });
+
+describeFileSystemContract('NodeFileSystem', () => new NodeFileSystem(join(folder, 'app')));
 
 describe('NodeFileSystem', () => {
   it('writes, lists, reads and deletes inside its roots', async () => {
@@ -269,6 +146,11 @@ describe('NodeFileSystem', () => {
     );
   });
 });
+
+describeSecureStoreContract('FileSecureStore', () => ({
+  stores: fileSecureStoreFactory(join(folder, 'secure')),
+  otherContext: () => fileSecureStoreFactory(join(folder, 'secure')),
+}));
 
 describe('FileSecureStore', () => {
   it('keeps the first value written if absent, for every instance over the folder', async () => {

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { openSecureStoreDatabaseEarly } from './secure_store_database';
 import { webSecureStoreFactory, WebSecureStoreVault } from './web_secure_store';
+import { describeSecureStoreContract } from '../testing/secure_store_contract';
 
 function idb<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -44,6 +45,14 @@ function writeDurabilities(factory: IDBFactory): string[] {
   };
   return seen;
 }
+
+describeSecureStoreContract('web secure store', () => {
+  const indexedDB = new IDBFactory();
+  return {
+    stores: webSecureStoreFactory({ indexedDB }),
+    otherContext: () => webSecureStoreFactory({ indexedDB }),
+  };
+});
 
 describe('web secure store', () => {
   test('every write, the first key included, is flushed to storage before it answers', async () => {

@@ -1,0 +1,76 @@
+import { registerPlugin } from '@capacitor/core';
+import { describe, expect, test } from 'vitest';
+import { FormatError, StateError } from '../../utils/errors';
+import { describeSecureStoreContract } from '../testing/secure_store_contract';
+import {
+  capacitorSecureStoreFactory,
+  keystoreKeyOf,
+  type SecureStoragePluginLike,
+} from './capacitor_secure_store';
+import { FakeSecureStoragePlugin } from './testing/fake_secure_storage_plugin';
+
+const onAndroid = () => true;
+
+describeSecureStoreContract('capacitor secure store', () => {
+  const plugin = new FakeSecureStoragePlugin();
+  const stores = () => capacitorSecureStoreFactory({ plugin, isNative: onAndroid });
+  return { stores: stores(), otherContext: stores };
+});
+
+describe('capacitor secure store over the keystore plugin', () => {
+  test('a keystore that refuses is unavailable, never broken data, and nothing is lost', async () => {
+    const plugin = new FakeSecureStoragePlugin();
+    const store = capacitorSecureStoreFactory({ plugin, isNative: onAndroid })('pod');
+    await store.write('key', 'valor');
+    plugin.failWith('keystore');
+    for (const call of [
+      () => store.read('key'),
+      () => store.write('key', 'otro'),
+      () => store.writeIfAbsent('key', 'otro'),
+      () => store.delete('key'),
+    ]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StateError);
+      expect(error).toMatchObject({ message: 'KEYSTORE_UNAVAILABLE' });
+    }
+    plugin.failWith(null);
+    expect(await store.read('key')).toBe('valor');
+  });
+
+  test('a value its keystore key no longer opens is a format error and stays as it is', async () => {
+    const plugin = new FakeSecureStoragePlugin();
+    const store = capacitorSecureStoreFactory({ plugin, isNative: onAndroid })('pod');
+    await store.write('key', 'valor');
+    plugin.damage(keystoreKeyOf('pod', 'key'));
+    await expect(store.read('key')).rejects.toThrow(FormatError);
+    await expect(store.writeIfAbsent('key', 'replacement')).rejects.toThrow(
+      'SECURE_STORE_VALUE_UNREADABLE: pod/key',
+    );
+    expect(plugin.storedKeys()).toEqual([keystoreKeyOf('pod', 'key')]);
+  });
+
+  test('a keystore lost with a backup restore reads as empty, and new values are kept', async () => {
+    const plugin = new FakeSecureStoragePlugin();
+    const store = capacitorSecureStoreFactory({ plugin, isNative: onAndroid })('pod');
+    await store.write('key', 'old phone');
+    plugin.loseKeystore();
+    expect(await store.read('key')).toBeNull();
+    expect(await store.writeIfAbsent('key', 'new phone')).toBe('new phone');
+    expect(await store.read('key')).toBe('new phone');
+  });
+
+  test('outside the native shell it refuses rather than keep secrets in plain web storage', async () => {
+    const plugin = new FakeSecureStoragePlugin();
+    const store = capacitorSecureStoreFactory({ plugin, isNative: () => false })('session');
+    await expect(store.write('session.token', 'jwt')).rejects.toThrow('KEYSTORE_UNAVAILABLE');
+    await expect(store.read('session.token')).rejects.toThrow('KEYSTORE_UNAVAILABLE');
+    expect(plugin.calls).toBe(0);
+  });
+
+  test('a build without the plugin reports the keystore as unavailable', async () => {
+    const missing = registerPlugin<SecureStoragePluginLike>('SecureStorageNotInThisBuild');
+    const store = capacitorSecureStoreFactory({ plugin: missing, isNative: onAndroid })('pod');
+    await expect(store.read('key')).rejects.toThrow('KEYSTORE_UNAVAILABLE');
+    await expect(store.writeIfAbsent('key', 'x')).rejects.toThrow('KEYSTORE_UNAVAILABLE');
+  });
+});
