@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { describe, expect, test } from 'vitest';
-import { FormatError, StateError } from '../../utils/errors';
+import { StateError } from '../../utils/errors';
 import { describeSecureStoreContract } from '../testing/secure_store_contract';
 import {
   capacitorSecureStoreFactory,
@@ -37,16 +37,17 @@ describe('capacitor secure store over the keystore plugin', () => {
     expect(await store.read('key')).toBe('valor');
   });
 
-  test('a value its keystore key no longer opens is a format error and stays as it is', async () => {
+  test('a value its keystore key no longer opens is reset, and the next value is kept', async () => {
     const plugin = new FakeSecureStoragePlugin();
     const store = capacitorSecureStoreFactory({ plugin, isNative: onAndroid })('pod');
     await store.write('key', 'valor');
+    await store.write('other', 'intacto');
     plugin.damage(keystoreKeyOf('pod', 'key'));
-    await expect(store.read('key')).rejects.toThrow(FormatError);
-    await expect(store.writeIfAbsent('key', 'replacement')).rejects.toThrow(
-      'SECURE_STORE_VALUE_UNREADABLE: pod/key',
-    );
-    expect(plugin.storedKeys()).toEqual([keystoreKeyOf('pod', 'key')]);
+    expect(await store.read('key')).toBeNull();
+    expect(plugin.storedKeys()).toEqual([keystoreKeyOf('pod', 'other')]);
+    expect(await store.writeIfAbsent('key', 'replacement')).toBe('replacement');
+    expect(await store.read('key')).toBe('replacement');
+    expect(await store.read('other')).toBe('intacto');
   });
 
   test('a keystore lost with a backup restore reads as empty, and new values are kept', async () => {

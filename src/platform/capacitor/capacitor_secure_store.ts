@@ -55,6 +55,9 @@ export function keystoreKeyOf(namespace: string, key: string): string {
   return `trasvento:${encodeURIComponent(namespace)}:${encodeURIComponent(key)}`;
 }
 
+/** A value its keystore key no longer opens (a backup restored over a newer install). */
+class UnreadableSecureValueError extends FormatError {}
+
 /** The plugin's rejection as one of the errors the secure-store callers handle. */
 function translated(error: unknown, namespace: string, key: string): Error {
   const code = (error as { code?: unknown } | null)?.code;
@@ -62,9 +65,8 @@ function translated(error: unknown, namespace: string, key: string): Error {
   if (code === 'invalidData') {
     return new FormatError(`SECURE_STORE_VALUE_INVALID: ${namespace}/${key}`);
   }
-  // A value the keystore key no longer opens: kept as it is, never silently replaced.
   if (code === 'osError' && /AEADBadTag|BadPadding|IllegalBlockSize/.test(message)) {
-    return new FormatError(`SECURE_STORE_VALUE_UNREADABLE: ${namespace}/${key}`);
+    return new UnreadableSecureValueError(`SECURE_STORE_VALUE_UNREADABLE: ${namespace}/${key}`);
   }
   // Keystore locked, busy or missing, or the plugin absent from the build: worth another try
   // later, and no reason to take stored data for broken.
@@ -83,8 +85,16 @@ export class CapacitorSecureStore implements SecureStore {
     this._serialised = chainFor(_plugin, namespace);
   }
 
-  read(key: string): Promise<string | null> {
-    return this._call(key, (slot) => this._plugin.getItem(slot));
+  async read(key: string): Promise<string | null> {
+    try {
+      return await this._call(key, (slot) => this._plugin.getItem(slot));
+    } catch (error) {
+      if (!(error instanceof UnreadableSecureValueError)) throw error;
+      // No key opens it again: the value is reset, so the phone goes on with a new one (what it
+      // sealed under the old one is set aside as unreadable by its owners) rather than stall.
+      await this._call(key, (slot) => this._plugin.removeItem(slot));
+      return null;
+    }
   }
 
   write(key: string, value: string): Promise<void> {
