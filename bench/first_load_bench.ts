@@ -13,7 +13,8 @@ import type { BenchResult } from './bench_result';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const baselineEntry = 'bench/first_load/index.html';
-const rounds = 11;
+// This machine is shared: 21 pairs keep the median from following one slow moment.
+const rounds = 21;
 const cpuSlowdown = 4;
 export const initialJavaScriptBudgetKb = 170;
 const firstPaintBudgetMs = 150;
@@ -336,16 +337,18 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     return [
       loadResult(loopback, null),
       loadResult(slow, slow4g),
+      // Measured on loads the test driver leaves alone: waiting for the field and typing into it
+      // puts the driver's own script and observers into the page before its first paint.
       {
         name: `first paint with content (${cpuSlowdown}× CPU) over ${firstPaintBudgetMs} ms`,
-        ratio: paintMs(app) / firstPaintBudgetMs,
+        ratio: median(paints.app) / firstPaintBudgetMs,
         target: 1,
         detail:
-          `${paintMs(app).toFixed(0)} ms (target ≤ ${firstPaintBudgetMs} ms; bare page ` +
-          `${paintMs(baseline).toFixed(0)} ms); the same page without its scripts paints at ` +
-          `${median(paints.floor).toFixed(0)} ms, the app at ${median(paints.app).toFixed(0)} ms ` +
-          `beside it (${median(paintRatios).toFixed(2)}× in ${rounds} alternating pairs); ` +
-          storageNote,
+          `${median(paints.app).toFixed(0)} ms (target ≤ ${firstPaintBudgetMs} ms); the same ` +
+          `page without its scripts paints at ${median(paints.floor).toFixed(0)} ms beside it ` +
+          `(${median(paintRatios).toFixed(2)}× in ${rounds} alternating pairs); with the driver ` +
+          `waiting and typing: ${paintMs(app).toFixed(0)} ms, bare page ` +
+          `${paintMs(baseline).toFixed(0)} ms; ${storageNote}`,
       },
       {
         name: 'initial JavaScript (gzip) over its budget',
