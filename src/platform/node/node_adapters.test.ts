@@ -4,7 +4,6 @@ import { open } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
-import { FileNotFoundError } from '../file_system';
 import { FileSecureStore, fileSecureStoreFactory } from './node_secure_store';
 import { describeSecureStoreContract } from '../testing/secure_store_contract';
 import { NodeFileSystem } from './node_file_system';
@@ -37,31 +36,6 @@ describe('NodeSqliteDatabaseFactory', () => {
 describeFileSystemContract('NodeFileSystem', () => new NodeFileSystem(join(folder, 'app')));
 
 describe('NodeFileSystem', () => {
-  it('writes, lists, reads and deletes inside its roots', async () => {
-    const files = new NodeFileSystem(folder);
-    const docs = await files.root('documents');
-    await files.makeDirectory(`${docs}/pod/stop_1`);
-    await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([1, 2]));
-    await files.writeBytes(`${docs}/pod/stop_1/a.bin`, new Uint8Array([3]));
-
-    expect(await files.readBytes(`${docs}/pod/stop_1/a.bin`)).toEqual(new Uint8Array([3]));
-    await files.writeBytes(`${docs}/pod/stop_1/parts.bin`, [
-      new Uint8Array([1, 2]),
-      new Uint8Array(0),
-      new Uint8Array(70_000).fill(5).subarray(1),
-    ]);
-    const parts = await files.readBytes(`${docs}/pod/stop_1/parts.bin`);
-    expect([parts.length, parts[0], parts[1], parts[2], parts[parts.length - 1]]).toEqual([
-      70_001, 1, 2, 5, 5,
-    ]);
-    await files.delete(`${docs}/pod/stop_1/parts.bin`);
-    expect(await files.list(`${docs}/pod/stop_1`)).toEqual(['a.bin']);
-    await files.delete(`${docs}/pod`);
-    expect(await files.exists(`${docs}/pod/stop_1/a.bin`)).toBe(false);
-    expect(await files.list(`${docs}/pod`)).toEqual([]);
-    await expect(files.readBytes(`${docs}/pod/none`)).rejects.toBeInstanceOf(FileNotFoundError);
-  });
-
   it('deletes nested folders, a single file, a missing path, and a link without what it points to', async () => {
     const files = new NodeFileSystem(join(folder, 'app'));
     const docs = await files.root('documents');
