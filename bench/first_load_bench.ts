@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { launchChromium } from '../e2e/support/chromium';
 import type { BenchResult } from './bench_result';
@@ -71,6 +71,27 @@ type PageWindow = Window & {
   __inputAt?: WeakMap<EventTarget, number>;
 };
 
+/** A page of `context` with an empty cache, the CPU slowed down and `network`'s conditions. */
+async function throttledPage(
+  context: BrowserContext,
+  network: NetworkProfile | null,
+): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downloadKbps * 1000) / 8,
+      uploadThroughput: (network.uploadKbps * 1000) / 8,
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return page;
+}
+
 /**
  * One navigation in a fresh browser context (empty cache and storage) with the CPU slowed down
  * through the DevTools protocol, as on a mid-range phone. The form counts as loaded once a key
@@ -85,19 +106,7 @@ async function coldLoad(
 ): Promise<LoadTiming> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (network) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: network.latencyMs,
-        downloadThroughput: (network.downloadKbps * 1000) / 8,
-        uploadThroughput: (network.uploadKbps * 1000) / 8,
-      });
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const page = await throttledPage(context, network);
     await page.addInitScript(() => {
       const w = window as PageWindow;
       const inputAt = new WeakMap<EventTarget, number>();
@@ -225,11 +234,7 @@ async function writeScriptlessCopy(appDir: string, floorDir: string): Promise<vo
 async function coldPaint(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const page = await throttledPage(context, null);
     await page.goto(url, { waitUntil: 'commit' });
     return await page.evaluate(
       () =>
