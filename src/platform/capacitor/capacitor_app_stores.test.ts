@@ -47,9 +47,11 @@ function androidStorage() {
   const sqlite = new CapacitorSqliteDatabaseFactory({
     plugin: new FakeSqlitePlugin(join(folder, 'databases')),
   });
+  const keystore = new FakeSecureStoragePlugin();
   const crypto = new OfflinePodCrypto({
     secureStore: capacitorSecureStoreFactory({
-      plugin: new FakeSecureStoragePlugin(),
+      plugin: keystore,
+      valuesSync: keystore,
       isNative: () => true,
     })('trasvento_app_offline_pod'),
     fileSystem: files,

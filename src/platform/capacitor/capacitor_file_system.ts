@@ -16,11 +16,13 @@ import { base64ToBytes, bytesToBase64 } from './bridge_base64';
  * call resolves. `path` is relative to the app's private data folder; `parts` are written one
  * after another in place of `data`. Errors answer with a `code`: "NOT_FOUND" (the folder is
  * missing), "INVALID_PATH", "INVALID_DATA" or "IO_ERROR". `storageSpace` answers the bytes free
- * for the app and in all on the data folder's volume.
+ * for the app and in all on the data folder's volume. `syncSecureValues` puts the keystore
+ * plugin's values on storage (that plugin saves them in the background).
  */
 export interface DurableFilesPlugin {
   writeFile(options: { path: string; data?: string; parts?: string[] }): Promise<void>;
   storageSpace(): Promise<{ freeBytes: number; totalBytes: number }>;
+  syncSecureValues(): Promise<void>;
 }
 
 export const DurableFiles = registerPlugin<DurableFilesPlugin>('DurableFiles');
@@ -33,7 +35,7 @@ export type FilesystemPluginLike = Pick<
 
 export interface CapacitorFileSystemOptions {
   filesystem?: FilesystemPluginLike;
-  durableFiles?: DurableFilesPlugin;
+  durableFiles?: Pick<DurableFilesPlugin, 'writeFile'>;
 }
 
 const roots: readonly FileRootKind[] = ['documents', 'temporary', 'databases'];
@@ -62,7 +64,7 @@ function isPartialWriteName(name: string): boolean {
  */
 export class CapacitorFileSystem implements FileSystem {
   private readonly _files: FilesystemPluginLike;
-  private readonly _durable: DurableFilesPlugin;
+  private readonly _durable: Pick<DurableFilesPlugin, 'writeFile'>;
 
   constructor(options: CapacitorFileSystemOptions = {}) {
     this._files = options.filesystem ?? Filesystem;

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore, SecureStoreFactory } from '../secure_store';
 import { FormatError, StateError } from '../../utils/errors';
+import { DurableFiles, type DurableFilesPlugin } from './capacitor_file_system';
 
 /**
  * The part of the keystore plugin this adapter uses: raw strings in and out, so that a value
@@ -12,8 +13,13 @@ export type SecureStoragePluginLike = Pick<
   'getItem' | 'setItem' | 'removeItem'
 >;
 
+/** Puts the plugin's values on storage: the plugin itself saves them only in the background. */
+export type SecureValuesSync = Pick<DurableFilesPlugin, 'syncSecureValues'>;
+
 export interface CapacitorSecureStoreOptions {
   plugin?: SecureStoragePluginLike;
+  /** The app's own plugin by default. */
+  valuesSync?: SecureValuesSync;
   /**
    * Whether the native keystore backs the plugin. Elsewhere the plugin falls back to plain
    * localStorage, so this adapter refuses to run there.
@@ -79,6 +85,7 @@ export class CapacitorSecureStore implements SecureStore {
 
   constructor(
     private readonly _plugin: SecureStoragePluginLike,
+    private readonly _valuesSync: SecureValuesSync,
     readonly namespace: string,
     private readonly _isNative: () => boolean,
   ) {
@@ -92,26 +99,32 @@ export class CapacitorSecureStore implements SecureStore {
       if (!(error instanceof UnreadableSecureValueError)) throw error;
       // No key opens it again: the value is reset, so the phone goes on with a new one (what it
       // sealed under the old one is set aside as unreadable by its owners) rather than stall.
-      await this._call(key, (slot) => this._plugin.removeItem(slot));
+      await this._changed(key, (slot) => this._plugin.removeItem(slot));
       return null;
     }
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serialised(() => this._call(key, (slot) => this._plugin.setItem(slot, value)));
+    return this._serialised(() => this._changed(key, (slot) => this._plugin.setItem(slot, value)));
   }
 
   delete(key: string): Promise<void> {
-    return this._serialised(() => this._call(key, (slot) => this._plugin.removeItem(slot)));
+    return this._serialised(() => this._changed(key, (slot) => this._plugin.removeItem(slot)));
   }
 
   writeIfAbsent(key: string, value: string): Promise<string> {
     return this._serialised(async () => {
       const existing = await this.read(key);
       if (existing !== null) return existing;
-      await this._call(key, (slot) => this._plugin.setItem(slot, value));
+      await this._changed(key, (slot) => this._plugin.setItem(slot, value));
       return value;
     });
+  }
+
+  /** A change answers once it is on storage: rows sealed under a new key must not outlive it. */
+  private async _changed(key: string, change: (slot: string) => Promise<void>): Promise<void> {
+    await this._call(key, change);
+    await this._call(key, () => this._valuesSync.syncSecureValues());
   }
 
   private async _call<T>(key: string, run: (slot: string) => Promise<T>): Promise<T> {
@@ -128,6 +141,7 @@ export function capacitorSecureStoreFactory(
   options: CapacitorSecureStoreOptions = {},
 ): SecureStoreFactory {
   const plugin = options.plugin ?? SecureStorage;
+  const valuesSync = options.valuesSync ?? DurableFiles;
   const isNative = options.isNative ?? (() => Capacitor.isNativePlatform());
-  return (namespace) => new CapacitorSecureStore(plugin, namespace, isNative);
+  return (namespace) => new CapacitorSecureStore(plugin, valuesSync, namespace, isNative);
 }

@@ -52,7 +52,11 @@ const opened: OfflinePodQueueStore[] = [];
 
 /** The delivery queue of one start of the app over the phone's folder and keystore. */
 function startApp() {
-  const secureStore = capacitorSecureStoreFactory({ plugin: keystore, isNative: () => true });
+  const secureStore = capacitorSecureStoreFactory({
+    plugin: keystore,
+    valuesSync: keystore,
+    isNative: () => true,
+  });
   const files = new CapacitorFileSystem({
     filesystem: new FakeFilesystemPlugin(join(folder, 'files')),
     durableFiles: new FakeDurableFilesPlugin(join(folder, 'files')),

@@ -149,7 +149,10 @@ export class FakeFilesystemPlugin implements FilesystemPluginLike {
 }
 
 /** The app's DurableFiles plugin as its Java code behaves, over the same folder. */
-export class FakeDurableFilesPlugin implements DurableFilesPlugin {
+export class FakeDurableFilesPlugin implements Pick<
+  DurableFilesPlugin,
+  'writeFile' | 'storageSpace'
+> {
   /** Each write's steps, to check that the file and its folder were synced. */
   readonly steps: string[] = [];
 

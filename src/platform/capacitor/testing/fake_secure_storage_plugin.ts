@@ -1,5 +1,5 @@
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
-import type { SecureStoragePluginLike } from '../capacitor_secure_store';
+import type { SecureStoragePluginLike, SecureValuesSync } from '../capacitor_secure_store';
 
 const prefix = 'capacitor-storage_';
 
@@ -7,11 +7,15 @@ const prefix = 'capacitor-storage_';
  * The keystore plugin as it behaves on Android: values sealed under one keystore key per item,
  * the ciphertext in the app's shared preferences. `loseKeystore` is a backup restored onto a new
  * phone (the preferences come back, the keystore keys do not: every value reads as absent);
- * `damage` leaves a value its key no longer opens; `failWith` makes the keystore refuse.
+ * `damage` leaves a value its key no longer opens; `failWith` makes the keystore refuse. The
+ * preferences are saved in the background, as `apply()` does: `powerCut` keeps only what the
+ * app's `syncSecureValues` put on storage.
  */
-export class FakeSecureStoragePlugin implements SecureStoragePluginLike {
+export class FakeSecureStoragePlugin implements SecureStoragePluginLike, SecureValuesSync {
   /** What the shared preferences hold, by the plugin's prefixed key. */
   readonly preferences = new Map<string, string>();
+  private _onStorage = new Map<string, string>();
+  private _syncFails = false;
   private readonly _keystore = new Set<string>();
   private readonly _damaged = new Set<string>();
   private _failure: StorageError | null = null;
@@ -22,6 +26,23 @@ export class FakeSecureStoragePlugin implements SecureStoragePluginLike {
       failure === null
         ? null
         : new StorageError('An OS error occurred (KeyStoreException)', StorageErrorType.osError);
+  }
+
+  async syncSecureValues(): Promise<void> {
+    if (this._syncFails) {
+      throw Object.assign(new Error('Secure values not written'), { code: 'IO_ERROR' });
+    }
+    this._onStorage = new Map(this.preferences);
+  }
+
+  failSyncs(fails: boolean): void {
+    this._syncFails = fails;
+  }
+
+  /** The phone loses power: the preferences are what was last put on storage. */
+  powerCut(): void {
+    this.preferences.clear();
+    for (const [slot, value] of this._onStorage) this.preferences.set(slot, value);
   }
 
   loseKeystore(): void {

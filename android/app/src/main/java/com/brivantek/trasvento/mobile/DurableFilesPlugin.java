@@ -1,5 +1,6 @@
 package com.brivantek.trasvento.mobile;
 
+import android.content.Context;
 import android.os.StatFs;
 import android.system.ErrnoException;
 import android.system.Os;
@@ -25,7 +26,8 @@ import org.json.JSONException;
  * call resolves: the bytes go to a temporary name beside the target, are synced, renamed over
  * the target, and the folder is synced so the rename survives a power loss. The Filesystem
  * plugin offers no flush, and queued evidence must not vanish with the battery. It also tells the
- * space of the data folder's volume, which the Device plugin no longer reports.
+ * space of the data folder's volume, which the Device plugin no longer reports, and puts the
+ * keystore plugin's values on storage, which that plugin saves only in the background.
  */
 @CapacitorPlugin(name = "DurableFiles")
 public class DurableFilesPlugin extends Plugin {
@@ -80,6 +82,25 @@ public class DurableFilesPlugin extends Plugin {
             call.reject("Write failed: " + e.getMessage(), "IO_ERROR", e);
         }
     }
+
+    /**
+     * The keystore plugin's preferences file (its values, sealed by keys in the Android keystore)
+     * on storage: it saves with apply(), which writes later. A commit() waits for every earlier
+     * write of the file and syncs it, so the payload key cannot be lost to a power cut after
+     * rows were sealed under it.
+     */
+    @PluginMethod
+    public void syncSecureValues(PluginCall call) {
+        boolean written = getContext()
+            .getSharedPreferences(secureValuesFile, Context.MODE_PRIVATE)
+            .edit()
+            .commit();
+        if (written) call.resolve();
+        else call.reject("Secure values not written", "IO_ERROR");
+    }
+
+    /** The preferences file of @aparajita/capacitor-secure-storage. */
+    private static final String secureValuesFile = "WSSecureStorageSharedPreferences";
 
     /** Bytes free for the app and in all on the volume of the data folder. */
     @PluginMethod
