@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppTheme } from '../theme/app_theme';
 import { colorSchemeFor } from '../theme/color_schemes';
 import { withStartupSplash } from './startup_splash';
 
@@ -18,6 +19,14 @@ describe('withStartupSplash', () => {
       expect(style).toContain(scheme.pageBackground);
       expect(style).toContain(scheme.primary);
     }
+  });
+
+  it("starts the body in the theme's own colours, so the theme's colour change has nothing to animate", () => {
+    const style = withStartupSplash(page);
+    const body = (theme: ReturnType<typeof AppTheme.light>) =>
+      `body{background-color:${theme.palette.background.default};color:${theme.palette.text.primary}}`;
+    expect(style).toContain(`<style>${body(AppTheme.light())}`);
+    expect(style).toContain(`@media (prefers-color-scheme:dark){${body(AppTheme.dark())}`);
   });
 
   it.each([

@@ -25,12 +25,19 @@ export function removeStartupSplash(doc: Pick<Document, 'getElementById'>): void
   doc.getElementById(startupSplashId)?.remove();
 }
 
-/** The splash's style: the gate's centred column, MUI's progress circle and h6 text. */
+/**
+ * The splash's style: the gate's centred column, MUI's progress circle and h6 text. The body
+ * starts in the colours the theme gives it, so the theme's 200 ms colour change (for a switch of
+ * the system's brightness) has nothing to animate while the first screen is being used.
+ */
 export function startupSplashStyle(): string {
   const light = colorSchemeFor('light');
   const dark = colorSchemeFor('dark');
   const id = `#${startupSplashId}`;
+  const body = (scheme: typeof light) =>
+    `body{background-color:${scheme.pageBackground};color:${scheme.onSurface}}`;
   return [
+    body(light),
     `${id}{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;` +
       `justify-content:center;gap:16px;padding:24px;box-sizing:border-box;text-align:center;` +
       `background:${light.pageBackground};color:${light.onSurface};` +
@@ -44,7 +51,7 @@ export function startupSplashStyle(): string {
     `@keyframes ${startupSplashId}-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}` +
       `50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}` +
       `100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}`,
-    `@media (prefers-color-scheme:dark){${id}{background:${dark.pageBackground};` +
+    `@media (prefers-color-scheme:dark){${body(dark)}${id}{background:${dark.pageBackground};` +
       `color:${dark.onSurface}}${id} circle{stroke:${dark.primary}}}`,
   ].join('\n');
 }
