@@ -122,9 +122,12 @@ describe('tracking on Android', () => {
     // background, and the queue keeps its points.
     await clock.advanceAsync(5_000);
     await eventually(() => expect(p.geolocation.watchers).toHaveLength(1));
-    await eventually(() => expect(p.provider.restartPending).toBe(true));
+    // The restarted stream fails on its own schedule: wait for that failure, not just the restart.
+    await eventually(() => {
+      expect(p.provider.restartPending).toBe(true);
+      expect(p.provider.lastError).toBe(trackingMessages.streamError);
+    });
     expect(p.geolocation.permissionRequests).toBe(0);
-    expect(p.provider.lastError).toBe(trackingMessages.streamError);
     expect(p.provider.isTracking).toBe(true);
     expect(await p.store.pendingCount(ana)).toBe(2);
   });
