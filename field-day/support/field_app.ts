@@ -3,6 +3,7 @@ import {
   createAssistantWorkday,
   type AssistantWorkday,
 } from '../../src/app/assistant_workday_composition';
+import { createFieldServices } from '../../src/app/field_services';
 import { joinPath } from '../../src/platform/file_system';
 import {
   createNodePlatform,
@@ -20,30 +21,21 @@ import {
   cancelTrackingRecovery,
   requestTrackingRecovery,
 } from '../../src/services/background/field_background_worker';
-import { MobileService } from '../../src/services/field_api/mobile_service';
-import { UploadProgressBoard } from '../../src/services/api/upload_progress';
+import type { MobileService } from '../../src/services/field_api/mobile_service';
+import type { UploadProgressBoard } from '../../src/services/api/upload_progress';
 import { RouteReturnRecorder } from '../../src/services/route_actions/route_return_recorder';
-import {
+import type {
   EncryptedOfflinePodPayloadCodec,
   OfflinePodCrypto,
-  offlinePodSecureStoreNamespace,
 } from '../../src/services/queue/offline_pod_crypto';
-import { OfflinePodQueueStore } from '../../src/services/deliveries/offline_pod_queue_store';
 import {
-  OfflinePodSyncService,
   offlinePodSyncStage,
+  type OfflinePodSyncService,
 } from '../../src/services/deliveries/offline_pod_sync_service';
-import { OfflineRouteActionQueueStore } from '../../src/services/route_actions/offline_route_action_queue_store';
 import {
-  OfflineRouteActionService,
   routeActionSyncStages,
+  type OfflineRouteActionService,
 } from '../../src/services/route_actions/offline_route_action_service';
-import { OfflineRouteCache } from '../../src/services/routes/offline_route_cache';
-import { OfflineWorkdayQueueStore } from '../../src/services/workday/offline_workday_queue_store';
-import {
-  OfflineWorkdaySyncService,
-  workdaySessionReaderOf,
-} from '../../src/services/workday/offline_workday_sync_service';
 import { OperationalDiagnosticsLog } from '../../src/services/diagnostics/operational_diagnostics';
 import { SafeErrorReporter } from '../../src/services/diagnostics/safe_error_reporter';
 import {
@@ -122,61 +114,11 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
     return reporter.report(code);
   };
   const auth = new AuthProvider({ api, sessionStorage: session, clock });
-  const uploadProgress = new UploadProgressBoard();
-  const mobile = new MobileService({ api, fileSystem: files, uploadProgress });
-  const crypto = new OfflinePodCrypto({
-    secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
-    fileSystem: files,
-    diagnostics,
-  });
-  const codec = new EncryptedOfflinePodPayloadCodec(crypto);
-  const actorScopeKey = () => session.currentActorScopeKey();
-
-  const routeActions = new OfflineRouteActionService({
-    store: new OfflineRouteActionQueueStore({
-      sqlite: platform.sqlite,
-      fileSystem: files,
-      codec,
-      clock,
-      diagnostics,
-    }),
-    mobile,
-    api,
-    actorScopeKey,
-    crypto,
-    fileSystem: files,
-    clock,
-    reporter: { report },
-  });
-  const deliveries = new OfflinePodSyncService({
-    store: new OfflinePodQueueStore({
-      sqlite: () => platform.sqlite,
-      fileSystem: () => files,
-      crypto,
-      clock,
-    }),
-    mobile,
-    api,
-    actorScopeKey,
-    crypto,
-    fileSystem: () => files,
-    clock,
-    report,
-  });
-  const workdayService = new OfflineWorkdaySyncService({
-    store: new OfflineWorkdayQueueStore({
-      factory: platform.sqlite,
-      files: () => files,
-      clock,
-      codec,
-    }),
-    crypto,
-    mobile,
-    session: workdaySessionReaderOf(() => session),
-    api,
-    report,
-    clock,
-  });
+  // The field services as the tab's composition builds them, on the day's clock.
+  const services = createFieldServices({ platform, api, session, report, clock, diagnostics });
+  const { uploadProgress, mobile, crypto, codec, actorScopeKey, routeActions, deliveries } =
+    services;
+  const workdayService = services.workday;
   const workday = createAssistantWorkday(auth, {
     service: workdayService,
     statusSource: mobile,
@@ -217,14 +159,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
   });
   const routes = createRouteState({
     mobile,
-    createCache: () =>
-      new OfflineRouteCache({
-        sqlite: platform.sqlite,
-        fileSystem: files,
-        codec,
-        clock,
-        diagnostics,
-      }),
+    createCache: services.routeCache,
     actions: routeActions,
     actorKey: actorScopeKey,
     clock,

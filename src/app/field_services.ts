@@ -15,6 +15,8 @@ import { OfflineRouteActionService } from '../services/route_actions/offline_rou
 import { OfflineRouteCache } from '../services/routes/offline_route_cache';
 import type { SessionStorage } from '../services/session/session_storage';
 import { OfflineWorkdayQueueStore } from '../services/workday/offline_workday_queue_store';
+import type { DiagnosticsRecorder } from '../services/diagnostics/operational_diagnostics';
+import type { Clock } from '../utils/clock';
 import {
   OfflineWorkdaySyncService,
   workdaySessionReaderOf,
@@ -25,6 +27,9 @@ export interface FieldServicesDeps {
   readonly api: ApiService;
   readonly session: SessionStorage;
   readonly report: ErrorCodeReporter;
+  /** The system's unless given (the field-day suite runs a whole day on a clock of its own). */
+  readonly clock?: Clock;
+  readonly diagnostics?: DiagnosticsRecorder;
 }
 
 /** The one instance of each field service of this tab, over the platform's files and stores. */
@@ -46,12 +51,13 @@ export interface FieldServices {
  * files; the queues' claims and the one installation key keep the two apart.
  */
 export function createFieldServices(deps: FieldServicesDeps): FieldServices {
-  const { platform, api, session } = deps;
+  const { platform, api, session, clock, diagnostics } = deps;
   const report = (code: string): void => void deps.report(code);
   const files = platform.fileSystem;
   const crypto = new OfflinePodCrypto({
     secureStore: platform.secureStore(offlinePodSecureStoreNamespace),
     fileSystem: files,
+    diagnostics,
   });
   const codec = new EncryptedOfflinePodPayloadCodec(crypto);
   const uploadProgress = new UploadProgressBoard();
@@ -69,12 +75,15 @@ export function createFieldServices(deps: FieldServicesDeps): FieldServices {
         sqlite: platform.sqlite,
         fileSystem: files,
         codec,
+        clock,
+        diagnostics,
       }),
       mobile,
       api,
       actorScopeKey,
       crypto,
       fileSystem: files,
+      clock,
       reporter: { report },
     }),
     deliveries: new OfflinePodSyncService({
@@ -82,18 +91,21 @@ export function createFieldServices(deps: FieldServicesDeps): FieldServices {
         sqlite: () => platform.sqlite,
         fileSystem: () => files,
         crypto,
+        clock,
       }),
       mobile,
       api,
       actorScopeKey,
       crypto,
       fileSystem: () => files,
+      clock,
       report,
     }),
     workday: new OfflineWorkdaySyncService({
       store: new OfflineWorkdayQueueStore({
         factory: platform.sqlite,
         files: () => files,
+        clock,
         codec,
       }),
       crypto,
@@ -101,8 +113,15 @@ export function createFieldServices(deps: FieldServicesDeps): FieldServices {
       session: workdaySessionReaderOf(() => session),
       api,
       report,
+      clock,
     }),
     routeCache: () =>
-      (routeCache ??= new OfflineRouteCache({ sqlite: platform.sqlite, fileSystem: files, codec })),
+      (routeCache ??= new OfflineRouteCache({
+        sqlite: platform.sqlite,
+        fileSystem: files,
+        codec,
+        clock,
+        diagnostics,
+      })),
   };
 }
