@@ -15,7 +15,7 @@ import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operation
 import { MobileService } from '../src/services/field_api/mobile_service';
 import { unreachableApi } from '../src/services/testing/unreachable_api';
 import { interleave, spreadText, type BenchResult } from './bench_result';
-import { SaveFloor } from './save_floor';
+import { SaveFloor, saveAgainstFloor } from './save_floor';
 
 const actor = 'company:1:user:7';
 
@@ -82,45 +82,29 @@ function deliveryProduct(
  * Saving a delivery with two 1 MB photos and a signature against the flushed floor of the same
  * save, on this disk and on a RAM-backed folder (no flush cost: the product's own CPU).
  */
-async function queueingBench(folder: string, ramFolder: string): Promise<BenchResult[]> {
+function queueingBench(folder: string, ramFolder: string): Promise<BenchResult[]> {
   const photos = [jpeg(1024 * 1024), jpeg(1024 * 1024)];
   const signature = png(12 * 1024);
   // About the size of the row's payload as the product seals it.
   const payload = new TextEncoder().encode('x'.repeat(900));
-  const rounds = 31;
-  const results: BenchResult[] = [];
-  for (const [where, base, flush] of [
-    ['disk', folder, true],
-    ['RAM', ramFolder, false],
-  ] as const) {
-    const product = deliveryProduct(join(base, 'product'), photos, signature);
-    const floor = await SaveFloor.create(join(base, 'floor'), flush);
-    try {
-      const times = await interleave(rounds, {
-        floor: { run: () => floor.save([...photos, signature], payload) },
-        product: { run: () => product.save() },
-      });
-      results.push({
-        name:
-          where === 'disk'
-            ? 'queue a delivery (2 × 1 MB + signature)'
-            : 'queue a delivery, RAM folder (CPU share)',
-        ratio: times.product.median / times.floor.median,
-        target: where === 'disk' ? 1.2 : 1.5,
-        detail:
-          `${spreadText(times.product)} vs ${spreadText(times.floor)}, p75 ratio ` +
-          `${(times.product.p75 / times.floor.p75).toFixed(2)}×; floor: parallel seals, ` +
-          (flush
-            ? 'temp file + fsync + rename each, folder fsync, durable insert'
-            : 'temp file + rename each, insert, no flushes (product flushes as ever)') +
-          `; ${rounds} interleaved rounds`,
-      });
-    } finally {
-      floor.close();
-      await product.close();
-    }
-  }
-  return results;
+  return saveAgainstFloor(
+    {
+      names: {
+        disk: 'queue a delivery (2 × 1 MB + signature)',
+        ram: 'queue a delivery, RAM folder (CPU share)',
+      },
+      floorWork: {
+        flushed: 'parallel seals, temp file + fsync + rename each, folder fsync, durable insert',
+        unflushed:
+          'parallel seals, temp file + rename each, insert, no flushes (product flushes as ever)',
+      },
+      product: (at) => deliveryProduct(at, photos, signature),
+      floorRound: (floor) => floor.save([...photos, signature], payload),
+      productRound: (product) => product.save(),
+    },
+    folder,
+    ramFolder,
+  );
 }
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));

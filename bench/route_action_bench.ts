@@ -11,8 +11,8 @@ import { OfflineRouteActionService } from '../src/services/route_actions/offline
 import { OperationalDiagnosticsLog } from '../src/services/diagnostics/operational_diagnostics';
 import { MobileService } from '../src/services/field_api/mobile_service';
 import { unreachableApi } from '../src/services/testing/unreachable_api';
-import { interleave, spreadText, type BenchResult } from './bench_result';
-import { SaveFloor } from './save_floor';
+import type { BenchResult } from './bench_result';
+import { saveAgainstFloor } from './save_floor';
 
 /** A 2 MB photo as the camera leaves it: a JPEG header, then incompressible bytes. */
 function twoMegabytePhoto(): Uint8Array {
@@ -73,46 +73,26 @@ async function closeProduct(folder: string, photo: Uint8Array) {
  * sealed and committed durably) against the flushed floor of the same work, on this disk and on a
  * RAM-backed folder.
  */
-export async function runRouteActionBench(
-  folder: string,
-  ramFolder: string,
-): Promise<BenchResult[]> {
+export function runRouteActionBench(folder: string, ramFolder: string): Promise<BenchResult[]> {
   const photo = twoMegabytePhoto();
   // About the size of a close payload as the product seals it.
   const payload = new TextEncoder().encode('x'.repeat(380));
-  const rounds = 31;
-  const results: BenchResult[] = [];
-  for (const [where, base, flush] of [
-    ['disk', folder, true],
-    ['RAM', ramFolder, false],
-  ] as const) {
-    const product = await closeProduct(join(base, 'product'), photo);
-    const floor = await SaveFloor.create(join(base, 'floor'), flush);
-    try {
-      const times = await interleave(rounds, {
-        floor: { run: () => floor.saveFromFile(product.picked, payload) },
-        product: { run: async () => void (await product.queueClose()) },
-      });
-      results.push({
-        name:
-          where === 'disk'
-            ? 'queue a route close (2 MB photo)'
-            : 'queue a route close, RAM folder (CPU share)',
-        ratio: times.product.median / times.floor.median,
-        target: where === 'disk' ? 1.2 : 1.5,
-        detail:
-          `${spreadText(times.product)} vs ${spreadText(times.floor)}, p75 ratio ` +
-          `${(times.product.p75 / times.floor.p75).toFixed(2)}×; floor: read the photo, seal it ` +
-          `and the payload in parallel, ` +
-          (flush
-            ? 'temp file + fsync + rename, folder fsync, durable insert'
-            : 'temp file + rename, insert, no flushes (product flushes as ever)') +
-          `; ${rounds} interleaved rounds`,
-      });
-    } finally {
-      floor.close();
-      await product.close();
-    }
-  }
-  return results;
+  const parallelSeals = 'read the photo, seal it and the payload in parallel, ';
+  return saveAgainstFloor(
+    {
+      names: {
+        disk: 'queue a route close (2 MB photo)',
+        ram: 'queue a route close, RAM folder (CPU share)',
+      },
+      floorWork: {
+        flushed: `${parallelSeals}temp file + fsync + rename, folder fsync, durable insert`,
+        unflushed: `${parallelSeals}temp file + rename, insert, no flushes (product flushes as ever)`,
+      },
+      product: (at) => closeProduct(at, photo),
+      floorRound: (floor, product) => floor.saveFromFile(product.picked, payload),
+      productRound: async (product) => void (await product.queueClose()),
+    },
+    folder,
+    ramFolder,
+  );
 }

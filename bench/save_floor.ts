@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { interleave, spreadText, type BenchResult } from './bench_result';
 
 async function flushFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
@@ -106,4 +107,56 @@ export class SaveFloor {
     }
     await rename(temp, join(this._folder, `${name}.enc`));
   }
+}
+
+/** One save measured against its floor: what the product and the floor each do per round. */
+export interface SaveAgainstFloor<Product extends { close(): unknown }> {
+  /** The figure's name on this disk and on the RAM folder. */
+  readonly names: { readonly disk: string; readonly ram: string };
+  /** What the floor does, as printed, with and without its flushes. */
+  readonly floorWork: { readonly flushed: string; readonly unflushed: string };
+  product(folder: string): Product | Promise<Product>;
+  floorRound(floor: SaveFloor, product: Product): Promise<void>;
+  productRound(product: Product): Promise<void>;
+}
+
+const saveRounds = 31;
+
+/**
+ * The save against the flushed floor of the same work on this disk (target 1.2×), and on a
+ * RAM-backed folder against the floor without flushes, which bounds the product's own CPU (1.5×).
+ */
+export async function saveAgainstFloor<Product extends { close(): unknown }>(
+  bench: SaveAgainstFloor<Product>,
+  folder: string,
+  ramFolder: string,
+): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const [where, base, flush] of [
+    ['disk', folder, true],
+    ['RAM', ramFolder, false],
+  ] as const) {
+    const product = await bench.product(join(base, 'product'));
+    const floor = await SaveFloor.create(join(base, 'floor'), flush);
+    try {
+      const times = await interleave(saveRounds, {
+        floor: { run: () => bench.floorRound(floor, product) },
+        product: { run: () => bench.productRound(product) },
+      });
+      results.push({
+        name: where === 'disk' ? bench.names.disk : bench.names.ram,
+        ratio: times.product.median / times.floor.median,
+        target: where === 'disk' ? 1.2 : 1.5,
+        detail:
+          `${spreadText(times.product)} vs ${spreadText(times.floor)}, p75 ratio ` +
+          `${(times.product.p75 / times.floor.p75).toFixed(2)}×; floor: ` +
+          (flush ? bench.floorWork.flushed : bench.floorWork.unflushed) +
+          `; ${saveRounds} interleaved rounds`,
+      });
+    } finally {
+      floor.close();
+      await product.close();
+    }
+  }
+  return results;
 }
