@@ -4,7 +4,6 @@
  * route screens exist. It counts the positions the browser hands to the tracking provider.
  */
 import { RouteTrackingPolicy } from '../../src/features/routes/route_tracking_policy';
-import { joinPath } from '../../src/platform/file_system';
 import type { LocationPort } from '../../src/platform/location';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { AuthProvider } from '../../src/providers/auth_provider';
@@ -26,7 +25,7 @@ import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
 } from '../../src/services/tracking/tracking_intent_store';
-import { trackingQueueDatabaseName } from '../../src/services/tracking/tracking_point_queue_schema';
+import { trackingQueueDatabasePath } from '../../src/services/tracking/tracking_point_queue_schema';
 import { TrackingPointQueueStore } from '../../src/services/tracking/tracking_point_queue_store';
 import { TrackingQueueSyncService } from '../../src/services/tracking/tracking_queue_sync_service';
 import { TrackingService } from '../../src/services/tracking/tracking_service';
@@ -76,8 +75,7 @@ const tracking = createFieldTracking({
   syncService: new TrackingQueueSyncService({
     store: new TrackingPointQueueStore({
       sqlite: platform.sqlite,
-      databasePath: async () =>
-        joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+      databasePath: trackingQueueDatabasePath(platform.fileSystem),
       codec,
     }),
     sender: new TrackingService({ api }),

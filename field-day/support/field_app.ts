@@ -4,7 +4,6 @@ import {
   type AssistantWorkday,
 } from '../../src/app/assistant_workday_composition';
 import { createFieldServices } from '../../src/app/field_services';
-import { joinPath } from '../../src/platform/file_system';
 import {
   createNodePlatform,
   type NodePlatformServices,
@@ -47,7 +46,7 @@ import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
 } from '../../src/services/tracking/tracking_intent_store';
-import { trackingQueueDatabaseName } from '../../src/services/tracking/tracking_point_queue_schema';
+import { trackingQueueDatabasePath } from '../../src/services/tracking/tracking_point_queue_schema';
 import { TrackingPointQueueStore } from '../../src/services/tracking/tracking_point_queue_store';
 import { TrackingQueueSyncService } from '../../src/services/tracking/tracking_queue_sync_service';
 import { TrackingService } from '../../src/services/tracking/tracking_service';
@@ -129,7 +128,7 @@ export function createFieldApp(options: FieldAppOptions): FieldApp {
   const pointSync = new TrackingQueueSyncService({
     store: new TrackingPointQueueStore({
       sqlite: platform.sqlite,
-      databasePath: async () => joinPath(await files.root('databases'), trackingQueueDatabaseName),
+      databasePath: trackingQueueDatabasePath(files),
       clock,
       codec,
     }),

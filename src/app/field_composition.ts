@@ -1,4 +1,3 @@
-import { joinPath } from '../platform/file_system';
 import type { PlatformServices } from '../platform/platform_services';
 import type { AuthProvider } from '../providers/auth_provider';
 import { createFieldTracking } from '../providers/field_tracking';
@@ -19,7 +18,7 @@ import {
   SecureTrackingIntentStorage,
   TrackingIntentStore,
 } from '../services/tracking/tracking_intent_store';
-import { trackingQueueDatabaseName } from '../services/tracking/tracking_point_queue_schema';
+import { trackingQueueDatabasePath } from '../services/tracking/tracking_point_queue_schema';
 import { TrackingPointQueueStore } from '../services/tracking/tracking_point_queue_store';
 import { TrackingQueueSyncService } from '../services/tracking/tracking_queue_sync_service';
 import { TrackingService } from '../services/tracking/tracking_service';
@@ -116,8 +115,7 @@ export function createFieldComposition(deps: FieldCompositionDeps): FieldComposi
     syncService: new TrackingQueueSyncService({
       store: new TrackingPointQueueStore({
         sqlite: platform.sqlite,
-        databasePath: async () =>
-          joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+        databasePath: trackingQueueDatabasePath(platform.fileSystem),
         codec,
       }),
       sender: new TrackingService({ api: deps.api }),

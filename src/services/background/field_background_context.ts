@@ -1,4 +1,3 @@
-import { joinPath } from '../../platform/file_system';
 import type { PlatformServices } from '../../platform/platform_services';
 import { systemTimerClock, type TimerClock } from '../../utils/clock';
 import { FormatError } from '../../utils/errors';
@@ -46,7 +45,7 @@ import {
   TrackingIntent,
   TrackingIntentStore,
 } from '../tracking/tracking_intent_store';
-import { trackingQueueDatabaseName } from '../tracking/tracking_point_queue_schema';
+import { trackingQueueDatabasePath } from '../tracking/tracking_point_queue_schema';
 import { TrackingPointQueueStore } from '../tracking/tracking_point_queue_store';
 import { TrackingQueueSyncService } from '../tracking/tracking_queue_sync_service';
 import { TrackingService } from '../tracking/tracking_service';
@@ -167,8 +166,7 @@ export const defaultFieldBackgroundServices: FieldBackgroundServiceBuilders = {
       store: new TrackingPointQueueStore({
         changes: parts.queueChanges,
         sqlite: platform.sqlite,
-        databasePath: async () =>
-          joinPath(await platform.fileSystem.root('databases'), trackingQueueDatabaseName),
+        databasePath: trackingQueueDatabasePath(platform.fileSystem),
         clock: parts.clock,
         codec: parts.codec,
       }),

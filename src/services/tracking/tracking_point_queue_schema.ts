@@ -1,8 +1,14 @@
+import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { SqliteExecutor, SqliteOpenOptions, SqliteValue } from '../../platform/sqlite_driver';
 import { FormatError } from '../../utils/errors';
 import type { EncryptedOfflinePodPayloadCodec, JsonValue } from '../queue/offline_pod_crypto';
 
 export const trackingQueueDatabaseName = 'trasvento_app_tracking_queue.db';
+
+/** The point queue's file in the platform's databases folder, where every context opens it. */
+export function trackingQueueDatabasePath(files: FileSystem): () => Promise<string> {
+  return async () => joinPath(await files.root('databases'), trackingQueueDatabaseName);
+}
 export const trackingQueueSchemaVersion = 4;
 export const trackingQueueTable = 'tracking_point_queue';
 
