@@ -7,7 +7,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
-import { outboxEntryPath } from '../routes/route_table';
+import { settlePodSubmitOutcome } from './pod_submit_outcome';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import {
   deliverTexts,
@@ -122,16 +122,11 @@ export function DeliverScreen({ paradaId, estado, verify = false }: DeliverScree
     );
     submittingNow.current = false;
     if (!mounted.current) return;
-    if (outcome.message !== null) {
-      // Saved on the phone: "Ver" opens its entry among the pending records.
-      const see =
-        outcome.kind === 'closed'
-          ? { label: 'Ver', onAction: () => navigation.goPath(outboxEntryPath(paradaId)) }
-          : undefined;
-      showMessage(outcome.message, see);
-    }
-    if (outcome.kind === 'closed') navigation.pop(true);
-    else setSubmitting(false);
+    settlePodSubmitOutcome(outcome, paradaId, {
+      showMessage,
+      navigation,
+      stayOpen: () => setSubmitting(false),
+    });
   };
 
   const clearSignature = () => {

@@ -11,7 +11,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app/app_scope';
 import { useAppNavigation } from '../routes/app_navigation';
-import { outboxEntryPath } from '../routes/route_table';
+import { settlePodSubmitOutcome } from './pod_submit_outcome';
 import { useFieldEvidenceServices } from '../app/field_evidence_services';
 import type { FailureReasonsLoad } from '../features/pod/failure_reasons_source';
 import {
@@ -168,16 +168,11 @@ export function FailScreen({ paradaId, estado, verify = false }: FailScreenProps
     );
     submittingNow.current = false;
     if (!mounted.current) return;
-    if (outcome.message !== null) {
-      // Saved on the phone: "Ver" opens its entry among the pending records.
-      const see =
-        outcome.kind === 'closed'
-          ? { label: 'Ver', onAction: () => navigation.goPath(outboxEntryPath(paradaId)) }
-          : undefined;
-      showMessage(outcome.message, see);
-    }
-    if (outcome.kind === 'closed') navigation.pop(true);
-    else setSubmitting(false);
+    settlePodSubmitOutcome(outcome, paradaId, {
+      showMessage,
+      navigation,
+      stayOpen: () => setSubmitting(false),
+    });
   };
 
   return (
