@@ -1,15 +1,20 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import { useShellScope } from '../app/app_scope';
 import { AppTextField } from '../widgets/common/app_text_field';
 import { BrandLogo } from '../widgets/shell/brand_logo';
 import { LoginFeedbackBanner } from '../widgets/shell/login_feedback_banner';
-import { PlainIcon } from '../widgets/common/plain_icon';
+import { PlainIcon, type PlainIconProps } from '../widgets/common/plain_icon';
 import { submitLogin, type LoginFeedback } from './login_submission';
 import './login_screen.css';
 
@@ -36,6 +41,12 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
   const [feedback, setFeedback] = useState<LoginFeedback | null>(null);
   const mounted = useRef(true);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const activeAction = theme.palette.action.active;
+  const visibilityToggleColours = {
+    color: activeAction,
+    '--login-toggle-hover': alpha(activeAction, theme.palette.action.hoverOpacity),
+    '--login-toggle-focus': alpha(activeAction, theme.palette.action.focusOpacity),
+  } as CSSProperties;
 
   useEffect(() => {
     mounted.current = true;
@@ -103,11 +114,7 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
           }}
           onKeyDown={onIdentifierKey}
           inputProps={{ ...noSuggestions, enterKeyHint: 'next' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <PlainIcon icon="person" />
-            </InputAdornment>
-          }
+          startAdornment={<FieldIcon icon="person" color={theme.palette.primary.main} />}
         />
         <AppTextField
           id="login_password_field"
@@ -122,23 +129,21 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
             setFeedback(null);
           }}
           inputProps={{ ...noSuggestions, enterKeyHint: 'done' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <PlainIcon icon="lock" />
-            </InputAdornment>
-          }
+          startAdornment={<FieldIcon icon="lock" color={theme.palette.primary.main} />}
           endAdornment={
-            <InputAdornment position="end">
-              <IconButton
+            <span className="login-adornment login-adornment-end">
+              <button
+                type="button"
+                className="login-visibility-toggle"
                 data-testid="toggle_password_visibility"
                 aria-label={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                 title={obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                 onClick={() => setObscurePassword((value) => !value)}
-                edge="end"
+                style={visibilityToggleColours}
               >
                 <PlainIcon icon={obscurePassword ? 'visibility' : 'visibilityOff'} />
-              </IconButton>
-            </InputAdornment>
+              </button>
+            </span>
           }
         />
         <div className="login-note">
@@ -165,5 +170,14 @@ export function LoginScreen({ openHome }: LoginScreenProps) {
         </Button>
       </form>
     </div>
+  );
+}
+
+/** A field's leading icon, placed as the kit's input adornment places it, with static styles. */
+function FieldIcon({ icon, color }: { icon: PlainIconProps['icon']; color: string }) {
+  return (
+    <span className="login-adornment login-adornment-start" style={{ color }}>
+      <PlainIcon icon={icon} />
+    </span>
   );
 }
