@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
 import { AppTheme } from '../theme/app_theme';
+import './app_themes.css';
 
 const appTitle = 'Trasvento Mobile';
 
@@ -23,12 +23,6 @@ export function AppThemes({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles
-        styles={{
-          'html, body, #root': { height: '100%' },
-          body: { transition: 'background-color 200ms linear, color 200ms linear' },
-        }}
-      />
       {children}
     </ThemeProvider>
   );
