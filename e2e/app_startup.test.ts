@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppUnderTest, demoPassword } from './pages_objects/app_under_test';
 import { HomePage } from './pages_objects/home_page';
 import { LoginPage } from './pages_objects/login_page';
+import { secureStoreDatabaseName } from '../src/platform/web/secure_store_database';
 import { sessionKeptHintKey } from '../src/services/session/session_kept_hint';
 import {
   advanceClock,
   installStorageFaults,
+  openedDatabases,
   setStorageFault,
   StartupGate,
 } from './pages_objects/startup_gate';
@@ -64,6 +66,8 @@ describe('the start-up gate in Chromium', () => {
     await page.reload();
     await new LoginPage(page).waitUntilShown();
     expect(await new StartupGate(page).failed.count()).toBe(0);
+    // Nor is it opened while the form is first up: the start has nothing to read from it yet.
+    expect(await openedDatabases(page)).not.toContain(secureStoreDatabaseName);
     await page.context().close();
   });
 

@@ -36,11 +36,21 @@ export async function installStorageFaults(page: Page): Promise<void> {
       },
     });
     const open = IDBFactory.prototype.open;
+    const opened: string[] = [];
+    (window as { __openedDatabases?: string[] }).__openedDatabases = opened;
     IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
+      opened.push(args[0]);
       if (fault() === 'fail') throw new DOMException('storage unavailable', 'UnknownError');
       return open.apply(this, args);
     } as typeof open;
   }, slowCryptoMs);
+}
+
+/** The IndexedDB databases this page has asked to open so far, by name. */
+export async function openedDatabases(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...((window as { __openedDatabases?: string[] }).__openedDatabases ?? []),
+  ]);
 }
 
 export async function setStorageFault(page: Page, fault: StorageFault): Promise<void> {

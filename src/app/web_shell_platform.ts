@@ -8,12 +8,17 @@ export function createWebShellPlatform(): ShellPlatform {
   // The storage Worker and its SQLite wasm start once the first screen is up. Only the tab
   // holding the storage lock sends, so a claim found at its first open of a queue belongs to a
   // page that was reloaded or closed mid-upload: it is released at once.
-  const services = createWebPlatform({ deferStorageWorker: true, soleOpener: true });
+  const mayBeKept = sessionMayBeKept();
+  const services = createWebPlatform({
+    deferStorageWorker: true,
+    soleOpener: true,
+    openSecureStoreEarly: mayBeKept,
+  });
   return {
     kind: 'web',
     services,
     storage: services.sqlite,
-    sessionMayBeKept: () => sessionMayBeKept(),
+    sessionMayBeKept: () => mayBeKept,
     startStorage: () => services.sqlite.startWorker(),
     // Only a build has a service worker (the dev server serves sources as they change).
     registerOfflineShell: () => void (import.meta.env.PROD && registerOfflineShell()),

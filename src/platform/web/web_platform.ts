@@ -40,6 +40,11 @@ export interface WebPlatformOptions {
    * that holds the storage lock is the only one that sends.
    */
   soleOpener?: boolean;
+  /**
+   * Starts opening the secure store's database now, for a restore that reads it first thing
+   * (the default). A start that will show the sign-in form opens it on first use instead.
+   */
+  openSecureStoreEarly?: boolean;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatformServices {
@@ -47,19 +52,22 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const sqlite = new WebSqliteDatabaseFactory({
     deferWorker: options.deferStorageWorker ?? false,
     soleOpener: options.soleOpener ?? false,
-    // Evidence is first written later, maybe offline: its Worker's script is fetched now.
-    onWorkerStart: () => fileSystem.startWriter(),
+    onWorkerStart: () => {
+      // Evidence is first written later, maybe offline: its Worker's script is fetched now.
+      fileSystem.startWriter();
+      // Queued work must not be evicted when the device runs short of space; nothing is queued
+      // before the storage starts.
+      void storageEstimate.persist();
+    },
   });
+  const storageEstimate = new WebStorageEstimate();
   // Settle ownership at start-up so a second tab says so before anything needs a database.
   void sqlite.start();
-  const storageEstimate = new WebStorageEstimate();
-  // Queued evidence must not be evicted when the device runs short of space.
-  void storageEstimate.persist();
   const connectivity = new WebConnectivity();
   return {
     sqlite,
     // The session restore reads it first thing; opening it now overlaps the first frame.
-    secureStore: webSecureStoreFactory({ openEarly: true }),
+    secureStore: webSecureStoreFactory({ openEarly: options.openSecureStoreEarly ?? true }),
     preferences: new WebPreferencesStore(),
     fileSystem,
     fileExport: new WebFileExport(),
