@@ -7,7 +7,12 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify('0'),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'dev-backend/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     // The Android project's checks sync it first: they run under vitest.android.config.ts.
     exclude: [...configDefaults.exclude, 'scripts/**/*.android.test.ts'],
     environment: 'node',

@@ -10,6 +10,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { launchChromium } from '../e2e/support/chromium';
 import type { BenchResult } from './bench_result';
+import {
+  medianWork,
+  tracedLoad,
+  workDifferenceText,
+  type MainThreadWork,
+} from './main_thread_breakdown';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const baselineEntry = 'bench/first_load/index.html';
@@ -19,6 +25,8 @@ const cpuSlowdown = 4;
 export const initialJavaScriptBudgetKb = 170;
 const firstPaintBudgetMs = 150;
 const loadRatioTarget = 1.2;
+// Traced loads say where the main thread's time goes; tracing slows a load, so they are apart.
+const tracedRounds = 7;
 
 /** A network the loads run over; none means loopback as it is. */
 interface NetworkProfile {
@@ -196,6 +204,28 @@ async function pairedLoads(
   return { app, baseline };
 }
 
+/** Main-thread work of traced cold loads of each page, alternating, by kind of work. */
+async function tracedWork(
+  browser: Browser,
+  appUrl: string,
+  baselineUrl: string,
+): Promise<{ app: MainThreadWork; baseline: MainThreadWork }> {
+  const traced = { app: [] as MainThreadWork[], baseline: [] as MainThreadWork[] };
+  for (let i = 0; i < tracedRounds; i++) {
+    const order = i % 2 === 0 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const);
+    for (const side of order) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      try {
+        const page = await throttledPage(context, null);
+        traced[side].push(await tracedLoad(browser, page, side === 'app' ? appUrl : baselineUrl));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return { app: medianWork(traced.app), baseline: medianWork(traced.baseline) };
+}
+
 function loadResult(loads: PairedLoads, network: NetworkProfile | null): BenchResult {
   const { app, baseline } = loads;
   const appMs = median(app.map((load) => load.interactiveMs));
@@ -317,6 +347,7 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
     const appUrl = `${appBackend.url}/`;
     const baselineUrl = `${baselineBackend.url}/`;
     const loopback = await pairedLoads(browser, appUrl, baselineUrl, null);
+    const work = await tracedWork(browser, appUrl, baselineUrl);
     const slow = await pairedLoads(browser, appUrl, baselineUrl, slow4g);
     const paints = await pairedPaints(browser, appUrl, `${floorBackend.url}/`);
     const paintRatios = paints.app.map((paint, i) => paint / paints.floor[i]!);
@@ -339,8 +370,12 @@ export async function runFirstLoadBench(): Promise<BenchResult[]> {
       storageMs === null
         ? 'storage Worker not started'
         : `storage Worker asked for at ${storageMs.toFixed(0)} ms, ${storageMs > appMs ? 'after' : 'before'} the typed key`;
+    const loopbackResult = loadResult(loopback, null);
     return [
-      loadResult(loopback, null),
+      {
+        ...loopbackResult,
+        detail: `${loopbackResult.detail}; ${workDifferenceText(work.app, work.baseline)}`,
+      },
       loadResult(slow, slow4g),
       // Measured on loads the test driver leaves alone: waiting for the field and typing into it
       // puts the driver's own script and observers into the page before its first paint.
