@@ -10,6 +10,7 @@ import {
   openedDatabases,
   setStorageFault,
   StartupGate,
+  untilRestoreIsHeld,
 } from './pages_objects/startup_gate';
 
 describe('the start-up gate in Chromium', () => {
@@ -63,11 +64,20 @@ describe('the start-up gate in Chromium', () => {
     await page.waitForFunction((key) => localStorage.getItem(key) === null, sessionKeptHintKey);
     // A refused secure store would fail any start that reads it.
     await setStorageFault(page, 'fail');
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    const compositionRootRequested = () =>
+      requested.some((path) => path.includes('application_composition'));
     await page.reload();
     await new LoginPage(page).waitUntilShown();
     expect(await new StartupGate(page).failed.count()).toBe(0);
     // Nor is it opened while the form is first up: the start has nothing to read from it yet.
     expect(await openedDatabases(page)).not.toContain(secureStoreDatabaseName);
+    // The form came up from the entry alone: the composition root waits for the first key.
+    expect(requested.length).toBeGreaterThan(0);
+    expect(compositionRootRequested()).toBe(false);
+    await new LoginPage(page).identifier.press('c');
+    await expect.poll(compositionRootRequested).toBe(true);
     await page.context().close();
   });
 
@@ -108,6 +118,7 @@ describe('the start-up gate in Chromium', () => {
     await page.reload();
     const gate = new StartupGate(page);
     await gate.starting.waitFor();
+    await untilRestoreIsHeld(page);
     await advanceClock(page, 11_750);
     expect(await gate.delayed.count()).toBe(0);
     await advanceClock(page, 500);

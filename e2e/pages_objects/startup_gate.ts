@@ -21,6 +21,8 @@ export async function installStorageFaults(page: Page): Promise<void> {
       SubtleCrypto.prototype[name] = function (this: SubtleCrypto, ...args) {
         const result = operation.apply(this, args);
         if (fault() !== 'slow') return result;
+        const held = window as { __slowedStoreCalls?: number };
+        held.__slowedStoreCalls = (held.__slowedStoreCalls ?? 0) + 1;
         return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => result);
       } as typeof operation;
     }
@@ -58,6 +60,26 @@ export async function setStorageFault(page: Page, fault: StorageFault): Promise<
     if (value === 'none') window.sessionStorage.removeItem('e2e.storage-fault');
     else window.sessionStorage.setItem('e2e.storage-fault', value);
   }, fault);
+}
+
+/**
+ * Waits until the start's restore is held by the "slow" fault, then lets the page's own message
+ * tasks run (the clock may be paused; React renders and runs effects through them), so that the
+ * start-up gate has mounted and armed its watchdog before the test moves the clock on.
+ */
+export async function untilRestoreIsHeld(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => ((window as { __slowedStoreCalls?: number }).__slowedStoreCalls ?? 0) > 0,
+  );
+  await page.evaluate(async () => {
+    for (let turn = 0; turn < 10; turn++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
 }
 
 /** The start-up gate shown before the application. */

@@ -5,7 +5,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CenteredColumn } from '../widgets/common/centered_column';
 import { AppThemes } from './app_themes';
 import type { ErrorCodeReporter } from './error_hooks';
-import { startingProgressLabel, startingText } from './startup_splash';
+import {
+  startFailedReassurance,
+  startFailedText,
+  startingProgressLabel,
+  startingText,
+} from './startup_splash';
 
 /** One-shot timers as a value, so the watchdog runs in tests without waiting. */
 export interface GateTimers {
@@ -166,7 +171,7 @@ export function AppStartupGate({
   }
 
   const text = hasFailed
-    ? 'No se pudo iniciar la aplicación'
+    ? startFailedText
     : isTimedOut
       ? 'El inicio está tardando más de lo esperado'
       : startingText;
@@ -181,10 +186,7 @@ export function AppStartupGate({
         </Typography>
         {!waiting && (
           <>
-            <Typography color="text.secondary">
-              Tus entregas pendientes permanecen guardadas. No es necesario borrar los datos de la
-              aplicación.
-            </Typography>
+            <Typography color="text.secondary">{startFailedReassurance}</Typography>
             <Button variant="contained" data-testid="startup_retry" onClick={startStep}>
               {hasFailed ? 'Reintentar' : 'Seguir esperando'}
             </Button>

@@ -1,49 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { noPermisosAdmin } from './testing/render_app';
+import { signInShell } from './testing/render_app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
 import { VersionGateState } from '../providers/version_gate_state';
+import type { VersionCheckResult } from '../services/version/app_version_service';
 import {
-  evaluateVersionCheck,
-  type VersionCheckResult,
-} from '../services/version/app_version_service';
+  testManifestUrl,
+  versionCheckResultFor,
+} from '../services/version/testing/version_check_result';
 import { DeferredComposition } from './deferred_composition';
 import { SignInStart, type StartLocation } from './sign_in_start';
-import { FakeAuthState, FakePermissionState } from './testing/fake_shell_state';
 
 afterEach(cleanup);
 
-const manifestUrl = 'https://api.trasvento.co/downloads/latest.json';
-
-function forcedUpdate(): VersionCheckResult {
-  return evaluateVersionCheck({
-    installed: { versionName: '1.0.0', buildNumber: '1' },
-    manifestBody: JSON.stringify({
-      version: '1.0.0',
-      buildNumber: 1,
-      platform: 'android',
-      fileName: 'app-release.apk',
-      mobileApiContractVersion: 1,
-      forceUpdate: true,
-    }),
-    healthBody: JSON.stringify({ mobile_api_contract_version: 1 }),
-    manifestUrl,
-  });
-}
+const manifestUrl = testManifestUrl;
+const forcedUpdate = () => versionCheckResultFor({ forceUpdate: true });
 
 function startWith(options: { rootFails?: boolean; check?: () => Promise<VersionCheckResult> }) {
-  const auth = new FakeAuthState();
-  const permisos = new FakePermissionState();
-  permisos.byRole = { CONDUCTOR: ['home'] };
-  const shell = {
-    auth,
-    permisos,
-    openAppSettings: async () => false,
-    diagnosticsSnapshot: () => [],
-    probeReadiness: async () => ({ api: 'ok', sql: 'ok' }),
-    permisosAdmin: noPermisosAdmin,
-  };
+  const { auth, shell } = signInShell();
   const versionGate = new VersionGateState({
     checker: { manifestUrl, check: options.check ?? (() => new Promise(() => undefined)) },
     launcher: new RecordingUrlLauncher(),

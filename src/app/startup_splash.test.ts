@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../theme/app_theme';
 import { colorSchemeFor } from '../theme/color_schemes';
-import { withStartupSplash } from './startup_splash';
+import { showStartFailure, withStartupSplash } from './startup_splash';
 
 const page =
   '<html><head><title>x</title></head><body><div id="root"></div><script></script></body></html>';
@@ -34,5 +35,21 @@ describe('withStartupSplash', () => {
     ['no head', page.replace('</head>', '')],
   ])('refuses a page with %s', (_label, html) => {
     expect(() => withStartupSplash(html)).toThrow('index.html');
+  });
+});
+
+describe('showStartFailure', () => {
+  it('turns the splash into the failure view, whose "Reintentar" loads the page again', () => {
+    const document = new DOMParser().parseFromString(withStartupSplash(page), 'text/html');
+    let reloads = 0;
+    showStartFailure(document, () => reloads++);
+    const splash = document.getElementById('startup-splash')!;
+    expect(splash.querySelector('[role="progressbar"]')).toBeNull();
+    expect(splash.querySelector('[role="status"]')?.textContent).toBe(
+      'No se pudo iniciar la aplicación',
+    );
+    expect(splash.textContent).toContain('Tus entregas pendientes permanecen guardadas.');
+    splash.querySelector('button')!.click();
+    expect(reloads).toBe(1);
   });
 });

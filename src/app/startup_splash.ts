@@ -25,6 +25,33 @@ export function removeStartupSplash(doc: Pick<Document, 'getElementById'>): void
   doc.getElementById(startupSplashId)?.remove();
 }
 
+export const startFailedText = 'No se pudo iniciar la aplicación';
+export const startFailedReassurance =
+  'Tus entregas pendientes permanecen guardadas. No es necesario borrar los datos de la aplicación.';
+
+/**
+ * The splash turned into the start's failure view, for when the application's code itself could
+ * not be fetched (no React to draw the gate's own): what happened, that nothing is lost, and a
+ * "Reintentar" that loads the page again.
+ */
+export function showStartFailure(
+  doc: Pick<Document, 'getElementById' | 'createElement'>,
+  reload: () => void = () => window.location.reload(),
+): void {
+  const splash = doc.getElementById(startupSplashId);
+  if (!splash) return;
+  const status = doc.createElement('p');
+  status.setAttribute('role', 'status');
+  status.textContent = startFailedText;
+  const reassurance = doc.createElement('p');
+  reassurance.textContent = startFailedReassurance;
+  const retry = doc.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Reintentar';
+  retry.addEventListener('click', () => reload());
+  splash.replaceChildren(status, reassurance, retry);
+}
+
 /**
  * The splash's style: the gate's centred column, MUI's progress circle and h6 text. The body
  * starts in the colours the theme gives it, so the theme's 200 ms colour change (for a switch of

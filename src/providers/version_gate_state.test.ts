@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
+import type { VersionCheckResult } from '../services/version/app_version_service';
 import {
-  evaluateVersionCheck,
-  type VersionCheckResult,
-} from '../services/version/app_version_service';
+  testManifestUrl,
+  versionCheckResultFor,
+} from '../services/version/testing/version_check_result';
 import { downloadLinkRefusedCode } from '../services/version/version_gate_decision';
 import { VersionGateState } from './version_gate_state';
 
-const manifestUrl = 'https://api.trasvento.co/downloads/latest.json';
-
-function resultFor(manifest: Record<string, unknown>, backendContract = 1): VersionCheckResult {
-  return evaluateVersionCheck({
-    installed: { versionName: '1.0.0', buildNumber: '1' },
-    manifestBody: JSON.stringify({
-      version: '1.0.0',
-      buildNumber: 1,
-      platform: 'android',
-      fileName: 'app-release.apk',
-      mobileApiContractVersion: 1,
-      ...manifest,
-    }),
-    healthBody: JSON.stringify({ mobile_api_contract_version: backendContract }),
-    manifestUrl,
-  });
-}
+const manifestUrl = testManifestUrl;
+const resultFor = versionCheckResultFor;
 
 const newer = () => resultFor({ version: '1.1.0' });
 

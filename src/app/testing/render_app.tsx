@@ -6,6 +6,7 @@ import type { RouteMeta } from '../../routes/route_registry';
 import {
   AppScopeProvider,
   type AppScope,
+  type ShellScope,
   type ShellTrackingState,
   type StopOfflineSync,
   type StopRecords,
@@ -63,6 +64,26 @@ export const noPermisosAdmin: AppScope['permisosAdmin'] = {
   getPermisosPorRol: () => Promise.reject(new Error('no permissions editor in this test')),
   savePermisos: () => Promise.reject(new Error('no permissions editor in this test')),
 };
+
+/** The shell of a sign-in test: fake authentication, and a driver's role granting home. */
+export function signInShell(): {
+  auth: FakeAuthState;
+  permisos: FakePermissionState;
+  shell: ShellScope;
+} {
+  const auth = new FakeAuthState();
+  const permisos = new FakePermissionState();
+  permisos.byRole = { CONDUCTOR: ['home'] };
+  const shell: ShellScope = {
+    auth,
+    permisos,
+    openAppSettings: async () => false,
+    diagnosticsSnapshot: () => [],
+    probeReadiness: async () => ({ api: 'ok', sql: 'ok' }),
+    permisosAdmin: noPermisosAdmin,
+  };
+  return { auth, permisos, shell };
+}
 
 /** A stop source for views that never open a stop. */
 const noStopRecords: StopRecords = {
