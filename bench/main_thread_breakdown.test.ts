@@ -32,7 +32,7 @@ describe('the main thread breakdown of a traced load', () => {
       'script run': 15,
       'script compile': 5,
       'style and layout': 4,
-      other: 6,
+      untraced: 6,
     });
   });
 

@@ -42,13 +42,14 @@ const kinds: ReadonlyArray<readonly [string, RegExp]> = [
 
 /** The kind an event's name says, else the kind of the work it is part of. */
 function kindOf(name: string, parentKind: string | undefined): string {
-  return kinds.find(([, pattern]) => pattern.test(name))?.[0] ?? parentKind ?? 'other';
+  return kinds.find(([, pattern]) => pattern.test(name))?.[0] ?? parentKind ?? 'untraced';
 }
 
 /**
  * Self time by kind of work on the page's main thread from navigation start to the mark named
  * `until`: each event's own time, without the events nested in it. An event of no known kind
- * counts as part of the one it is nested in ("other" at the top: the task loop's own time).
+ * counts as part of the one it is nested in ("untraced" at the top: the task loop's own time and
+ * work the trace names no kind for).
  */
 export function mainThreadWork(events: readonly TraceEvent[], until: string): MainThreadWork {
   const mark = events.find((event) => event.name === until);

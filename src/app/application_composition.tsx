@@ -73,7 +73,8 @@ async function startApplication(
 
   const reporter = new SafeErrorReporter({ api });
   const report = (code: string): Promise<void> => reporter.report(code);
-  installAsyncErrorHook(window, report);
+  // A form drawn first installed the hook already; it hands its codes to this reporter.
+  if (!formOnScreen) installAsyncErrorHook(window, report);
 
   const auth = new AuthProvider({ api, sessionStorage: session });
   const permisosService = new PermisosService({ api });
@@ -216,14 +217,22 @@ async function startApplication(
   };
 
   if (formOnScreen) {
-    await restoreSession();
-    onReady();
+    // The restore of a start that found no session from its hint; a failed one is run again by
+    // the next ask, over the same objects, as the start-up gate's "Reintentar" would.
+    let restored: Promise<void> | null = null;
+    const restoreOnce = (): Promise<void> =>
+      (restored ??= restoreSession().then(onReady, (error: unknown) => {
+        restored = null;
+        void report('MOBILE_STARTUP_ERROR');
+        throw error;
+      }));
     return {
       shell,
       application,
       storage: shellPlatform.storage,
       openElsewhereMessage: appOpenElsewhereMessage,
       report,
+      restore: restoreOnce,
     };
   }
 

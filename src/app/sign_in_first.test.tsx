@@ -11,7 +11,7 @@ import {
 import type { InputEventTarget } from './after_first_input';
 import { DeferredComposition } from './deferred_composition';
 import { pendingShellScope } from './pending_shell_scope';
-import { SignInFirst, type ComposedSignIn } from './sign_in_first';
+import { composedBehindForm, SignInFirst, type ComposedSignIn } from './sign_in_first';
 import type { StorageOwnership } from './storage_ownership_gate';
 import { signInShell } from './testing/render_app';
 
@@ -29,12 +29,15 @@ interface StartOptions {
   check?: () => Promise<VersionCheckResult>;
   /** Fails the first build of the composition (its code could not be fetched). */
   firstBuildFails?: boolean;
+  /** Fails the first restore of the (absent) session. */
+  firstRestoreFails?: boolean;
   storage?: StorageOwnership;
 }
 
 function startFormFirst(options: StartOptions = {}) {
   const { auth, shell } = signInShell();
   let builds = 0;
+  let restores = 0;
   let release: () => void = () => undefined;
   let held: Promise<void> | null = null;
   const composed: ComposedSignIn = {
@@ -43,8 +46,12 @@ function startFormFirst(options: StartOptions = {}) {
     storage: options.storage ?? storageOwnedBy('owner'),
     openElsewhereMessage: 'La aplicación ya está abierta en otra pestaña.',
     report: () => undefined,
+    restore: async () => {
+      restores++;
+      if (options.firstRestoreFails && restores === 1) throw new Error('storage refused');
+    },
   };
-  const composition = new DeferredComposition<ComposedSignIn>(async () => {
+  const composition = composedBehindForm(async () => {
     builds++;
     if (held) await held;
     if (options.firstBuildFails && builds === 1) throw new Error('chunk not fetched');
@@ -74,6 +81,7 @@ function startFormFirst(options: StartOptions = {}) {
   return {
     auth,
     builds: () => builds,
+    restores: () => restores,
     failures,
     /** Holds the composition's build until `release` is called. */
     hold: () => {
@@ -134,6 +142,23 @@ describe('the sign-in form drawn before the rest of the application', () => {
     await submit(password);
     expect(await screen.findByText('Raíz de la aplicación')).toBeTruthy();
     expect(start.builds()).toBe(2);
+  });
+
+  it('runs a failed restore again at the next sign-in, over the same composition', async () => {
+    const start = startFormFirst({ firstRestoreFails: true });
+    const password = await typeCredentials();
+    await submit(password);
+    expect(
+      await screen.findByText(
+        'Ocurrió un problema inesperado. Inténtalo nuevamente en unos minutos.',
+      ),
+    ).toBeTruthy();
+    await submit(password);
+    expect(await screen.findByText('Raíz de la aplicación')).toBeTruthy();
+    expect({ builds: start.builds(), restores: start.restores() }).toEqual({
+      builds: 1,
+      restores: 2,
+    });
   });
 
   it('opens the root for a session the rest finds in storage after the start', async () => {

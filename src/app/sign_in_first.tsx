@@ -24,6 +24,8 @@ export interface ComposedSignIn {
   readonly storage: StorageOwnership;
   readonly openElsewhereMessage: string;
   readonly report: (code: string) => unknown;
+  /** Restores the (absent) session and starts what follows the first screen; again after a failure. */
+  readonly restore: () => Promise<void>;
 }
 
 export interface SignInFirstOptions {
@@ -59,6 +61,21 @@ class EarlyReports {
 }
 
 /**
+ * The composition under a form on screen, restored: built once (a build whose code could not be
+ * fetched is tried again), its restore run again on the next ask after a failure.
+ */
+export function composedBehindForm(
+  build: () => Promise<ComposedSignIn>,
+): DeferredComposition<ComposedSignIn> {
+  const built = new DeferredComposition(build);
+  return new DeferredComposition(async () => {
+    const composed = await built.load();
+    await composed.restore();
+    return composed;
+  });
+}
+
+/**
  * A web start without a kept session: the sign-in form under the version gate is drawn by this
  * small part of the application alone. The rest (storage, session, API, field work, router) is
  * fetched and built once the form's first key or touch has been handled, or after a pause, or at
@@ -74,7 +91,7 @@ export function startWithSignInForm(options: SignInFirstOptions): void {
     reports.report,
   );
   void versionGate.start();
-  const composition = new DeferredComposition(async () => {
+  const composition = composedBehindForm(async () => {
     const composed = await options.compose(versionGate);
     reports.sendWith(composed.report);
     return composed;
