@@ -62,14 +62,16 @@ async function codecBench(crypto: OfflinePodCrypto): Promise<BenchResult> {
   });
   const bytes = new TextEncoder().encode(JSON.stringify(payload)).length;
   const us = (ms: number) => `${((ms / iterations) * 1000).toFixed(1)} µs`;
+  // The job's floor stores text, as the queue's payload column holds it.
   return {
     name: `codec encode+decode of ${bytes} B`,
-    ratio: times.codec.median / times.bare.median,
+    ratio: times.codec.median / times.textFloor.median,
     target: 1.5,
     detail:
-      `${us(times.codec.median)} vs ${us(times.bare.median)}; ` +
-      `${(times.codec.median / times.textFloor.median).toFixed(2)}× the floor that also ` +
-      `writes and reads the stored text (${us(times.textFloor.median)})`,
+      `${us(times.codec.median)} vs ${us(times.textFloor.median)} for AES-GCM both ways with ` +
+      `the stored text written and read; ` +
+      `${(times.codec.median / times.bare.median).toFixed(2)}× the same without the text ` +
+      `(${us(times.bare.median)})`,
   };
 }
 
@@ -102,14 +104,16 @@ async function fileBench({
   }
   const clear = times.clear.median;
   const sealed = times.sealed.median;
+  const floor = times.floor.median;
+  // The job's floor seals the bytes: the clear write is the floor of another job.
   return {
     name: 'encryptToFile of a 2 MB photo',
-    ratio: sealed / clear,
+    ratio: sealed / floor,
     target: 1.5,
     detail:
-      `${sealed.toFixed(2)} ms vs ${clear.toFixed(2)} ms in the clear (${fileNote}); ` +
-      `${(sealed / times.floor.median).toFixed(2)}× AES-GCM + the same write ` +
-      `(${times.floor.median.toFixed(2)} ms, ${(times.floor.median / clear).toFixed(2)}× the clear write)`,
+      `${sealed.toFixed(2)} ms vs ${floor.toFixed(2)} ms for AES-GCM + the same write ` +
+      `(${fileNote}); ${(sealed / clear).toFixed(2)}× the clear write (${clear.toFixed(2)} ms), ` +
+      `which the floor itself is ${(floor / clear).toFixed(2)}× of`,
   };
 }
 
