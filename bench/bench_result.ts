@@ -32,7 +32,8 @@ export async function compareMedians(
   return { baseline: median(times.baseline), measured: median(times.measured) };
 }
 
-function median(values: number[]): number {
+/** The middle value (the upper of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }

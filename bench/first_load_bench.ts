@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { launchChromium } from '../e2e/support/chromium';
-import type { BenchResult } from './bench_result';
+import { median, type BenchResult } from './bench_result';
 import {
   medianWork,
   tracedLoad,
@@ -293,11 +293,6 @@ async function pairedPaints(
     for (const url of order) (url === appUrl ? app : floor).push(await coldPaint(browser, url));
   }
   return { app, floor };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function gzipKb(folder: string, paths: readonly string[]): number {

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { median } from './bench_result';
 
 /** What the page's main thread spent its time on, by kind of work, in milliseconds. */
 export type MainThreadWork = Map<string, number>;
@@ -113,8 +114,6 @@ export async function tracedLoad(
 /** The median of each kind over several loads. */
 export function medianWork(loads: readonly MainThreadWork[]): MainThreadWork {
   const names = new Set(loads.flatMap((load) => [...load.keys()]));
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return new Map(
     [...names].map((name) => [name, median(loads.map((load) => load.get(name) ?? 0))]),
   );
