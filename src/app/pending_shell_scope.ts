@@ -10,24 +10,30 @@ import type {
 export type ShellScopeLoader = () => Promise<ShellScope>;
 
 /**
- * Stands for the real authentication state until it is loaded, then follows it: the sign-in form
- * can be drawn and typed into before the code behind it has been fetched, and a sign-in started
- * meanwhile waits for that code instead of failing.
+ * A state that stands for `Real` until it is loaded, then follows it: it tells its listeners of
+ * every change of the real one.
  */
-class PendingAuthState extends ChangeNotifier implements ShellAuthState {
-  private _real: ShellAuthState | null = null;
+abstract class PendingState<Real extends ChangeNotifier> extends ChangeNotifier {
+  protected _real: Real | null = null;
 
-  constructor(private readonly _load: () => Promise<ShellAuthState>) {
+  constructor(protected readonly _load: () => Promise<Real>) {
     super();
   }
 
-  follow(real: ShellAuthState): void {
+  follow(real: Real): void {
     if (this._real) return;
     this._real = real;
     real.addListener(() => this.notifyListeners());
     this.notifyListeners();
   }
+}
 
+/**
+ * Stands for the real authentication state until it is loaded, then follows it: the sign-in form
+ * can be drawn and typed into before the code behind it has been fetched, and a sign-in started
+ * meanwhile waits for that code instead of failing.
+ */
+class PendingAuthState extends PendingState<ShellAuthState> implements ShellAuthState {
   get initialized(): boolean {
     return this._real?.initialized ?? false;
   }
@@ -64,20 +70,10 @@ class PendingAuthState extends ChangeNotifier implements ShellAuthState {
 }
 
 /** Stands for the real permissions until they are loaded, then follows them. */
-class PendingPermissionState extends ChangeNotifier implements ShellPermissionState {
-  private _real: ShellPermissionState | null = null;
-
-  constructor(private readonly _load: () => Promise<ShellPermissionState>) {
-    super();
-  }
-
-  follow(real: ShellPermissionState): void {
-    if (this._real) return;
-    this._real = real;
-    real.addListener(() => this.notifyListeners());
-    this.notifyListeners();
-  }
-
+class PendingPermissionState
+  extends PendingState<ShellPermissionState>
+  implements ShellPermissionState
+{
   get loaded(): boolean {
     return this._real?.loaded ?? false;
   }
