@@ -130,8 +130,19 @@ describe('the sign-in form drawn before the rest of the application', () => {
     expect(screen.queryByLabelText('Usuario o correo')).toBeNull();
   });
 
-  it('says when the rest could not be fetched, and the next sign-in tries again', async () => {
-    const start = startFormFirst({ firstBuildFails: true });
+  it.each([
+    {
+      what: 'the rest could not be fetched: the next sign-in fetches it again',
+      failure: { firstBuildFails: true },
+      runs: { builds: 2, restores: 1 },
+    },
+    {
+      what: 'the restore failed: the next sign-in runs it again over the same composition',
+      failure: { firstRestoreFails: true },
+      runs: { builds: 1, restores: 2 },
+    },
+  ])('says so when $what', async ({ failure, runs }) => {
+    const start = startFormFirst(failure);
     const password = await typeCredentials();
     await submit(password);
     expect(
@@ -141,24 +152,7 @@ describe('the sign-in form drawn before the rest of the application', () => {
     ).toBeTruthy();
     await submit(password);
     expect(await screen.findByText('Raíz de la aplicación')).toBeTruthy();
-    expect(start.builds()).toBe(2);
-  });
-
-  it('runs a failed restore again at the next sign-in, over the same composition', async () => {
-    const start = startFormFirst({ firstRestoreFails: true });
-    const password = await typeCredentials();
-    await submit(password);
-    expect(
-      await screen.findByText(
-        'Ocurrió un problema inesperado. Inténtalo nuevamente en unos minutos.',
-      ),
-    ).toBeTruthy();
-    await submit(password);
-    expect(await screen.findByText('Raíz de la aplicación')).toBeTruthy();
-    expect({ builds: start.builds(), restores: start.restores() }).toEqual({
-      builds: 1,
-      restores: 2,
-    });
+    expect({ builds: start.builds(), restores: start.restores() }).toEqual(runs);
   });
 
   it('opens the root for a session the rest finds in storage after the start', async () => {
