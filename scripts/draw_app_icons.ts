@@ -1,13 +1,18 @@
 // Draws the installable app's icons (public/icons/) from the operator's logo mark, the two
-// shapes of the word mark in src/widgets/shell/brand_logo.tsx, with Chromium. Run again after a change
-// of the logo: npx tsx scripts/draw_app_icons.ts
-import { writeFileSync } from 'node:fs';
+// shapes of the word mark in src/widgets/shell/brand_logo.tsx, and the page's favicon from
+// public/favicon.svg, with Chromium. Run again after a change of the logo:
+// npx tsx scripts/draw_app_icons.ts
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/chromium';
 
 const primary = '#1E4682';
 const accent = '#2E7D32';
 const iconsFolder = fileURLToPath(new URL('../public/icons/', import.meta.url));
+const faviconSvg = fileURLToPath(new URL('../public/favicon.svg', import.meta.url));
+// A raster favicon: Chrome builds an SVG one into a document of its own on the page's main
+// thread (about 13 ms at a phone's speed, right when the sign-in form is first usable).
+const faviconSize = 64;
 
 /**
  * The mark on a white tile. `markShare` is the part of the side the mark spans: a maskable icon
@@ -45,6 +50,14 @@ try {
     writeFileSync(`${iconsFolder}${icon.file}`, png);
     if (icon.file === 'icon-512.png') writeFileSync(`${iconsFolder}icon.svg`, `${svg}\n`);
   }
+  const favicon = readFileSync(faviconSvg, 'utf8').replace(
+    '<svg ',
+    `<svg width="${faviconSize}" height="${faviconSize}" `,
+  );
+  await page.setViewportSize({ width: faviconSize, height: faviconSize });
+  await page.setContent(`<body style="margin:0">${favicon}</body>`);
+  const png = await page.locator('svg').screenshot({ omitBackground: true });
+  writeFileSync(`${iconsFolder}favicon-${faviconSize}.png`, png);
 } finally {
   await browser.close();
 }
