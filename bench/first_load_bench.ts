@@ -19,8 +19,9 @@ import {
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const baselineEntry = 'bench/first_load/index.html';
-// This machine is shared: 21 pairs keep the median from following one slow moment.
-const rounds = 21;
+// This machine is shared: the median of 21 pairs of one build moved by ±5 % from one run to the
+// next; 31 narrow that, and keep it from following one slow moment.
+const rounds = 31;
 const cpuSlowdown = 4;
 export const initialJavaScriptBudgetKb = 170;
 const firstPaintBudgetMs = 150;
