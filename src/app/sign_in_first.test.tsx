@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
-import { VersionGateState } from '../providers/version_gate_state';
 import type { VersionCheckResult } from '../services/version/app_version_service';
-import {
-  testManifestUrl,
-  versionCheckResultFor,
-} from '../services/version/testing/version_check_result';
+import { versionCheckResultFor } from '../services/version/testing/version_check_result';
 import type { InputEventTarget } from './after_first_input';
 import { DeferredComposition } from './deferred_composition';
 import { pendingShellScope } from './pending_shell_scope';
 import { composedBehindForm, SignInFirst, type ComposedSignIn } from './sign_in_first';
 import type { StorageOwnership } from './storage_ownership_gate';
-import { signInShell } from './testing/render_app';
+import { signInShell, signInVersionGate } from './testing/render_app';
 
 afterEach(cleanup);
 
-const manifestUrl = testManifestUrl;
 const forcedUpdate = () => versionCheckResultFor({ forceUpdate: true });
 
 /** A storage owner whose state the test sets. */
@@ -58,11 +52,7 @@ function startFormFirst(options: StartOptions = {}) {
     return composed;
   });
   const pending = pendingShellScope(async () => (await composition.load()).shell);
-  const versionGate = new VersionGateState({
-    checker: { manifestUrl, check: options.check ?? (() => new Promise(() => undefined)) },
-    launcher: new RecordingUrlLauncher(),
-    report: () => undefined,
-  });
+  const versionGate = signInVersionGate(options.check);
   void versionGate.start();
   const failures: string[] = [];
   render(

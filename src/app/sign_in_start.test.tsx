@@ -1,29 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { signInShell } from './testing/render_app';
+import { signInShell, signInVersionGate } from './testing/render_app';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingUrlLauncher } from '../platform/testing/recording_url_launcher';
-import { VersionGateState } from '../providers/version_gate_state';
 import type { VersionCheckResult } from '../services/version/app_version_service';
-import {
-  testManifestUrl,
-  versionCheckResultFor,
-} from '../services/version/testing/version_check_result';
+import { versionCheckResultFor } from '../services/version/testing/version_check_result';
 import { DeferredComposition } from './deferred_composition';
 import { SignInStart, type StartLocation } from './sign_in_start';
 
 afterEach(cleanup);
 
-const manifestUrl = testManifestUrl;
 const forcedUpdate = () => versionCheckResultFor({ forceUpdate: true });
 
 function startWith(options: { rootFails?: boolean; check?: () => Promise<VersionCheckResult> }) {
   const { auth, shell } = signInShell();
-  const versionGate = new VersionGateState({
-    checker: { manifestUrl, check: options.check ?? (() => new Promise(() => undefined)) },
-    launcher: new RecordingUrlLauncher(),
-    report: () => undefined,
-  });
+  const versionGate = signInVersionGate(options.check);
   let rootBuilds = 0;
   const application = new DeferredComposition(async () => {
     rootBuilds++;

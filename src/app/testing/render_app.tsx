@@ -28,6 +28,9 @@ import { RouteProvider } from '../../providers/route_provider';
 import { FakeRouteActions } from '../../providers/testing/fake_route_actions';
 import { MemoryRouteCache } from '../../providers/testing/memory_route_cache';
 import { RouteNavigationHandOff } from '../../services/routes/route_navigation_service';
+import { VersionGateState } from '../../providers/version_gate_state';
+import type { VersionCheckResult } from '../../services/version/app_version_service';
+import { testManifestUrl } from '../../services/version/testing/version_check_result';
 import { FakeAuthState, FakePermissionState } from './fake_shell_state';
 
 export interface RenderedApp {
@@ -64,6 +67,17 @@ export const noPermisosAdmin: AppScope['permisosAdmin'] = {
   getPermisosPorRol: () => Promise.reject(new Error('no permissions editor in this test')),
   savePermisos: () => Promise.reject(new Error('no permissions editor in this test')),
 };
+
+/** The version gate of a sign-in test; by default its check never answers. */
+export function signInVersionGate(
+  check: () => Promise<VersionCheckResult> = () => new Promise(() => undefined),
+): VersionGateState {
+  return new VersionGateState({
+    checker: { manifestUrl: testManifestUrl, check },
+    launcher: new RecordingUrlLauncher(),
+    report: () => undefined,
+  });
+}
 
 /** The shell of a sign-in test: fake authentication, and a driver's role granting home. */
 export function signInShell(): {
