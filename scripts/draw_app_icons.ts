@@ -4,6 +4,7 @@
 // npx tsx scripts/draw_app_icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 
 const primary = '#1E4682';
@@ -39,25 +40,26 @@ const icons = [
   { file: 'icon-maskable-512.png', size: 512, markShare: 0.56, cornerShare: 0 },
 ];
 
+/** `svg`, drawn at `size` × `size` with a transparent background, as a PNG file. */
+async function drawPng(page: Page, svg: string, size: number, file: string): Promise<void> {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<body style="margin:0">${svg}</body>`);
+  writeFileSync(file, await page.locator('svg').screenshot({ omitBackground: true }));
+}
+
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const icon of icons) {
     const svg = iconSvg(icon.size, icon.markShare, icon.cornerShare);
-    await page.setViewportSize({ width: icon.size, height: icon.size });
-    await page.setContent(`<body style="margin:0">${svg}</body>`);
-    const png = await page.locator('svg').screenshot({ omitBackground: true });
-    writeFileSync(`${iconsFolder}${icon.file}`, png);
+    await drawPng(page, svg, icon.size, `${iconsFolder}${icon.file}`);
     if (icon.file === 'icon-512.png') writeFileSync(`${iconsFolder}icon.svg`, `${svg}\n`);
   }
   const favicon = readFileSync(faviconSvg, 'utf8').replace(
     '<svg ',
     `<svg width="${faviconSize}" height="${faviconSize}" `,
   );
-  await page.setViewportSize({ width: faviconSize, height: faviconSize });
-  await page.setContent(`<body style="margin:0">${favicon}</body>`);
-  const png = await page.locator('svg').screenshot({ omitBackground: true });
-  writeFileSync(`${iconsFolder}favicon-${faviconSize}.png`, png);
+  await drawPng(page, favicon, faviconSize, `${iconsFolder}favicon-${faviconSize}.png`);
 } finally {
   await browser.close();
 }
